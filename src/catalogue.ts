@@ -1,0 +1,197 @@
+/**
+ * The catalogue document: one JSON object with the issue list `dergi` and the masthead `kunye`.
+ * Everything shown, every image address and every stored file name is formed from it here.
+ */
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/** The decoded top level of a catalogue document. */
+export type Catalogue = JsonObject;
+
+/**
+ * One issue. Keys as the catalogue gives them; any may be missing or of another type, so every reader
+ * goes through the helpers below. `fold` is the download progress, written in memory only.
+ */
+export type IssueRecord = JsonObject;
+
+/** One masthead row: [label, value, ...ignored]. Rows of other shapes are drawn as far as they go. */
+export type MastheadRow = JsonValue;
+
+export const CACHE_FILE_NAME = "dergidata.json";
+export const CATALOGUE_PATH = "/yonetim/islem_qor.asp?op=qorjson";
+
+/** A value's text form: a string unchanged, a number in decimal, absent or null as "null". */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return "null";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
+}
+
+/** A text shown on screen: like the text form, but an absent value shows as nothing. */
+export function displayText(value: JsonValue | undefined): string {
+  return value === undefined || value === null ? "" : textForm(value);
+}
+
+export function coverUrl(issue: IssueRecord): string {
+  return textForm(issue.kimgurl) + textForm(issue.kapak);
+}
+
+export function pageUrl(issue: IssueRecord, pageName: string): string {
+  return textForm(issue.simgurl) + pageName;
+}
+
+/** The path of a stored page, as the device names it: documents directory, "/", page name. */
+export function storedPagePath(documentsPath: string, pageName: string): string {
+  return `${documentsPath}/${pageName}`;
+}
+
+export function cacheFilePath(documentsPath: string): string {
+  return `${documentsPath}/${CACHE_FILE_NAME}`;
+}
+
+/** The issue's page names, or null when `sayfa` is not a list (such an issue has no pages to read or store). */
+export function pageNames(issue: IssueRecord): string[] | null {
+  const sayfa = issue.sayfa;
+  if (!Array.isArray(sayfa)) return null;
+  return sayfa.map((entry) => textForm(entry));
+}
+
+/** The issue number as the register compares it. */
+export function issueNumber(issue: IssueRecord): string {
+  return textForm(issue.sayi);
+}
+
+/** Download progress; anything but a finite number counts as idle. */
+export function progressOf(issue: IssueRecord): number {
+  const fold = issue.fold;
+  return typeof fold === "number" && Number.isFinite(fold) ? fold : 0;
+}
+
+/**
+ * A page name is a plain file name inside the data directory, never a path, and never the cache file.
+ * The empty name is allowed here: it is skipped by download and removal.
+ */
+export function isUsablePageName(name: string): boolean {
+  if (name === "." || name === ".." || name === CACHE_FILE_NAME) return false;
+  return !/[/\\\0]/.test(name);
+}
+
+/** Only http and https images are fetched; anything else (javascript:, data:, file:, relative) is not. */
+export function isFetchableUrl(url: string): boolean {
+  return /^https?:\/\/[^/?#\s]/i.test(url);
+}
+
+/** The top level of a JSON text when it is an object; null otherwise (or when it is no JSON). */
+export function parseCatalogue(text: string): Catalogue | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isJsonObject(value) ? value : null;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// ---- Character sets -------------------------------------------------------------------------------
+
+const UTF8_NAMES = new Set([
+  "utf-8",
+  "utf8",
+  "unicode-1-1-utf-8",
+  "csutf8",
+  "unicode11utf8",
+  "unicode20utf8",
+  "x-unicode20utf8",
+]);
+const LATIN1_NAMES = new Set([
+  "iso-8859-1",
+  "iso8859-1",
+  "iso_8859-1",
+  "iso_8859-1:1987",
+  "iso-ir-100",
+  "latin1",
+  "l1",
+  "ibm819",
+  "cp819",
+  "csisolatin1",
+  "iso88591",
+]);
+const ASCII_NAMES = new Set([
+  "us-ascii",
+  "ascii",
+  "us",
+  "iso646-us",
+  "iso_646.irv:1991",
+  "ansi_x3.4-1968",
+  "ansi_x3.4-1986",
+  "iso-ir-6",
+  "ibm367",
+  "cp367",
+  "csascii",
+  "646",
+]);
+
+export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
+
+/** The character set a Content-Type names, when it is one the app knows. */
+export function charsetOf(contentType: string | undefined): Charset | null {
+  if (!contentType) return null;
+  for (const param of contentType.split(";").slice(1)) {
+    const eq = param.indexOf("=");
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    const name = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+    if (UTF8_NAMES.has(name)) return "utf-8";
+    if (LATIN1_NAMES.has(name)) return "iso-8859-1";
+    if (ASCII_NAMES.has(name)) return "us-ascii";
+    return null;
+  }
+  return null;
+}
+
+/** Strict UTF-8; null when the bytes are not valid UTF-8. */
+export function decodeUtf8(bytes: Uint8Array): string | null {
+  try {
+    return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** ISO-8859-1: each byte is the code point of the same value (not windows-1252). */
+export function decodeLatin1(bytes: Uint8Array): string {
+  let out = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return out;
+}
+
+function hasUtf8Bom(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+}
+
+/**
+ * The body of a catalogue response as text, or null when its bytes are not valid in the charset it names.
+ * A named charset is honoured; without one the body is UTF-8 when it is valid UTF-8 and ISO-8859-1 only
+ * otherwise. A leading UTF-8 byte-order mark marks the body as UTF-8 and is dropped.
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string | null {
+  if (hasUtf8Bom(bytes)) return decodeUtf8(bytes.subarray(3));
+  const charset = charsetOf(contentType);
+  if (charset === "utf-8") return decodeUtf8(bytes);
+  if (charset === "iso-8859-1") return decodeLatin1(bytes);
+  if (charset === "us-ascii") return bytes.every((b) => b < 0x80) ? decodeLatin1(bytes) : null;
+  return decodeUtf8(bytes) ?? decodeLatin1(bytes);
+}

@@ -1,0 +1,88 @@
+import {
+  CACHE_FILE_NAME,
+  CATALOGUE_PATH,
+  type Catalogue,
+  decodeBody,
+  decodeUtf8,
+  parseCatalogue,
+} from "./catalogue";
+import { platform } from "./platform";
+
+/** Where a new cache copy is written before it replaces the old one; no page name can contain "/". */
+const CACHE_TEMP_NAME = `.partial/${CACHE_FILE_NAME}`;
+
+/** The catalogue server's origin: a build setting, the page's own origin when unset. */
+export function catalogueOrigin(): string {
+  const configured = import.meta.env.VITE_CATALOGUE_ORIGIN;
+  if (typeof configured === "string" && configured !== "") return configured.replace(/\/+$/, "");
+  return typeof location === "undefined" ? "" : location.origin;
+}
+
+export function catalogueUrl(): string {
+  return catalogueOrigin() + CATALOGUE_PATH;
+}
+
+class CatalogueError extends Error {}
+
+async function readCache(): Promise<Catalogue> {
+  const { files, log } = platform();
+  log.log("Loading from cache");
+  const bytes = new Uint8Array(await (await files.read(CACHE_FILE_NAME)).arrayBuffer());
+  const text = decodeUtf8(bytes);
+  if (text === null) throw new CatalogueError("cache file is not valid UTF-8");
+  const doc = parseCatalogue(text);
+  if (!doc) throw new CatalogueError("cache file holds no catalogue object");
+  return doc;
+}
+
+/** Replaces the cache file whole: a failed write leaves the previous copy as it was. */
+async function writeCache(text: string): Promise<void> {
+  const { files } = platform();
+  await files.write(CACHE_TEMP_NAME, text);
+  await files.rename(CACHE_TEMP_NAME, CACHE_FILE_NAME);
+}
+
+/**
+ * The catalogue loader. Each call asks the connectivity probe; online it fetches the document, stores it
+ * in the cache file and returns it; offline, or when the server gives no document, it reads the cache.
+ * Completes with nothing when there is neither a document nor a cache file.
+ */
+export const DergiServis = {
+  async getAppDergi(): Promise<Catalogue | null> {
+    const { documents, connectivity, files, http, log } = platform();
+    await documents.path();
+    const connection = await connectivity.check();
+
+    if (connection === "none") {
+      if (await files.exists(CACHE_FILE_NAME)) return readCache();
+      log.log("Cache dosyası bulunamadı");
+      return null;
+    }
+
+    log.log("Loading from API");
+    let failure: unknown = null;
+    try {
+      const res = await http.get(catalogueUrl());
+      if (res.status === 200) {
+        const bytes = new Uint8Array(await res.body.arrayBuffer());
+        const text = decodeBody(bytes, res.headers["content-type"]);
+        if (text === null) throw new CatalogueError("catalogue body is not valid in its character set");
+        log.log(text);
+        const doc = parseCatalogue(text);
+        if (!doc) throw new CatalogueError("catalogue body is not a JSON object");
+        await writeCache(text);
+        log.log("Upgrade data");
+        return doc;
+      }
+      log.log("veri gelmedi");
+      log.log(res.reason ?? "null");
+    } catch (error) {
+      failure = error;
+    }
+
+    // The server gave no document: the last good copy is better than nothing.
+    if (await files.exists(CACHE_FILE_NAME)) return readCache();
+    if (failure !== null) throw failure;
+    return null;
+  },
+};

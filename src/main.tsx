@@ -1,0 +1,36 @@
+import { useRef } from "react";
+import { createRoot } from "react-dom/client";
+import { DergiServis } from "./dergi_servis";
+import { platform, setPlatform } from "./platform";
+import { capacitorPlatform } from "./platform/capacitor";
+import { detach } from "./report";
+import { SplashScreen } from "./splash_screen";
+import { useCurrentScreen } from "./ui/navigator";
+import "./styles/app.css";
+
+/** The root: app-wide settings, the orientation request, one catalogue request nobody reads, the first screen. */
+export function MyApp() {
+  const configured = useRef(false);
+  if (!configured.current) {
+    configured.current = true;
+    // The result is ignored: a browser refuses the lock, and portrait is fixed in the manifest too.
+    platform()
+      .orientation.lockPortrait()
+      .catch(() => {});
+    // Its only lasting effect is a fresh cache file.
+    detach(DergiServis.getAppDergi());
+    document.title = "Solvena";
+    document.documentElement.lang = "en-US";
+    document.documentElement.dir = "ltr";
+  }
+  return useCurrentScreen(() => <SplashScreen />);
+}
+
+export function main(): void {
+  setPlatform(capacitorPlatform());
+  const host = document.getElementById("root");
+  if (!host) throw new Error("no #root element");
+  createRoot(host).render(<MyApp />);
+}
+
+main();

@@ -1,0 +1,206 @@
+import type {
+  BackAction,
+  ConnectionType,
+  Connectivity,
+  DebugLog,
+  DocumentsDirectory,
+  Files,
+  Haptics,
+  Http,
+  HttpGetOptions,
+  HttpResponse,
+  Orientation,
+  Platform,
+  PreferencesBackend,
+} from "./types";
+
+/**
+ * Plain-object fakes of every device service, for tests. Any call can be made to fail or to hang:
+ * `fake.faults.set("files.write", (name) => name === "p2.jpg" ? new Error("disk full") : undefined)`.
+ * A fault function returns an Error to throw, "hang" for a call that never completes, or undefined.
+ */
+export type FaultResult = Error | "hang" | undefined;
+export type Fault = (...args: unknown[]) => FaultResult;
+
+export type FakeHttpHandler = (url: string, options: HttpGetOptions) => HttpResponse | Promise<HttpResponse>;
+
+export interface FakePlatform extends Platform {
+  faults: Map<string, Fault>;
+  /** Stored files by name. */
+  stored: Map<string, Blob>;
+  /** Stored preference strings by key. */
+  prefs: Map<string, string>;
+  /** Every debug log line, in order. */
+  lines: string[];
+  /** Every URL requested, in order. */
+  requests: string[];
+  /** Answers HTTP requests; the default answers 404 to everything. */
+  setHttp(handler: FakeHttpHandler): void;
+  setConnection(type: ConnectionType): void;
+  haptic: { heavy: number };
+  portraitRequests: number;
+  /** Fires the back action as the system would; true when a handler used it. */
+  pressBack(): boolean;
+}
+
+const never = <T>(): Promise<T> => new Promise<T>(() => {});
+
+export function response(
+  status: number,
+  body: string | Uint8Array | Blob = "",
+  headers: Record<string, string> = {},
+  reason: string | null = status === 200 ? "OK" : null,
+): HttpResponse {
+  const blob = body instanceof Blob ? body : new Blob([body as BlobPart]);
+  const lower: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) lower[k.toLowerCase()] = v;
+  return { status, reason, headers: lower, body: blob };
+}
+
+export function makeFakePlatform(
+  options: { documentsPath?: string; connection?: ConnectionType } = {},
+): FakePlatform {
+  const faults = new Map<string, Fault>();
+  const stored = new Map<string, Blob>();
+  const prefs = new Map<string, string>();
+  const lines: string[] = [];
+  const requests: string[] = [];
+  let connection: ConnectionType = options.connection ?? "wifi";
+  let httpHandler: FakeHttpHandler = () => response(404, "not found", {}, "Not Found");
+  const docPath = options.documentsPath ?? "/data/user/0/app/files";
+  const backHandlers: Array<() => boolean> = [];
+  const haptic = { heavy: 0 };
+
+  /** Runs the fault of `op`, if any: throws its error, or hangs forever. */
+  async function gate(op: string, ...args: unknown[]): Promise<void> {
+    const fault = faults.get(op)?.(...args);
+    if (fault === "hang") await never<void>();
+    if (fault instanceof Error) throw fault;
+  }
+
+  const files: Files = {
+    async exists(name) {
+      await gate("files.exists", name);
+      return stored.has(name);
+    },
+    async read(name) {
+      await gate("files.read", name);
+      const blob = stored.get(name);
+      if (!blob) throw new Error(`File does not exist: ${name}`);
+      return blob;
+    },
+    async write(name, data) {
+      await gate("files.write", name, data);
+      stored.set(name, typeof data === "string" ? new Blob([data]) : data);
+    },
+    async remove(name) {
+      await gate("files.remove", name);
+      if (!stored.delete(name)) throw new Error(`File does not exist: ${name}`);
+    },
+    async rename(from, to) {
+      await gate("files.rename", from, to);
+      const blob = stored.get(from);
+      if (!blob) throw new Error(`File does not exist: ${from}`);
+      stored.delete(from);
+      stored.set(to, blob);
+    },
+    async displayUrl(name) {
+      await gate("files.displayUrl", name);
+      return null;
+    },
+  };
+
+  const preferences: PreferencesBackend = {
+    async get(key) {
+      await gate("preferences.get", key);
+      return prefs.get(key) ?? null;
+    },
+    async set(key, value) {
+      await gate("preferences.set", key, value);
+      prefs.set(key, value);
+    },
+    async remove(key) {
+      await gate("preferences.remove", key);
+      prefs.delete(key);
+    },
+  };
+
+  const connectivity: Connectivity = {
+    async check() {
+      await gate("connectivity.check");
+      return connection;
+    },
+  };
+
+  const http: Http = {
+    async get(url, opts = {}) {
+      requests.push(url);
+      await gate("http.get", url);
+      return httpHandler(url, opts);
+    },
+  };
+
+  const documents: DocumentsDirectory = {
+    async path() {
+      await gate("documents.path");
+      return docPath;
+    },
+  };
+
+  const log: DebugLog = {
+    log(line) {
+      lines.push(line);
+    },
+  };
+
+  const haptics: Haptics = {
+    async heavyImpact() {
+      haptic.heavy++;
+      await gate("haptics.heavyImpact");
+    },
+  };
+
+  const fake: FakePlatform = {
+    files,
+    preferences,
+    connectivity,
+    http,
+    documents,
+    log,
+    haptics,
+    orientation: {
+      async lockPortrait() {
+        fake.portraitRequests++;
+        await gate("orientation.lockPortrait");
+      },
+    } satisfies Orientation,
+    back: {
+      subscribe(handler) {
+        backHandlers.push(handler);
+        return () => {
+          const i = backHandlers.lastIndexOf(handler);
+          if (i >= 0) backHandlers.splice(i, 1);
+        };
+      },
+    } satisfies BackAction,
+    isNative: false,
+    faults,
+    stored,
+    prefs,
+    lines,
+    requests,
+    setHttp(handler) {
+      httpHandler = handler;
+    },
+    setConnection(type) {
+      connection = type;
+    },
+    haptic,
+    portraitRequests: 0,
+    pressBack() {
+      for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
+      return false;
+    },
+  };
+  return fake;
+}

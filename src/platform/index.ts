@@ -1,0 +1,15 @@
+import type { Platform } from "./types";
+
+export type * from "./types";
+
+let current: Platform | null = null;
+
+/** Installs the platform once at start; tests install fakes. */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("platform not installed");
+  return current;
+}

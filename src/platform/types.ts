@@ -1,0 +1,95 @@
+/**
+ * The seam between the app and the device. Each service is a small interface; the app is handed one
+ * `Platform` at start (Capacitor in the app, fakes in tests) and never reaches past it.
+ */
+
+/** Files in the app-private data directory, addressed by their name inside it. */
+export interface Files {
+  exists(name: string): Promise<boolean>;
+  /** Whole-file read. */
+  read(name: string): Promise<Blob>;
+  /** Whole-file write; a string is stored as UTF-8. Replaces any earlier content. */
+  write(name: string, data: string | Blob): Promise<void>;
+  /** Deletes a file; a file that is not there is an error, as on the device. */
+  remove(name: string): Promise<void>;
+  /** Moves a file over another one (the target is replaced). */
+  rename(from: string, to: string): Promise<void>;
+  /** An address an `<img>` can load the stored file from, or null where only `read` works (the web). */
+  displayUrl(name: string): Promise<string | null>;
+}
+
+/** The raw key-value store behind the preferences layer. Values are strings. */
+export interface PreferencesBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type ConnectionType = "wifi" | "mobile" | "ethernet" | "vpn" | "bluetooth" | "other" | "none";
+
+export interface Connectivity {
+  /** One answer per query. */
+  check(): Promise<ConnectionType>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The reason phrase, or null when the response carried none. */
+  reason: string | null;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Blob;
+}
+
+export interface HttpProgress {
+  received: number;
+  /** Total bytes when the response announced them. */
+  total: number | null;
+}
+
+export interface HttpGetOptions {
+  signal?: AbortSignal;
+  onProgress?: (progress: HttpProgress) => void;
+}
+
+export interface Http {
+  /** A plain GET; resolves with the complete response, rejects when no response could be had. */
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}
+
+export interface DocumentsDirectory {
+  /** The path of the app-private data directory, as shown in log lines. */
+  path(): Promise<string>;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export interface Haptics {
+  heavyImpact(): Promise<void>;
+}
+
+export interface Orientation {
+  lockPortrait(): Promise<void>;
+}
+
+/** The system back action: Android's back button, Escape in a browser. */
+export interface BackAction {
+  /** The handler returns true when it used the action. Returns an unsubscribe function. */
+  subscribe(handler: () => boolean): () => void;
+}
+
+export interface Platform {
+  files: Files;
+  preferences: PreferencesBackend;
+  connectivity: Connectivity;
+  http: Http;
+  documents: DocumentsDirectory;
+  log: DebugLog;
+  haptics: Haptics;
+  orientation: Orientation;
+  back: BackAction;
+  /** True inside the native app (Android), false in a browser. */
+  isNative: boolean;
+}

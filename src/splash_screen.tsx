@@ -1,0 +1,4 @@
+/** The first screen of every run. */
+export function SplashScreen() {
+  return <div className="splash" />;
+}
