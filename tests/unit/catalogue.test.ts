@@ -1,0 +1,154 @@
+import { describe, expect, it } from "vitest";
+import {
+  charsetOf,
+  coverUrl,
+  decodeBody,
+  isFetchableUrl,
+  isUsablePageName,
+  pageNames,
+  pageUrl,
+  parseCatalogue,
+  progressOf,
+  textForm,
+} from "../../src/catalogue";
+import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/my_home_page";
+
+const enc = (s: string) => new TextEncoder().encode(s);
+const TURKISH = "ğüşıöçĞÜŞİÖÇ";
+
+describe("text forms and formed addresses", () => {
+  it.each([
+    ["Aralık", "Aralık"],
+    [2026, "2026"],
+    [12.5, "12.5"],
+    [null, "null"],
+    [undefined, "null"],
+    [true, "true"],
+  ])("text form of %j is %j", (value, text) => {
+    expect(textForm(value)).toBe(text);
+  });
+
+  it("joins base and name with nothing in between and encodes nothing", () => {
+    const rec = { kimgurl: "http://h/k/", kapak: "a b.jpg", simgurl: "http://h/s/", sayfa: ["1.jpg", "", 7] };
+    expect(coverUrl(rec)).toBe("http://h/k/a b.jpg");
+    expect(pageUrl(rec, "ç.jpg")).toBe("http://h/s/ç.jpg");
+    expect(pageNames(rec)).toEqual(["1.jpg", "", "7"]);
+    expect(coverUrl({})).toBe("nullnull");
+  });
+
+  it("a non-list sayfa gives no pages; a non-number fold counts as idle", () => {
+    expect(pageNames({ sayfa: "1.jpg" })).toBeNull();
+    expect(pageNames({})).toBeNull();
+    expect(progressOf({ fold: "0.5" })).toBe(0);
+    expect(progressOf({ fold: 0.25 })).toBe(0.25);
+  });
+});
+
+describe("page names and image addresses", () => {
+  it.each([
+    ["p001.jpg", true],
+    ["", true],
+    ["Kapak Ön.jpg", true],
+    ["../x", false],
+    ["..\\x", false],
+    ["/abs", false],
+    ["a/b", false],
+    [".", false],
+    ["..", false],
+    ["dergidata.json", false],
+    ["a\0b", false],
+  ])("%j usable as a file name: %s", (name, ok) => {
+    expect(isUsablePageName(name)).toBe(ok);
+  });
+
+  it.each([
+    ["https://cdn.example/p.jpg", true],
+    ["http://127.0.0.1:8080/p.jpg", true],
+    ["HTTPS://X/p.jpg", true],
+    ["javascript:alert(1)", false],
+    ["data:image/png;base64,AAAA", false],
+    ["file:///etc/passwd", false],
+    ["//host/p.jpg", false],
+    ["p.jpg", false],
+    ["http:///p.jpg", false],
+    ["nullnull", false],
+  ])("%j is fetched: %s", (url, ok) => {
+    expect(isFetchableUrl(url)).toBe(ok);
+  });
+});
+
+describe("character sets", () => {
+  const json = `{"ay":"${TURKISH}"}`;
+  const latin1 = new Uint8Array([0x7b, 0x22, 0xe7, 0xf6, 0xfc, 0x80, 0x22, 0x7d]); // {"çöü\x80"}
+
+  it.each([
+    ["application/json; charset=UTF-8", "utf-8"],
+    ['application/json; charset="utf8"', "utf-8"],
+    ["text/plain;Charset=Latin1", "iso-8859-1"],
+    ["application/json; charset=ISO_8859-1:1987", "iso-8859-1"],
+    ["application/json; charset=us-ascii", "us-ascii"],
+    ["application/json; charset=windows-1254", null],
+    ["application/json", null],
+    [undefined, null],
+  ])("%j names %j", (header, charset) => {
+    expect(charsetOf(header)).toBe(charset);
+  });
+
+  it.each([
+    { what: "UTF-8 labelled", bytes: enc(json), type: "application/json; charset=utf-8", text: json },
+    { what: "UTF-8 unlabelled", bytes: enc(json), type: "application/json", text: json },
+    {
+      what: "UTF-8 with a byte-order mark",
+      bytes: new Uint8Array([0xef, 0xbb, 0xbf, ...enc(json)]),
+      type: "application/json",
+      text: json,
+    },
+    {
+      what: "a byte-order mark under a Latin-1 label",
+      bytes: new Uint8Array([0xef, 0xbb, 0xbf, ...enc(json)]),
+      type: "application/json; charset=iso-8859-1",
+      text: json,
+    },
+    {
+      what: "UTF-8 under an unknown charset",
+      bytes: enc(json),
+      type: "application/json; charset=x-foo",
+      text: json,
+    },
+    // Byte 0x80 is U+0080 in ISO-8859-1, not the euro sign of windows-1252.
+    { what: "Latin-1 labelled", bytes: latin1, type: "text/json; charset=ISO-8859-1", text: '{"çöü\u0080"}' },
+    { what: "Latin-1 unlabelled", bytes: latin1, type: undefined, text: '{"çöü\u0080"}' },
+    { what: "UTF-8 bytes labelled Latin-1", bytes: enc("ş"), type: "x; charset=latin1", text: "Å\u009f" },
+    { what: "invalid UTF-8 labelled UTF-8", bytes: latin1, type: "x; charset=utf-8", text: null },
+    { what: "8-bit bytes labelled US-ASCII", bytes: latin1, type: "x; charset=us-ascii", text: null },
+    { what: "plain ASCII labelled US-ASCII", bytes: enc("{}"), type: "x; charset=ascii", text: "{}" },
+  ])("$what", ({ bytes, type, text }) => {
+    expect(decodeBody(bytes, type)).toBe(text);
+  });
+});
+
+describe("taking a document over", () => {
+  it("replaces each list only from a list, and ignores other keys", () => {
+    const first = { dergi: [{ sayi: "1" }], kunye: [["A", "B"]], extra: 1 };
+    expect(takeOverDergi(first)).toBe(true);
+    expect(takeOverKunye(first)).toBe(true);
+    const record = dergi[0];
+    expect(record).toBe(first.dergi[0]);
+
+    expect(takeOverDergi({ dergi: { sayi: "2" } })).toBe(false);
+    expect(takeOverKunye({ dergi: [] })).toBe(false);
+    expect(dergi[0]).toBe(record);
+    expect(kunye).toEqual([["A", "B"]]);
+
+    // Entries that are no records are left out; the records stay the document's own objects.
+    const mixed = { dergi: [1, "x", null, { sayi: "3" }, [2]] };
+    takeOverDergi(mixed);
+    expect(dergi).toEqual([{ sayi: "3" }]);
+    expect(dergi[0]).toBe(mixed.dergi[3]);
+  });
+
+  it("parses only JSON objects", () => {
+    expect(parseCatalogue('{"a":1}')).toEqual({ a: 1 });
+    for (const text of ["", "null", "[]", "3", '"x"', "{", "<html>"]) expect(parseCatalogue(text)).toBeNull();
+  });
+});

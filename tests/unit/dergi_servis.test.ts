@@ -1,0 +1,199 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { CATALOGUE_PATH } from "../../src/catalogue";
+import { DergiServis } from "../../src/dergi_servis";
+import { setPlatform } from "../../src/platform";
+import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
+
+const DOC = '{"dergi":[{"ay":"Şubat","yil":2026,"sayi":"41"}],"kunye":[["İMTİYAZ SAHİBİ","Ayşe Öztürk"]]}';
+const OLD = '{"dergi":[{"ay":"Ocak","sayi":"40"}],"kunye":[]}';
+
+let fake: FakePlatform;
+
+async function cacheText(): Promise<string | undefined> {
+  return fake.stored.get("dergidata.json")?.text();
+}
+
+beforeEach(() => {
+  fake = makeFakePlatform();
+  setPlatform(fake);
+});
+
+describe("getAppDergi online", () => {
+  it("fetches the endpoint, logs the body, stores it and returns the document", async () => {
+    fake.setHttp(() => response(200, DOC, { "Content-Type": "application/json; charset=utf-8" }));
+    const doc = await DergiServis.getAppDergi();
+    expect(doc).toEqual(JSON.parse(DOC));
+    expect(fake.requests).toEqual([`http://localhost:3000${CATALOGUE_PATH}`]);
+    expect(fake.lines).toEqual(["Loading from API", DOC, "Upgrade data"]);
+    expect(await cacheText()).toBe(DOC);
+    // The new copy went through a temporary file that is gone afterwards.
+    expect([...fake.stored.keys()]).toEqual(["dergidata.json"]);
+  });
+
+  it.each(["wifi", "mobile", "ethernet", "vpn", "bluetooth", "other"] as const)(
+    "takes the online branch when the probe says %s",
+    async (type) => {
+      fake.setConnection(type);
+      fake.setHttp(() => response(200, DOC));
+      await DergiServis.getAppDergi();
+      expect(fake.lines[0]).toBe("Loading from API");
+    },
+  );
+
+  it.each([
+    {
+      status: 500,
+      reason: "Internal Server Error" as string | null,
+      lines: ["veri gelmedi", "Internal Server Error"],
+    },
+    { status: 304, reason: "Not Modified", lines: ["veri gelmedi", "Not Modified"] },
+    { status: 404, reason: null, lines: ["veri gelmedi", "null"] },
+  ])(
+    "status $status without a cache file gives nothing and logs the reason",
+    async ({ status, reason, lines }) => {
+      fake.setHttp(() => response(status, "", {}, reason));
+      expect(await DergiServis.getAppDergi()).toBeNull();
+      expect(fake.lines).toEqual(["Loading from API", ...lines]);
+      expect(fake.stored.size).toBe(0);
+    },
+  );
+
+  it.each([
+    {
+      what: "status 500",
+      reply: () => response(500, "oops", {}, "Internal Server Error"),
+      extra: ["veri gelmedi", "Internal Server Error"],
+    },
+    {
+      what: "an HTML page with 200",
+      reply: () => response(200, "<html>hata</html>"),
+      extra: ["<html>hata</html>"],
+    },
+    { what: "an empty 200 body", reply: () => response(200, ""), extra: [""] },
+    { what: "a body cut half-way", reply: () => response(200, DOC.slice(0, 30)), extra: [DOC.slice(0, 30)] },
+    { what: "JSON that is no object", reply: () => response(200, "[1,2]"), extra: ["[1,2]"] },
+    { what: "the JSON null", reply: () => response(200, "null"), extra: ["null"] },
+    {
+      what: "bytes invalid in the named charset",
+      reply: () =>
+        response(200, new Uint8Array([0x7b, 0xff, 0x7d]), {
+          "content-type": "application/json; charset=utf-8",
+        }),
+      extra: [],
+    },
+    {
+      what: "a failed request",
+      reply: () => {
+        throw new TypeError("Failed to fetch");
+      },
+      extra: [],
+    },
+  ])("$what falls back to an existing cache file and leaves it untouched", async ({ reply, extra }) => {
+    fake.stored.set("dergidata.json", new Blob([OLD]));
+    fake.setHttp(reply);
+    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(OLD));
+    expect(fake.lines).toEqual(["Loading from API", ...extra, "Loading from cache"]);
+    expect(await cacheText()).toBe(OLD);
+  });
+
+  it("a failed request without a cache file fails with the request's error", async () => {
+    fake.setHttp(() => {
+      throw new TypeError("Failed to fetch");
+    });
+    await expect(DergiServis.getAppDergi()).rejects.toThrow("Failed to fetch");
+    expect(fake.lines).toEqual(["Loading from API"]);
+  });
+
+  it("a body that is no JSON object, without a cache file, fails and stores nothing", async () => {
+    fake.setHttp(() => response(200, "<html></html>"));
+    await expect(DergiServis.getAppDergi()).rejects.toThrow();
+    expect(fake.lines).toEqual(["Loading from API", "<html></html>"]);
+    expect(fake.stored.size).toBe(0);
+  });
+
+  it.each([
+    { step: "the temporary write", op: "files.write" },
+    { step: "the rename over the old copy", op: "files.rename" },
+  ])("a cache write failing at $step leaves the previous copy whole and reads it", async ({ op }) => {
+    fake.stored.set("dergidata.json", new Blob([OLD]));
+    fake.faults.set(op, () => new Error("disk full"));
+    fake.setHttp(() => response(200, DOC));
+    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(OLD));
+    expect(fake.lines).toEqual(["Loading from API", DOC, "Loading from cache"]);
+    expect(await cacheText()).toBe(OLD);
+  });
+
+  it("a cache write failing with no earlier copy fails the call", async () => {
+    fake.faults.set("files.write", () => new Error("disk full"));
+    fake.setHttp(() => response(200, DOC));
+    await expect(DergiServis.getAppDergi()).rejects.toThrow("disk full");
+    expect(fake.stored.has("dergidata.json")).toBe(false);
+  });
+
+  it.each([
+    { what: "documents directory", op: "documents.path" },
+    { what: "connectivity probe", op: "connectivity.check" },
+  ])("fails without a log line when the $what fails", async ({ op }) => {
+    fake.faults.set(op, () => new Error("unavailable"));
+    await expect(DergiServis.getAppDergi()).rejects.toThrow("unavailable");
+    expect(fake.lines).toEqual([]);
+  });
+});
+
+describe("getAppDergi offline", () => {
+  beforeEach(() => fake.setConnection("none"));
+
+  it("reads the cache file without a request", async () => {
+    fake.stored.set("dergidata.json", new Blob([DOC]));
+    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(DOC));
+    expect(fake.lines).toEqual(["Loading from cache"]);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it("gives nothing when there is no cache file", async () => {
+    expect(await DergiServis.getAppDergi()).toBeNull();
+    expect(fake.lines).toEqual(["Cache dosyası bulunamadı"]);
+    expect(fake.requests).toEqual([]);
+  });
+
+  it.each([
+    { what: "empty", bytes: new Uint8Array() },
+    { what: "truncated", bytes: new TextEncoder().encode(DOC.slice(0, 20)) },
+    { what: "the JSON null", bytes: new TextEncoder().encode("null") },
+    { what: "not UTF-8", bytes: new Uint8Array([0x7b, 0xe7, 0x7d]) },
+  ])("fails on a cache file that is $what, and leaves it as it is", async ({ bytes }) => {
+    fake.stored.set("dergidata.json", new Blob([bytes]));
+    await expect(DergiServis.getAppDergi()).rejects.toThrow();
+    expect(fake.lines).toEqual(["Loading from cache"]);
+    expect([...new Uint8Array(await (fake.stored.get("dergidata.json") as Blob).arrayBuffer())]).toEqual([
+      ...bytes,
+    ]);
+  });
+
+  it("an online start then an offline one show the same characters", async () => {
+    fake.setConnection("wifi");
+    // Latin-1 bytes, unlabelled, with letters Latin-1 has.
+    const latin1 = new Uint8Array([
+      ...new TextEncoder().encode('{"dergi":[{"ay":"'),
+      0xc7,
+      0x6f,
+      0xf0,
+      ...new TextEncoder().encode('"}]}'),
+    ]);
+    fake.setHttp(() => response(200, latin1, { "content-type": "application/json" }));
+    const online = await DergiServis.getAppDergi();
+    fake.setConnection("none");
+    const offline = await DergiServis.getAppDergi();
+    expect(online).toEqual({ dergi: [{ ay: "Çoð" }] });
+    expect(offline).toEqual(online);
+  });
+});
+
+describe("probe and server disagree", () => {
+  it("the probe says offline while the server is up: the offline branch, no request", async () => {
+    fake.setConnection("none");
+    fake.setHttp(() => response(200, DOC));
+    expect(await DergiServis.getAppDergi()).toBeNull();
+    expect(fake.requests).toEqual([]);
+  });
+});
