@@ -5,6 +5,7 @@ import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
 import { detach } from "./report";
 import { SplashScreen } from "./splash_screen";
+import { DialogLayer } from "./ui/modal_dialog";
 import { useCurrentScreen } from "./ui/navigator";
 import "./styles/app.css";
 
@@ -23,7 +24,13 @@ export function MyApp() {
     document.documentElement.lang = "en-US";
     document.documentElement.dir = "ltr";
   }
-  return useCurrentScreen(() => <SplashScreen />);
+  const screen = useCurrentScreen(() => <SplashScreen />);
+  return (
+    <>
+      {screen}
+      <DialogLayer />
+    </>
+  );
 }
 
 export function main(): void {

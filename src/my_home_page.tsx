@@ -1,4 +1,6 @@
+import { useSyncExternalStore } from "react";
 import { type Catalogue, type IssueRecord, isJsonObject, type MastheadRow } from "./catalogue";
+import type { PreferencesStore } from "./preferences_store";
 
 // The shared lists: one copy each for the whole run, read afresh by every screen when it draws.
 
@@ -28,4 +30,52 @@ export function takeOverKunye(doc: Catalogue): boolean {
 
 export function setIndirilenler(list: string[]): void {
   indirilenler = list;
+}
+
+// ---- The home screen's state ------------------------------------------------------------------------
+
+export interface HomeState {
+  /** Reader mode: the reader is shown in the body. */
+  detailOpen: boolean;
+  /** The archive panel is shown (archive mode, or the mode under an open reader). */
+  archiveOpen: boolean;
+  /** The issue handed to the reader; the very record of `dergi`, never cleared. */
+  selectedIssue: IssueRecord | null;
+  /** The preferences store, once `sp` has it. Flows that need it await `getPreferencesStore()`. */
+  sharedPreferences: PreferencesStore | null;
+}
+
+export const homeState: HomeState = {
+  detailOpen: false,
+  archiveOpen: false,
+  selectedIssue: null,
+  sharedPreferences: null,
+};
+
+let homeVersion = 0;
+const homeListeners = new Set<() => void>();
+
+/** A state change of the home screen: runs the step, then redraws the screen once. */
+export function stateChange(step?: () => void): void {
+  step?.();
+  homeVersion++;
+  for (const listener of homeListeners) listener();
+}
+
+/** Subscribes a component to the home screen's redraws. */
+export function useHomeRedraw(): number {
+  return useSyncExternalStore(
+    (listener) => {
+      homeListeners.add(listener);
+      return () => homeListeners.delete(listener);
+    },
+    () => homeVersion,
+  );
+}
+
+export function openIssue(issue: IssueRecord): void {
+  stateChange(() => {
+    homeState.detailOpen = true;
+    homeState.selectedIssue = issue;
+  });
 }

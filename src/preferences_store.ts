@@ -1,0 +1,81 @@
+import { platform } from "./platform";
+
+/**
+ * The preferences store as the app uses it: one instance per process, loaded once; reads are synchronous
+ * from memory; a write changes memory at once and persists in the background, in order.
+ */
+export interface PreferencesStore {
+  /** A copy of the list stored under `key`, or null when it holds none. */
+  getStringList(key: string): string[] | null;
+  /** Replaces the list in memory now; the returned completion is the write to the device. */
+  setStringList(key: string, list: readonly string[]): Promise<void>;
+}
+
+/** The keys the app stores; loading reads them all. */
+const KEYS = ["myList"] as const;
+
+let instance: Promise<PreferencesStore> | null = null;
+let loaded: PreferencesStore | null = null;
+
+/** A stored value read back as a list of strings; anything else counts as no list. */
+function decodeList(raw: string | null): string[] | null {
+  if (raw === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(value)) return null;
+  return value.filter((v) => typeof v === "string" || typeof v === "number").map(String);
+}
+
+async function load(): Promise<PreferencesStore> {
+  const { preferences } = platform();
+  const memory = new Map<string, string[]>();
+  for (const key of KEYS) {
+    const list = decodeList(await preferences.get(key));
+    if (list) memory.set(key, list);
+  }
+  let persisting: Promise<void> = Promise.resolve();
+  const store: PreferencesStore = {
+    getStringList(key) {
+      const list = memory.get(key);
+      return list ? [...list] : null;
+    },
+    setStringList(key, list) {
+      const copy = [...list];
+      memory.set(key, copy);
+      const text = JSON.stringify(copy);
+      // Chained so that the device ends with the last list written, whatever each write takes.
+      const write = persisting.then(() => preferences.set(key, text));
+      persisting = write.catch(() => {});
+      return write;
+    },
+  };
+  loaded = store;
+  return store;
+}
+
+/** The one store instance; the first call loads it, every later call gets the same one. */
+export function getPreferencesStore(): Promise<PreferencesStore> {
+  if (!instance) {
+    instance = load();
+    // A failed load may be retried by the next caller.
+    instance.catch(() => {
+      instance = null;
+    });
+  }
+  return instance;
+}
+
+/** The store when it has loaded, for synchronous reads while drawing. */
+export function loadedPreferencesStore(): PreferencesStore | null {
+  return loaded;
+}
+
+/** Forgets the instance, as a new process would. For tests. */
+export function resetPreferencesStoreForTests(): void {
+  instance = null;
+  loaded = null;
+}
