@@ -1,7 +1,106 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, loadEnv, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
-export default defineConfig({
-  plugins: [react()],
-  build: { target: "es2022", sourcemap: false },
+/** The screen colour: the installed app's title bar and launch background match the home screen. */
+const SCREEN_COLOUR = "#202833";
+
+/** Where index.html's Content-Security-Policy names the catalogue origin; replaced at build time. */
+const CATALOGUE_ORIGIN_TOKEN = "__CATALOGUE_ORIGIN__";
+const CSP_BLOCK = /[ \t]*<!-- csp -->[\s\S]*?<!-- \/csp -->\n?/;
+
+/**
+ * The catalogue origin the build is made for, reduced to scheme://host[:port]; "" when unset (the page's own
+ * origin, which 'self' already allows). A value that is no http(s) URL fails the build.
+ */
+export function catalogueOriginFor(value: string | undefined): string {
+  if (value === undefined || value.trim() === "") return "";
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    throw new Error(`VITE_CATALOGUE_ORIGIN is not a URL: ${JSON.stringify(value)}`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new Error(`VITE_CATALOGUE_ORIGIN must be an http or https URL: ${JSON.stringify(value)}`);
+  }
+  return url.origin;
+}
+
+/**
+ * Fills the catalogue origin into the policy of index.html. The dev server drops the policy: its React
+ * refresh preamble is an inline script and its hot reload talks over a websocket, neither of which the
+ * policy allows.
+ */
+function contentSecurityPolicy(origin: string): Plugin {
+  let serving = false;
+  return {
+    name: "solvena-csp",
+    configResolved(config) {
+      serving = config.command === "serve";
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        if (!CSP_BLOCK.test(html)) throw new Error("index.html has lost its Content-Security-Policy block");
+        if (serving) return html.replace(CSP_BLOCK, "");
+        return html.replace(CSP_BLOCK, (block) =>
+          block
+            .replaceAll(` ${CATALOGUE_ORIGIN_TOKEN}`, origin === "" ? "" : ` ${origin}`)
+            .replace(/[ \t]*<!-- \/?csp -->\n?/g, ""),
+        );
+      },
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), "VITE_");
+  const origin = catalogueOriginFor(process.env.VITE_CATALOGUE_ORIGIN ?? env.VITE_CATALOGUE_ORIGIN);
+  return {
+    plugins: [
+      react(),
+      contentSecurityPolicy(origin),
+      VitePWA({
+        registerType: "autoUpdate",
+        // src/pwa.ts registers the worker itself (and not inside the Android app).
+        injectRegister: null,
+        // The icons are in the precache list already (globPatterns).
+        includeManifestIcons: false,
+        manifest: {
+          id: "/",
+          name: "Solvena",
+          short_name: "Solvena",
+          lang: "tr",
+          start_url: "/",
+          scope: "/",
+          display: "standalone",
+          orientation: "portrait",
+          theme_color: SCREEN_COLOUR,
+          background_color: SCREEN_COLOUR,
+          icons: [
+            { src: "assets/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+            { src: "assets/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+            { src: "assets/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          ],
+        },
+        workbox: {
+          // The app shell only. The catalogue and the page images are never in this list: the app keeps its
+          // own cache file, covers live in the image cache, and downloaded pages are stored files.
+          globPatterns: ["**/*.{html,js,css,woff2,png,svg,mov}"],
+          navigateFallback: "index.html",
+          // The catalogue endpoint must reach the server (or fail), never be answered with the shell.
+          navigateFallbackDenylist: [/^\/yonetim\//],
+          cleanupOutdatedCaches: true,
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        },
+      }),
+    ],
+    build: {
+      target: "es2022",
+      sourcemap: false,
+      // Every asset stays a file of its own: the policy allows no data: URLs.
+      assetsInlineLimit: 0,
+    },
+  };
 });

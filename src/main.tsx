@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { DergiServis } from "./dergi_servis";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
+import "./pwa"; // service worker registration for the installed web app
 import { detach } from "./report";
 import { SplashScreen } from "./splash_screen";
 import { DialogLayer } from "./ui/modal_dialog";

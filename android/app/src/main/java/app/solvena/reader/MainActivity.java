@@ -1,0 +1,5 @@
+package app.solvena.reader;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
