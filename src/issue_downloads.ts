@@ -1,0 +1,311 @@
+import {
+  type IssueRecord,
+  issueNumber,
+  isUsablePageName,
+  pageNames,
+  pageUrl,
+  progressOf,
+  storedPagePath,
+  textForm,
+} from "./catalogue";
+import { documentsPath } from "./documents_path";
+import {
+  DOWNLOAD_STARTED,
+  downloadFailedLine,
+  fileLine,
+  progressText,
+  REMOVAL_DONE,
+  REMOVAL_STARTED,
+} from "./download_log";
+import { showDownloadDialog, showRemovalDialog } from "./issue_dialogs";
+import { dergi, homeState, indirilenler, setIndirilenler, stateChange } from "./my_home_page";
+import { type HttpResponse, platform } from "./platform";
+import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
+import { detach, reportFailure } from "./report";
+
+/** The preferences key of the register: the issue numbers of downloaded issues, in the order they completed. */
+export const REGISTER_KEY = "myList";
+
+/** A page request that delivers no byte for this long is given up, so a dead connection cannot pin a tile. */
+export const PAGE_STALL_LIMIT_MS = 60_000;
+
+// ---- The register -----------------------------------------------------------------------------------
+
+/** Whether `indirilenler` has been taken from the store in this run. */
+let mirrorLoaded = false;
+
+/** The membership rule: the store holds a list, and it contains the issue's number (text equality). */
+export function isDownloaded(store: PreferencesStore | null, issue: IssueRecord): boolean {
+  return store?.getStringList(REGISTER_KEY)?.includes(issueNumber(issue)) === true;
+}
+
+/** The store the screens read synchronously: the home screen's, or the one instance once it has loaded. */
+export function currentStore(): PreferencesStore | null {
+  return homeState.sharedPreferences ?? loadedPreferencesStore();
+}
+
+function takeMirrorFrom(store: PreferencesStore): void {
+  mirrorLoaded = true;
+  const list = store.getStringList(REGISTER_KEY);
+  if (list) setIndirilenler(list);
+}
+
+/** Loads the register into `indirilenler` once the store has loaded; redraws the home screen when a list is stored. */
+export async function getValidationData(): Promise<void> {
+  const store = await getPreferencesStore();
+  mirrorLoaded = true;
+  const list = store.getStringList(REGISTER_KEY);
+  if (list) stateChange(() => setIndirilenler(list));
+}
+
+/**
+ * A flow changes the mirror only once it holds the stored list: a change made to the empty start value
+ * would overwrite the stored register when it is saved.
+ */
+function mirrorOf(store: PreferencesStore): string[] {
+  if (!mirrorLoaded) takeMirrorFrom(store);
+  return indirilenler;
+}
+
+function addToRegister(store: PreferencesStore, number: string): void {
+  const mirror = mirrorOf(store);
+  if (!mirror.includes(number)) mirror.push(number);
+  detach(store.setStringList(REGISTER_KEY, mirror));
+}
+
+function removeFromRegister(store: PreferencesStore, number: string): void {
+  const mirror = mirrorOf(store);
+  // Every copy goes: an entry stored twice by some older build must not keep the issue registered.
+  for (let i = mirror.indexOf(number); i >= 0; i = mirror.indexOf(number)) mirror.splice(i, 1);
+  detach(store.setStringList(REGISTER_KEY, mirror));
+}
+
+// ---- Page files -------------------------------------------------------------------------------------
+
+/**
+ * File operations on one name run one after another, in the order they were asked for. A removal then
+ * decides whether the file is still needed at the moment it runs, never before a write that is queued
+ * ahead of it.
+ */
+const fileQueues = new Map<string, Promise<void>>();
+
+function onFile(name: string, operation: () => Promise<void>): Promise<void> {
+  const previous = fileQueues.get(name) ?? Promise.resolve();
+  const next = previous.then(operation);
+  const tail = next.catch(() => {});
+  fileQueues.set(name, tail);
+  void tail.then(() => {
+    if (fileQueues.get(name) === tail) fileQueues.delete(name);
+  });
+  return next;
+}
+
+/** A running download: its record, and the names it has written or is writing. */
+interface Attempt {
+  issue: IssueRecord;
+  written: Set<string>;
+}
+
+/** Running downloads by issue number: one per issue. */
+const running = new Map<string, Attempt>();
+
+export function isDownloadRunning(issue: IssueRecord): boolean {
+  return running.has(issueNumber(issue));
+}
+
+/** Names of pages that must stay: listed by a registered issue (but `except`), or written by a running download. */
+function neededElsewhere(name: string, except: { number?: string; attempt?: Attempt }): boolean {
+  for (const attempt of running.values()) {
+    if (attempt !== except.attempt && attempt.written.has(name)) return true;
+  }
+  const registered = new Set(currentStore()?.getStringList(REGISTER_KEY) ?? []);
+  if (except.number !== undefined) registered.delete(except.number);
+  if (registered.size === 0) return false;
+  for (const record of dergi) {
+    if (!registered.has(issueNumber(record))) continue;
+    if (pageNames(record)?.includes(name)) return true;
+  }
+  return false;
+}
+
+/** Removes a page file unless another issue still needs it. A file that is already gone counts as removed. */
+function removePage(name: string, except: { number?: string; attempt?: Attempt }): Promise<void> {
+  const { files } = platform();
+  return onFile(name, async () => {
+    if (neededElsewhere(name, except)) return;
+    try {
+      await files.remove(name);
+    } catch (error) {
+      if (await files.exists(name).catch(() => true)) reportFailure(error);
+    }
+  });
+}
+
+// ---- Download ---------------------------------------------------------------------------------------
+
+class DownloadFailure extends Error {}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : textForm(String(error));
+}
+
+/** A GET that fails when no byte arrives for PAGE_STALL_LIMIT_MS, whatever the transport does. */
+function getPage(url: string): Promise<HttpResponse> {
+  const { http } = platform();
+  const controller = new AbortController();
+  return new Promise<HttpResponse>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new DownloadFailure(`${PAGE_STALL_LIMIT_MS / 1000} s içinde veri gelmedi`));
+      }, PAGE_STALL_LIMIT_MS);
+    };
+    arm();
+    http.get(url, { signal: controller.signal, onProgress: arm }).then(
+      (response) => {
+        clearTimeout(timer);
+        resolve(response);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+let persistenceAsked = false;
+
+/** Asks the browser once not to evict stored issues under storage pressure. The app's own storage is kept anyway. */
+function askForPersistentStorage(): void {
+  if (persistenceAsked || platform().isNative) return;
+  persistenceAsked = true;
+  const storage = typeof navigator === "undefined" ? undefined : navigator.storage;
+  if (storage && typeof storage.persist === "function") {
+    storage.persist().catch(() => {});
+  }
+}
+
+export type DownloadOutcome = "registered" | "failed" | "already-running";
+
+/**
+ * Downloads an issue's pages one after another into the data directory, advancing `fold` by 1 / n per
+ * stored page, and registers the issue after the last one. A failure at any step returns the tile to
+ * idle, takes away what this attempt stored (unless another issue needs it), and is one log line.
+ */
+export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome> {
+  const number = issueNumber(issue);
+  if (running.has(number)) return "already-running";
+  const attempt: Attempt = { issue, written: new Set() };
+  running.set(number, attempt);
+  askForPersistentStorage();
+
+  const { documents, files, log } = platform();
+  log.log(DOWNLOAD_STARTED);
+  let current: string | null = null;
+  let real = false;
+  try {
+    const names = pageNames(issue);
+    if (names === null) throw new DownloadFailure("sayfa bir liste değil");
+    const unusable = names.find((name) => name !== "" && !isUsablePageName(name));
+    if (unusable !== undefined) {
+      current = unusable;
+      throw new DownloadFailure("sayfa adı bir dosya adı değil");
+    }
+    const store = await getPreferencesStore();
+    const step = 1 / names.length;
+
+    for (const name of names) {
+      if (name === "") continue;
+      current = name;
+      const response = await getPage(pageUrl(issue, name));
+      if (response.status !== 200) {
+        throw new DownloadFailure(`HTTP ${response.status}${response.reason ? ` ${response.reason}` : ""}`);
+      }
+      const path = storedPagePath(await documents.path(), name);
+      attempt.written.add(name);
+      await onFile(name, () => files.write(name, response.body));
+      log.log(fileLine(path));
+      stateChange(() => {
+        issue.fold = progressOf(issue) + step;
+      });
+      real = true;
+    }
+
+    // One step, no wait: the redraw it asks for sees the reset progress and the new register together.
+    log.log(progressText(progressOf(issue), real));
+    stateChange(() => {
+      issue.fold = 0;
+      running.delete(number);
+      addToRegister(store, number);
+    });
+    log.log(progressText(progressOf(issue), false));
+    return "registered";
+  } catch (error) {
+    log.log(downloadFailedLine(messageOf(error), current));
+    // The tile stays blocked until the cleanup is through, so a retry cannot race its deletions.
+    await Promise.all([...attempt.written].map((name) => removePage(name, { attempt })));
+    stateChange(() => {
+      issue.fold = 0;
+      running.delete(number);
+    });
+    return "failed";
+  }
+}
+
+// ---- Removal ----------------------------------------------------------------------------------------
+
+/**
+ * Deletes an issue's page files and takes it out of the register. It always completes: a file that is
+ * gone counts as removed, a file another registered issue lists (or a running download wrote) stays, and
+ * a name that is a path is never touched.
+ */
+export async function deleteIssue(issue: IssueRecord): Promise<void> {
+  const { documents, log } = platform();
+  const number = issueNumber(issue);
+  log.log(REMOVAL_STARTED);
+  const store = await getPreferencesStore();
+  for (const name of pageNames(issue) ?? []) {
+    if (name === "") continue;
+    let directory: string;
+    try {
+      directory = await documents.path();
+    } catch (error) {
+      // Only the log line needs the path; files are addressed by name inside the data directory.
+      reportFailure(error);
+      directory = textForm(documentsPath);
+    }
+    log.log(fileLine(storedPagePath(directory, name)));
+    if (isUsablePageName(name)) await removePage(name, { number });
+  }
+  stateChange(() => {
+    removeFromRegister(store, number);
+  });
+  log.log(REMOVAL_DONE);
+}
+
+// ---- Confirmation -----------------------------------------------------------------------------------
+
+/** The tile button's tap: a heavy haptic, then the removal dialog for a downloaded issue, else the download dialog. */
+export function confirmIssueAction(issue: IssueRecord): void {
+  platform()
+    .haptics.heavyImpact()
+    .catch(() => {});
+  const ask = (store: PreferencesStore) => {
+    if (isDownloaded(store, issue)) showRemovalDialog(() => detach(deleteIssue(issue)));
+    else showDownloadDialog(issue, () => detach(downloadIssue(issue)));
+  };
+  const store = currentStore();
+  if (store) ask(store);
+  else detach(getPreferencesStore().then(ask));
+}
+
+/** Forgets running downloads and the loaded mirror, as a new process would. For tests. */
+export function resetDownloadsForTests(): void {
+  running.clear();
+  fileQueues.clear();
+  mirrorLoaded = false;
+  persistenceAsked = false;
+}

@@ -1,0 +1,577 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { IssueRecord, JsonValue } from "../../src/catalogue";
+import {
+  type DownloadOutcome,
+  deleteIssue,
+  downloadIssue,
+  getValidationData,
+  isDownloaded,
+  isDownloadRunning,
+  PAGE_STALL_LIMIT_MS,
+  resetDownloadsForTests,
+} from "../../src/issue_downloads";
+import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/my_home_page";
+import { type HttpResponse, setPlatform } from "../../src/platform";
+import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
+import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
+
+const DIR = "/data/user/0/app/files";
+const BASE = "http://127.0.0.1:9/sayfa/";
+
+let fake: FakePlatform;
+
+function issue(sayi: string, sayfa: JsonValue, extra: Partial<IssueRecord> = {}): IssueRecord {
+  return { ay: "Mart", yil: 2026, sayi, simgurl: BASE, sayfa, boyut: "12", fold: 0, ...extra };
+}
+
+/** Puts records in `dergi`, as a loaded catalogue would. */
+function catalogue(...records: IssueRecord[]): void {
+  takeOverDergi({ dergi: records });
+}
+
+/** Every page answers 200 with its own URL as the body, so a file shows which request it came from. */
+function serveUrls(): void {
+  fake.setHttp((url) => response(200, `bytes of ${url}`, { "Content-Type": "image/jpeg" }));
+}
+
+async function content(name: string): Promise<string | undefined> {
+  return fake.stored.get(name)?.text();
+}
+
+function storedList(): string[] | null {
+  const raw = fake.prefs.get("myList");
+  return raw === undefined ? null : (JSON.parse(raw) as string[]);
+}
+
+/** Writes the store makes in the background have reached the fake device. */
+async function persisted(): Promise<void> {
+  await vi.waitFor(() => expect(storedList()).toEqual(indirilenler));
+}
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve: (value: T) => void = () => {};
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Holds every page response open until the test releases it by URL. */
+function holdResponses(): { release(url: string, reply?: HttpResponse): void; waiting(): string[] } {
+  const held = new Map<string, Deferred<HttpResponse>>();
+  fake.setHttp((url) => {
+    const d = deferred<HttpResponse>();
+    held.set(url, d);
+    return d.promise;
+  });
+  return {
+    release(url, reply = response(200, `bytes of ${url}`)) {
+      const d = held.get(url);
+      if (!d) throw new Error(`no request for ${url} is waiting`);
+      held.delete(url);
+      d.resolve(reply);
+    },
+    waiting: () => [...held.keys()],
+  };
+}
+
+const file = (name: string) => `File: '${DIR}/${name}'`;
+
+beforeEach(() => {
+  fake = makeFakePlatform({ documentsPath: DIR });
+  setPlatform(fake);
+  resetPreferencesStoreForTests();
+  resetDownloadsForTests();
+  setIndirilenler([]);
+  catalogue();
+  serveUrls();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("downloadIssue", () => {
+  it("fetches each non-empty page once, stores it under its name and registers the issue once", async () => {
+    const record = issue("41", ["k1.jpg", "", "k2.jpg", "k3.jpg"]);
+    catalogue(record);
+    const foldAtRequest: number[] = [];
+    fake.setHttp((url) => {
+      foldAtRequest.push(record.fold as number);
+      return response(200, `bytes of ${url}`);
+    });
+
+    expect(await downloadIssue(record)).toBe<DownloadOutcome>("registered");
+
+    expect(fake.requests).toEqual([`${BASE}k1.jpg`, `${BASE}k2.jpg`, `${BASE}k3.jpg`]);
+    // One step per stored page, the empty entry counted in n but never stored.
+    expect(foldAtRequest).toEqual([0, 0.25, 0.5]);
+    expect([...fake.stored.keys()].sort()).toEqual(["k1.jpg", "k2.jpg", "k3.jpg"]);
+    expect(await content("k2.jpg")).toBe(`bytes of ${BASE}k2.jpg`);
+    expect(fake.lines).toEqual([
+      "İndirme tetiklendi",
+      file("k1.jpg"),
+      file("k2.jpg"),
+      file("k3.jpg"),
+      "0.75",
+      "0",
+    ]);
+    expect(record.fold).toBe(0);
+    expect(indirilenler).toEqual(["41"]);
+    await persisted();
+    expect(storedList()).toEqual(["41"]);
+    expect(isDownloaded(await getPreferencesStore(), record)).toBe(true);
+  });
+
+  it("registers an issue without pages at once, logging the untouched progress", async () => {
+    const record = issue("7", []);
+    expect(await downloadIssue(record)).toBe("registered");
+    expect(fake.requests).toEqual([]);
+    expect(fake.stored.size).toBe(0);
+    expect(fake.lines).toEqual(["İndirme tetiklendi", "0", "0"]);
+    expect(indirilenler).toEqual(["7"]);
+  });
+
+  it.each([
+    { pages: 10, sum: "0.9999999999999999" },
+    { pages: 3, sum: "1.0" },
+    { pages: 4, sum: "1.0" },
+    { pages: 1, sum: "1.0" },
+    { pages: 7, sum: "0.9999999999999998" },
+  ])("adds 1/n one page at a time: $pages pages end at $sum", async ({ pages, sum }) => {
+    const names = Array.from({ length: pages }, (_, i) => `p${i + 1}.jpg`);
+    await downloadIssue(issue("3", names));
+    expect(fake.lines.slice(-2)).toEqual([sum, "0"]);
+    expect(fake.lines.filter((line) => line.startsWith("File: "))).toHaveLength(pages);
+  });
+
+  it("keeps the stored list it has not loaded yet, once the store arrives", async () => {
+    // The register of an earlier run, not yet taken into `indirilenler`.
+    fake.prefs.set("myList", '["9"]');
+    const gate = deferred<void>();
+    const get = fake.preferences.get;
+    fake.preferences.get = async (key) => {
+      await gate.promise;
+      return get(key);
+    };
+    const running = downloadIssue(issue("12", ["a.jpg"]));
+    gate.resolve();
+    expect(await running).toBe("registered");
+    expect(indirilenler).toEqual(["9", "12"]);
+    await persisted();
+  });
+
+  it("asks the browser once to keep its storage, and never on the device", async () => {
+    const persist = vi.fn(async () => true);
+    Object.defineProperty(navigator, "storage", { value: { persist }, configurable: true });
+    try {
+      await downloadIssue(issue("1", ["a.jpg"]));
+      await downloadIssue(issue("2", ["b.jpg"]));
+      expect(persist).toHaveBeenCalledTimes(1);
+
+      resetDownloadsForTests();
+      fake.isNative = true;
+      await downloadIssue(issue("3", ["c.jpg"]));
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      Reflect.deleteProperty(navigator, "storage");
+    }
+  });
+});
+
+describe("a failed download does not stick", () => {
+  type Setup = (f: FakePlatform) => void;
+  const failOnSecondPage = (op: string, error: Error | "status", status = 0): Setup => {
+    return (f) => {
+      if (error === "status") {
+        f.setHttp((url) =>
+          url.endsWith("b.jpg")
+            ? response(status, "<html>error page</html>", {}, status === 404 ? "Not Found" : null)
+            : response(200, `bytes of ${url}`),
+        );
+        return;
+      }
+      let calls = 0;
+      f.faults.set(op, (arg) => {
+        if (op === "documents.path") return ++calls === 2 ? error : undefined;
+        return typeof arg === "string" && arg.endsWith("b.jpg") ? error : undefined;
+      });
+    };
+  };
+
+  it.each<{ step: string; setup: Setup; reason: string }>([
+    {
+      step: "a request that throws",
+      setup: failOnSecondPage("http.get", new Error("connection reset")),
+      reason: "connection reset",
+    },
+    { step: "status 404", setup: failOnSecondPage("", "status", 404), reason: "HTTP 404 Not Found" },
+    { step: "status 500", setup: failOnSecondPage("", "status", 500), reason: "HTTP 500" },
+    {
+      step: "the directory lookup",
+      setup: failOnSecondPage("documents.path", new Error("no data directory")),
+      reason: "no data directory",
+    },
+    {
+      step: "the file write",
+      setup: failOnSecondPage("files.write", new Error("disk full")),
+      reason: "disk full",
+    },
+  ])(
+    "at $step: idle, unregistered, nothing of it stored, one line; a retry works",
+    async ({ setup, reason }) => {
+      const record = issue("41", ["a.jpg", "b.jpg", "c.jpg"]);
+      catalogue(record);
+      setup(fake);
+
+      expect(await downloadIssue(record)).toBe("failed");
+
+      expect(record.fold).toBe(0);
+      expect(isDownloadRunning(record)).toBe(false);
+      expect(indirilenler).toEqual([]);
+      expect(storedList()).toBeNull();
+      expect(fake.stored.size).toBe(0);
+      expect(fake.requests).not.toContain(`${BASE}c.jpg`);
+      expect(fake.lines).toEqual([
+        "İndirme tetiklendi",
+        file("a.jpg"),
+        `İndirme başarısız: 'b.jpg': ${reason}`,
+      ]);
+
+      fake.faults.clear();
+      serveUrls();
+      fake.lines.length = 0;
+      expect(await downloadIssue(record)).toBe("registered");
+      expect([...fake.stored.keys()].sort()).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
+      expect(indirilenler).toEqual(["41"]);
+    },
+  );
+
+  it("never stores the body of a response other than 200", async () => {
+    fake.setHttp((url) => response(url.endsWith("a.jpg") ? 203 : 200, "not a page"));
+    expect(await downloadIssue(issue("5", ["a.jpg"]))).toBe("failed");
+    expect(fake.stored.has("a.jpg")).toBe(false);
+  });
+
+  it("keeps a page that a registered issue also lists, and removes the rest", async () => {
+    const kept = issue("40", ["shared.jpg", "own.jpg"]);
+    const failing = issue("41", ["shared.jpg", "mine.jpg", "bad.jpg"]);
+    catalogue(kept, failing);
+    await downloadIssue(kept);
+    fake.setHttp((url) => response(url.endsWith("bad.jpg") ? 500 : 200, `new bytes of ${url}`));
+
+    expect(await downloadIssue(failing)).toBe("failed");
+
+    expect([...fake.stored.keys()].sort()).toEqual(["own.jpg", "shared.jpg"]);
+    expect(indirilenler).toEqual(["40"]);
+  });
+
+  it("keeps a page that another running download has stored", async () => {
+    const failing = issue("1", ["shared.jpg", "bad.jpg"], { simgurl: "http://127.0.0.1:9/f/" });
+    const other = issue("2", ["shared.jpg", "two.jpg"], { simgurl: "http://127.0.0.1:9/o/" });
+    catalogue(failing, other);
+    const held = holdResponses();
+    const first = downloadIssue(failing);
+    const second = downloadIssue(other);
+    await vi.waitFor(() => expect(held.waiting()).toHaveLength(2));
+    held.release("http://127.0.0.1:9/f/shared.jpg");
+    await vi.waitFor(() => expect(failing.fold).toBe(0.5));
+    held.release("http://127.0.0.1:9/o/shared.jpg");
+    await vi.waitFor(() => expect(other.fold).toBe(0.5));
+
+    held.release("http://127.0.0.1:9/f/bad.jpg", response(500, "error page"));
+    expect(await first).toBe("failed");
+    expect(await content("shared.jpg")).toBe("bytes of http://127.0.0.1:9/o/shared.jpg");
+
+    held.release("http://127.0.0.1:9/o/two.jpg");
+    expect(await second).toBe("registered");
+    expect([...fake.stored.keys()].sort()).toEqual(["shared.jpg", "two.jpg"]);
+    expect(indirilenler).toEqual(["2"]);
+  });
+
+  it.each([
+    { name: "a/b.jpg" },
+    { name: "../x.jpg" },
+    { name: ".." },
+    { name: "." },
+    { name: "a\\b.jpg" },
+    { name: "x\u0000y.jpg" },
+    { name: "dergidata.json" },
+  ])("refuses the page name $name before any request", async ({ name }) => {
+    fake.stored.set("dergidata.json", new Blob(['{"dergi":[]}']));
+    const record = issue("8", ["ok.jpg", name]);
+    catalogue(record);
+
+    expect(await downloadIssue(record)).toBe("failed");
+
+    expect(fake.requests).toEqual([]);
+    expect([...fake.stored.keys()]).toEqual(["dergidata.json"]);
+    expect(await content("dergidata.json")).toBe('{"dergi":[]}');
+    expect(indirilenler).toEqual([]);
+    expect(record.fold).toBe(0);
+    expect(fake.lines).toEqual([
+      "İndirme tetiklendi",
+      `İndirme başarısız: '${name}': sayfa adı bir dosya adı değil`,
+    ]);
+  });
+
+  it.each<{ sayfa: JsonValue }>([
+    { sayfa: null },
+    { sayfa: "a.jpg" },
+    { sayfa: 3 },
+    { sayfa: { 0: "a.jpg" } },
+  ])("refuses an issue whose sayfa is $sayfa, which is no list", async ({ sayfa }) => {
+    const record = issue("9", sayfa);
+    expect(await downloadIssue(record)).toBe("failed");
+    expect(fake.requests).toEqual([]);
+    expect(indirilenler).toEqual([]);
+    expect(fake.lines).toEqual(["İndirme tetiklendi", "İndirme başarısız: sayfa bir liste değil"]);
+  });
+
+  it("gives up a page request that delivers nothing for the stall limit", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const record = issue("6", ["a.jpg", "b.jpg"]);
+    fake.faults.set("http.get", (url) =>
+      typeof url === "string" && url.endsWith("b.jpg") ? "hang" : undefined,
+    );
+    const outcome = downloadIssue(record);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
+    expect(record.fold).toBe(0.5);
+    await vi.advanceTimersByTimeAsync(PAGE_STALL_LIMIT_MS);
+    expect(await outcome).toBe("failed");
+    expect(record.fold).toBe(0);
+    expect(fake.stored.size).toBe(0);
+    expect(fake.lines.at(-1)).toBe("İndirme başarısız: 'b.jpg': 60 s içinde veri gelmedi");
+  });
+});
+
+describe("one download per issue", () => {
+  it("starts nothing for a second download of a running issue; the register holds it once", async () => {
+    const record = issue("41", ["a.jpg", "b.jpg"]);
+    const held = holdResponses();
+    const first = downloadIssue(record);
+    await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
+
+    // fold is still 0 here: the tile looks idle and offers the download again.
+    expect(record.fold).toBe(0);
+    expect(await downloadIssue(record)).toBe("already-running");
+    expect(fake.requests).toEqual([`${BASE}a.jpg`]);
+    expect(fake.lines).toEqual(["İndirme tetiklendi"]);
+
+    held.release(`${BASE}a.jpg`);
+    await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}b.jpg`]));
+    held.release(`${BASE}b.jpg`);
+    expect(await first).toBe("registered");
+    expect(indirilenler).toEqual(["41"]);
+    // A record of the same number (a catalogue that repeats an issue) does not register it again.
+    serveUrls();
+    expect(await downloadIssue({ ...record })).toBe("registered");
+    expect(indirilenler).toEqual(["41"]);
+  });
+
+  it("runs two issues at once without mixing their files or progress", async () => {
+    const a = issue("1", ["a1.jpg", "a2.jpg"], { simgurl: "http://127.0.0.1:9/a/" });
+    const b = issue("2", ["b1.jpg", "b2.jpg", "b3.jpg", "b4.jpg"], { simgurl: "http://127.0.0.1:9/b/" });
+    catalogue(a, b);
+    const held = holdResponses();
+    const runA = downloadIssue(a);
+    const runB = downloadIssue(b);
+    const urlA = (n: number) => `http://127.0.0.1:9/a/a${n}.jpg`;
+    const urlB = (n: number) => `http://127.0.0.1:9/b/b${n}.jpg`;
+    await vi.waitFor(() => expect(held.waiting().sort()).toEqual([urlA(1), urlB(1)]));
+
+    held.release(urlB(1));
+    await vi.waitFor(() => expect(b.fold).toBe(0.25));
+    expect(a.fold).toBe(0);
+    held.release(urlA(1));
+    await vi.waitFor(() => expect(a.fold).toBe(0.5));
+    expect(b.fold).toBe(0.25);
+    await vi.waitFor(() => expect(held.waiting().sort()).toEqual([urlA(2), urlB(2)]));
+    held.release(urlA(2));
+    expect(await runA).toBe("registered");
+    expect(a.fold).toBe(0);
+    expect(b.fold).toBe(0.25);
+    for (const n of [2, 3, 4]) {
+      await vi.waitFor(() => expect(held.waiting()).toEqual([urlB(n)]));
+      held.release(urlB(n));
+    }
+    expect(await runB).toBe("registered");
+
+    for (const n of [1, 2]) expect(await content(`a${n}.jpg`)).toBe(`bytes of ${urlA(n)}`);
+    for (const n of [1, 2, 3, 4]) expect(await content(`b${n}.jpg`)).toBe(`bytes of ${urlB(n)}`);
+    expect(indirilenler).toEqual(["1", "2"]);
+    // Each issue logged its own sum and reset.
+    expect(fake.lines.filter((line) => !line.startsWith("File: "))).toEqual([
+      "İndirme tetiklendi",
+      "İndirme tetiklendi",
+      "1.0",
+      "0",
+      "1.0",
+      "0",
+    ]);
+  });
+
+  it("fetches the pages of one issue strictly one after another", async () => {
+    const record = issue("3", ["a.jpg", "b.jpg", "c.jpg"]);
+    const held = holdResponses();
+    const run = downloadIssue(record);
+    for (const name of ["a.jpg", "b.jpg", "c.jpg"]) {
+      await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}${name}`]));
+      expect(fake.requests).toHaveLength(["a.jpg", "b.jpg", "c.jpg"].indexOf(name) + 1);
+      held.release(`${BASE}${name}`);
+    }
+    expect(await run).toBe("registered");
+  });
+});
+
+describe("deleteIssue", () => {
+  it("removes the issue's files, logs each, and takes it out of the register", async () => {
+    const record = issue("12", ["a.jpg", "", "b.jpg"]);
+    catalogue(record);
+    fake.stored.set("dergidata.json", new Blob(["{}"]));
+    fake.stored.set("other.jpg", new Blob(["x"]));
+    await downloadIssue(record);
+    fake.lines.length = 0;
+
+    await deleteIssue(record);
+
+    expect([...fake.stored.keys()].sort()).toEqual(["dergidata.json", "other.jpg"]);
+    expect(fake.lines).toEqual(["Sil tetiklendi", file("a.jpg"), file("b.jpg"), "Silme işlemi bitti!"]);
+    expect(indirilenler).toEqual([]);
+    await persisted();
+    // An emptied register is stored as an empty list, which counts as no download.
+    expect(fake.prefs.get("myList")).toBe("[]");
+    expect(isDownloaded(await getPreferencesStore(), record)).toBe(false);
+  });
+
+  it("keeps the order of completion and removes only the issue asked for", async () => {
+    const twelve = issue("12", ["x12.jpg"]);
+    const nine = issue("9", ["x9.jpg"]);
+    catalogue(twelve, nine);
+    await downloadIssue(twelve);
+    await downloadIssue(nine);
+    expect(indirilenler).toEqual(["12", "9"]);
+    await deleteIssue(twelve);
+    expect(indirilenler).toEqual(["9"]);
+    await persisted();
+    expect(fake.stored.has("x9.jpg")).toBe(true);
+  });
+
+  it("keeps a file that another registered issue lists", async () => {
+    const a = issue("1", ["shared.jpg", "a.jpg"]);
+    const b = issue("2", ["b.jpg", "shared.jpg"]);
+    catalogue(a, b);
+    await downloadIssue(a);
+    await downloadIssue(b);
+
+    await deleteIssue(a);
+
+    expect([...fake.stored.keys()].sort()).toEqual(["b.jpg", "shared.jpg"]);
+    expect(indirilenler).toEqual(["2"]);
+    await deleteIssue(b);
+    expect(fake.stored.size).toBe(0);
+  });
+
+  it("keeps a file that a running download has stored", async () => {
+    const registered = issue("1", ["shared.jpg"]);
+    const downloading = issue("2", ["shared.jpg", "more.jpg"]);
+    catalogue(registered, downloading);
+    await downloadIssue(registered);
+    const held = holdResponses();
+    const run = downloadIssue(downloading);
+    await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}shared.jpg`]));
+    held.release(`${BASE}shared.jpg`, response(200, "second copy"));
+    await vi.waitFor(() => expect(downloading.fold).toBe(0.5));
+
+    await deleteIssue(registered);
+    expect(await content("shared.jpg")).toBe("second copy");
+
+    held.release(`${BASE}more.jpg`);
+    expect(await run).toBe("registered");
+    expect([...fake.stored.keys()].sort()).toEqual(["more.jpg", "shared.jpg"]);
+  });
+
+  it("completes when a file is already gone, and when a delete fails", async () => {
+    const record = issue("4", ["gone.jpg", "stuck.jpg", "here.jpg"]);
+    catalogue(record);
+    await downloadIssue(record);
+    fake.stored.delete("gone.jpg");
+    fake.faults.set("files.remove", (name) => (name === "stuck.jpg" ? new Error("busy") : undefined));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    fake.lines.length = 0;
+
+    await deleteIssue(record);
+
+    expect(fake.lines).toEqual([
+      "Sil tetiklendi",
+      file("gone.jpg"),
+      file("stuck.jpg"),
+      file("here.jpg"),
+      "Silme işlemi bitti!",
+    ]);
+    expect(fake.stored.has("here.jpg")).toBe(false);
+    expect(indirilenler).toEqual([]);
+    // The file that could not be deleted is reported, not silently kept.
+    expect(errors).toHaveBeenCalledTimes(1);
+    errors.mockRestore();
+  });
+
+  it("completes when the directory lookup fails, and never touches a name that is a path", async () => {
+    const record = issue("5", ["a.jpg"]);
+    catalogue(record);
+    await downloadIssue(record);
+    // The catalogue now names the cache file and a path for this registered issue.
+    record.sayfa = ["a.jpg", "dergidata.json", "../x"];
+    fake.stored.set("dergidata.json", new Blob(["{}"]));
+    fake.stored.set("../x", new Blob(["outside"]));
+    fake.faults.set("documents.path", () => new Error("lookup failed"));
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    fake.lines.length = 0;
+
+    await deleteIssue(record);
+
+    expect([...fake.stored.keys()].sort()).toEqual(["../x", "dergidata.json"]);
+    expect(fake.lines[0]).toBe("Sil tetiklendi");
+    expect(fake.lines.at(-1)).toBe("Silme işlemi bitti!");
+    expect(fake.lines).toHaveLength(5);
+    expect(indirilenler).toEqual([]);
+    errors.mockRestore();
+  });
+
+  it("takes an issue whose sayfa is no list out of the register", async () => {
+    const record = issue("6", ["a.jpg"]);
+    catalogue(record);
+    await downloadIssue(record);
+    record.sayfa = "broken";
+    fake.lines.length = 0;
+    await deleteIssue(record);
+    expect(fake.lines).toEqual(["Sil tetiklendi", "Silme işlemi bitti!"]);
+    expect(indirilenler).toEqual([]);
+  });
+});
+
+describe("getValidationData", () => {
+  it.each([
+    { stored: '["12"]', mirror: ["12"] },
+    { stored: '["12","9"]', mirror: ["12", "9"] },
+    { stored: "[]", mirror: [] },
+    { stored: undefined, mirror: [] },
+  ])("takes the stored list $stored into indirilenler", async ({ stored, mirror }) => {
+    if (stored !== undefined) fake.prefs.set("myList", stored);
+    await getValidationData();
+    expect(indirilenler).toEqual(mirror);
+  });
+
+  it("compares issue numbers as text, exactly", async () => {
+    fake.prefs.set("myList", '["7"]');
+    const store = await getPreferencesStore();
+    expect(isDownloaded(store, issue("7", []))).toBe(true);
+    expect(isDownloaded(store, issue("07", []))).toBe(false);
+    expect(isDownloaded(null, issue("7", []))).toBe(false);
+  });
+});
