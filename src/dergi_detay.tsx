@@ -1,6 +1,152 @@
-import type { IssueRecord } from "./catalogue";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { type IssueRecord, pageNames } from "./catalogue";
+import { documentsPath, pathFuture } from "./documents_path";
+import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
+import { jumpTarget } from "./reader/go_to_page";
+import { openGoToPageDialog } from "./reader/go_to_page_dialog";
+import { PageController } from "./reader/page_controller";
+import { counterText, pageNumberForIndex } from "./reader/page_numbers";
+import { pageSource } from "./reader/page_source";
+import { PageView } from "./reader/page_view";
+import type { Size } from "./reader/zoom_math";
+import { ZoomablePage } from "./reader/zoomable_page";
+import { detach } from "./report";
+import "./styles/reader.css";
 
-/** The issue reader. (Being built: this placeholder only fills the body.) */
-export function DergiDetay(_props: { issue: IssueRecord }) {
-  return <div className="reader" style={{ position: "absolute", inset: 0, background: "#202833" }} />;
+/** The state of one shown reader; a reader shown anew starts from a fresh one. */
+interface ReaderState {
+  /** The page view's position: index 0 at start, jumps for the go-to-page dialog. */
+  pageController: PageController;
+  /** The go-to-page field's text; the field shows it again whenever the dialog opens. */
+  pageInputController: { text: string };
+  /** The store for the membership test, once it is at hand. */
+  prefs: PreferencesStore | null;
+  /** Paging lock: swiping is off while it is above 1.0. */
+  zoomLevel: number;
+  /** The first number of the counter. */
+  currentPage: number;
+  /** The number last typed in the go-to-page dialog. */
+  requestedPage: bigint | null;
+  ended: boolean;
+  /** The documents path the last drawing built its pages with. */
+  drawnPath: string | null;
+  closeDialog: (() => void) | null;
+}
+
+function createReaderState(): ReaderState {
+  return {
+    pageController: new PageController(),
+    pageInputController: { text: "" },
+    // The one store instance, when it has loaded already: a downloaded issue's first page then comes
+    // from the device at once instead of being fetched and replaced.
+    prefs: loadedPreferencesStore(),
+    zoomLevel: 1.0,
+    currentPage: 0,
+    requestedPage: null,
+    ended: false,
+    drawnPath: null,
+    closeDialog: null,
+  };
+}
+
+/** The issue reader: the pages of one issue, one per width, with the page counter and the go-to-page tab. */
+export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
+  const stateRef = useRef<ReaderState | null>(null);
+  if (!stateRef.current) stateRef.current = createReaderState();
+  const reader = stateRef.current;
+  const [, setVersion] = useState(0);
+
+  /** A state change of the reader: the step, then one redraw. */
+  const stateChange = useCallback(
+    (step: () => void) => {
+      step();
+      if (!reader.ended) setVersion((v) => v + 1);
+    },
+    [reader],
+  );
+
+  const names = (issue && pageNames(issue)) ?? [];
+  const pageCount = names.length;
+  const pageCountRef = useRef(pageCount);
+  pageCountRef.current = pageCount;
+  reader.drawnPath = documentsPath;
+
+  // Every drawing asks for the documents path again; the pages are built anew once it is first known.
+  useEffect(() => {
+    detach(
+      pathFuture().then(() => {
+        if (!reader.ended && documentsPath !== reader.drawnPath) stateChange(() => {});
+      }),
+    );
+  });
+
+  useEffect(() => {
+    reader.ended = false;
+    // `sp`: the store arrives later than the first drawing; the pages are built anew with it.
+    detach(
+      getPreferencesStore().then((store) => {
+        if (!reader.ended && reader.prefs !== store) stateChange(() => (reader.prefs = store));
+      }),
+    );
+    return () => {
+      reader.ended = true;
+      reader.closeDialog?.();
+      reader.pageController.release();
+    };
+  }, [reader, stateChange]);
+
+  const onPageChanged = useCallback(
+    (index: number) => stateChange(() => (reader.currentPage = pageNumberForIndex(index))),
+    [reader, stateChange],
+  );
+
+  // The scale detector: a gesture that reaches it locks paging for the reader's life. Setting the same
+  // value again changes nothing on screen, so only the first update redraws.
+  const onScaleUpdate = useCallback(() => {
+    if (reader.zoomLevel !== 2.0) stateChange(() => (reader.zoomLevel = 2.0));
+  }, [reader, stateChange]);
+
+  const buildPage = (index: number, area: Size) => {
+    // `prefs` and `documentsPath` are read when the page is built, so a page coming into view after the
+    // store has arrived comes from the device.
+    const source = issue ? pageSource(issue, names[index], reader.prefs, documentsPath) : null;
+    if (!source) return null;
+    return (
+      <ZoomablePage
+        index={index}
+        source={source}
+        area={area}
+        label={`Sayfa ${index}`}
+        pages={reader.pageController.pages}
+      />
+    );
+  };
+
+  const openGoToPage = () => {
+    reader.closeDialog = openGoToPageDialog(reader, () =>
+      stateChange(() => {
+        const target = jumpTarget(reader.requestedPage, pageCountRef.current);
+        if (target !== null) reader.pageController.jumpToPage(target);
+      }),
+    );
+  };
+
+  return (
+    <div className="reader">
+      <PageView
+        controller={reader.pageController}
+        pageCount={pageCount}
+        swiping={reader.zoomLevel <= 1.0}
+        onPageChanged={onPageChanged}
+        onScaleUpdate={onScaleUpdate}
+        buildPage={buildPage}
+      />
+      <div className="reader-tabs">
+        <button type="button" className="reader-goto-tab" onClick={openGoToPage}>
+          <span className="reader-goto-label">{"SAYFAYA\nGİT"}</span>
+        </button>
+        <div className="reader-counter-tab">{counterText(reader.currentPage, pageCount)}</div>
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,62 @@
+import {
+  type IssueRecord,
+  isFetchableUrl,
+  issueNumber,
+  isUsablePageName,
+  pageUrl,
+  storedPagePath,
+} from "../catalogue";
+import type { PreferencesStore } from "../preferences_store";
+
+/** The preferences key of the downloaded-issue register. */
+const REGISTER_KEY = "myList";
+
+/**
+ * Where one page's image comes from. `key` names the source: a redraw that yields the same key keeps
+ * what the page shows (image or error view); another key loads the page again.
+ */
+export type PageSource =
+  /** The stored file, by its name in the data directory; `fallback` is tried when that file cannot be had. */
+  { kind: "device"; key: string; name: string; fallback: NetworkSource } | NetworkSource;
+
+export type NetworkSource =
+  | { kind: "network"; key: string; url: string }
+  /** Nothing that may be fetched: the page shows its error view. */
+  | { kind: "none"; key: string };
+
+/** The membership rule: the store holds a list under the register key and it names the issue. */
+export function isIssueDownloaded(prefs: PreferencesStore | null, issue: IssueRecord): boolean {
+  if (!prefs) return false;
+  const list = prefs.getStringList(REGISTER_KEY);
+  return list?.includes(issueNumber(issue)) ?? false;
+}
+
+/** The network source of a page: its page URL, when it is http or https. */
+export function networkSource(issue: IssueRecord, pageName: string): NetworkSource {
+  const url = pageUrl(issue, pageName);
+  return isFetchableUrl(url)
+    ? { kind: "network", key: `network:${url}`, url }
+    : { kind: "none", key: `none:${url}` };
+}
+
+/**
+ * The source of a page at the moment it is built. The device serves it when the store is at hand, the
+ * issue is registered, the data directory's path is known and the page name is a plain file name;
+ * otherwise the network does. A registered issue's stored file that is gone falls back to the network.
+ */
+export function pageSource(
+  issue: IssueRecord,
+  pageName: string,
+  prefs: PreferencesStore | null,
+  documentsPath: string | null,
+): PageSource {
+  const network = networkSource(issue, pageName);
+  if (!isIssueDownloaded(prefs, issue) || documentsPath === null || !isUsablePageName(pageName)) {
+    return network;
+  }
+  const path = storedPagePath(documentsPath, pageName);
+  // The empty name stands for the directory itself: no image is stored there, and the download never
+  // fetched one for it, so there is nothing to fall back to either.
+  if (pageName === "") return { kind: "none", key: `device:${path}` };
+  return { kind: "device", key: `device:${path}`, name: pageName, fallback: network };
+}

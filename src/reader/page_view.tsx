@@ -1,0 +1,430 @@
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { PageController, PageHandle, PageViewBinding } from "./page_controller";
+import type { Point, Size } from "./zoom_math";
+
+/**
+ * A horizontal page view, one page per width, snapping to whole pages and stopping hard at both ends.
+ * Only the pages in view exist: one at rest, two while a page is entering.
+ *
+ * All touches on the pages are decided here, in one place, so that their precedence holds exactly:
+ *  1. a one-finger drag that is first mainly horizontal turns the page while swiping is on, on a zoomed
+ *     page too;
+ *  2. otherwise a page that shows its image takes pinches, drags and double taps for its own zoom;
+ *  3. what neither takes reaches the reader's scale detector: on a page showing its error view, or on the
+ *     loading indicator itself.
+ */
+
+export interface PageViewProps {
+  controller: PageController;
+  pageCount: number;
+  /** Swiping between pages; a jump through the controller moves the view either way. */
+  swiping: boolean;
+  /** Called with the index of the whole page nearest to the position whenever that index changes. */
+  onPageChanged: (index: number) => void;
+  /** The reader's scale detector: every update of a gesture that neither the view nor a page takes. */
+  onScaleUpdate: () => void;
+  buildPage: (index: number, area: Size) => ReactNode;
+}
+
+/** Movement that makes a touch a drag rather than a tap, in CSS pixels. */
+const TOUCH_SLOP = 10;
+/** A second tap within this time and distance of the first is a double tap. */
+const DOUBLE_TAP_MS = 300;
+const DOUBLE_TAP_SLOP = 100;
+/** A release faster than this (CSS px per ms) carries on to the next page in its direction. */
+const FLING_VELOCITY = 0.2;
+/** The window over which the release velocity is measured. */
+const VELOCITY_WINDOW_MS = 100;
+const SETTLE_MS = 280;
+const EDGE = 1e-6;
+
+type Mode = "undecided" | "page" | "zoom" | "detector" | "none";
+
+interface Gesture {
+  mode: Mode;
+  /** Current positions of the fingers on the screen, in the order they came down. */
+  points: Map<number, Point>;
+  primary: number;
+  start: Point;
+  startTime: number;
+  /** The page under the first finger, and its handle when it is shown. */
+  pageIndex: number;
+  handle: PageHandle | null;
+  onIndicator: boolean;
+  /** Whether two fingers have been down: such a gesture is never a tap. */
+  multi: boolean;
+  moved: boolean;
+  /** Page drag: the position and finger x it is measured from. */
+  anchorX: number;
+  anchorPosition: number;
+  samples: Array<{ t: number; x: number }>;
+  /** Zoom: whether the page is pinching (two fingers) or panning (one). */
+  pinching: boolean;
+  panning: boolean;
+}
+
+const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
+
+function distance(a: Point, b: Point): number {
+  return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+/** The mutable side of the view: position, animation and gestures, kept out of React's redraws. */
+class Pager implements PageViewBinding {
+  position = 0;
+  width = 0;
+  props: PageViewProps;
+  track: HTMLElement | null = null;
+  private reported = 0;
+  private frame: number | null = null;
+  private gesture: Gesture | null = null;
+  private lastTap: { t: number; point: Point; page: number } | null = null;
+  private range: [number, number] = [0, 0];
+  private setRange: (range: [number, number]) => void = () => {};
+
+  constructor(props: PageViewProps) {
+    this.props = props;
+  }
+
+  bindRange(setRange: (range: [number, number]) => void): void {
+    this.setRange = setRange;
+  }
+
+  private get lastIndex(): number {
+    return Math.max(0, this.props.pageCount - 1);
+  }
+
+  jumpTo(index: number): void {
+    this.stopAnimation();
+    if (this.gesture?.mode === "page") this.gesture.mode = "none";
+    if (index === this.position) return;
+    this.setPosition(index);
+  }
+
+  /** Places the track, mounts the pages now in view and reports a new nearest page. */
+  setPosition(position: number): void {
+    this.position = Math.min(this.lastIndex, Math.max(0, position));
+    this.applyTransform();
+    const lo = Math.floor(this.position + EDGE);
+    const hi = Math.ceil(this.position - EDGE);
+    if (lo !== this.range[0] || hi !== this.range[1]) {
+      this.range = [lo, hi];
+      this.setRange(this.range);
+    }
+    const nearest = Math.round(this.position);
+    if (nearest !== this.reported) {
+      this.reported = nearest;
+      this.props.onPageChanged(nearest);
+    }
+  }
+
+  applyTransform(): void {
+    if (this.track) this.track.style.transform = `translate3d(${-this.position * this.width}px, 0, 0)`;
+  }
+
+  /** Keeps the position inside the pages when their number changes. */
+  clampToCount(): void {
+    if (this.position > this.lastIndex) this.setPosition(this.lastIndex);
+  }
+
+  private stopAnimation(): void {
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+  }
+
+  private settleTo(target: number): void {
+    this.stopAnimation();
+    const from = this.position;
+    if (from === target) return;
+    const duration = SETTLE_MS * Math.min(1, Math.abs(target - from) + 0.25);
+    const begin = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - begin) / duration);
+      this.setPosition(t >= 1 ? target : from + (target - from) * easeOutCubic(t));
+      this.frame = t >= 1 ? null : requestAnimationFrame(step);
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  private settleToNearest(): void {
+    if (this.frame === null && this.position !== Math.round(this.position)) {
+      this.settleTo(Math.round(this.position));
+    }
+  }
+
+  dispose(): void {
+    this.stopAnimation();
+    this.gesture = null;
+  }
+
+  // ---- Gestures --------------------------------------------------------------------------------------
+
+  down(id: number, point: Point, time: number): void {
+    const gesture = this.gesture;
+    if (!gesture) {
+      this.stopAnimation();
+      const pageIndex = Math.min(
+        this.lastIndex,
+        Math.max(0, Math.floor(this.position + (this.width > 0 ? point.x / this.width : 0))),
+      );
+      const handle = this.props.controller.pages.get(pageIndex) ?? null;
+      this.gesture = {
+        mode: "undecided",
+        points: new Map([[id, point]]),
+        primary: id,
+        start: point,
+        startTime: time,
+        pageIndex,
+        handle,
+        onIndicator: handle?.shows === "loading" && handle.hitsIndicator(point),
+        multi: false,
+        moved: false,
+        anchorX: point.x,
+        anchorPosition: this.position,
+        samples: [{ t: time, x: point.x }],
+        pinching: false,
+        panning: false,
+      };
+      return;
+    }
+    gesture.points.set(id, point);
+    gesture.multi = true;
+    if (gesture.mode === "undecided") this.decide(gesture, false);
+    else if (gesture.mode === "zoom") this.updateZoom(gesture);
+  }
+
+  move(id: number, point: Point, time: number): void {
+    const gesture = this.gesture;
+    if (!gesture?.points.has(id)) return;
+    gesture.points.set(id, point);
+    if (gesture.mode === "undecided") {
+      if (gesture.points.size > 1) return;
+      const dx = point.x - gesture.start.x;
+      const dy = point.y - gesture.start.y;
+      if (Math.hypot(dx, dy) <= TOUCH_SLOP) return;
+      gesture.moved = true;
+      this.decide(gesture, Math.abs(dx) > Math.abs(dy));
+    }
+    switch (gesture.mode) {
+      case "page":
+        if (id !== gesture.primary) return;
+        gesture.samples.push({ t: time, x: point.x });
+        while (gesture.samples.length > 2 && time - gesture.samples[0].t > VELOCITY_WINDOW_MS) {
+          gesture.samples.shift();
+        }
+        this.setPosition(gesture.anchorPosition - (point.x - gesture.anchorX) / (this.width || 1));
+        return;
+      case "zoom":
+        this.updateZoom(gesture);
+        return;
+      case "detector":
+        this.props.onScaleUpdate();
+        return;
+      default:
+        return;
+    }
+  }
+
+  /** Who takes the gesture, once it is a drag or has a second finger. */
+  private decide(gesture: Gesture, horizontalFirst: boolean): void {
+    const single = gesture.points.size === 1;
+    if (single && horizontalFirst && this.props.swiping && this.props.pageCount > 0) {
+      const point = gesture.points.get(gesture.primary) as Point;
+      gesture.mode = "page";
+      gesture.anchorX = point.x;
+      gesture.anchorPosition = this.position;
+      gesture.samples = [{ t: performance.now(), x: point.x }];
+      return;
+    }
+    // The page may have changed what it shows since the finger came down.
+    const handle = this.props.controller.pages.get(gesture.pageIndex) ?? null;
+    gesture.handle = handle;
+    if (handle?.shows === "image") {
+      gesture.mode = "zoom";
+      this.updateZoom(gesture);
+    } else if (handle?.shows === "error" || (handle?.shows === "loading" && gesture.onIndicator)) {
+      gesture.mode = "detector";
+      this.props.onScaleUpdate();
+    } else {
+      gesture.mode = "none";
+    }
+  }
+
+  /** Hands the fingers to the page's zoom: two or more pinch, one pans. */
+  private updateZoom(gesture: Gesture): void {
+    const handle = gesture.handle;
+    if (!handle) return;
+    const points = [...gesture.points.values()];
+    if (points.length >= 2) {
+      if (gesture.panning) {
+        handle.endPan();
+        gesture.panning = false;
+      }
+      if (!gesture.pinching) {
+        handle.beginPinch(points[0], points[1]);
+        gesture.pinching = true;
+      } else {
+        handle.updatePinch(points[0], points[1]);
+      }
+    } else if (points.length === 1) {
+      if (gesture.pinching) {
+        handle.endPinch();
+        gesture.pinching = false;
+      }
+      if (!gesture.panning) {
+        handle.beginPan(points[0]);
+        gesture.panning = true;
+      } else {
+        handle.movePan(points[0]);
+      }
+    }
+  }
+
+  up(id: number, point: Point, time: number): void {
+    const gesture = this.gesture;
+    if (!gesture?.points.has(id)) return;
+    gesture.points.delete(id);
+    if (gesture.mode === "page" && id === gesture.primary) {
+      this.endPageDrag(gesture, point, time);
+      gesture.mode = "none";
+    } else if (gesture.mode === "zoom") {
+      if (gesture.points.size === 0) {
+        if (gesture.pinching) gesture.handle?.endPinch();
+        if (gesture.panning) gesture.handle?.endPan();
+        gesture.pinching = false;
+        gesture.panning = false;
+      } else {
+        this.updateZoom(gesture);
+      }
+    }
+    if (gesture.points.size > 0) return;
+    this.gesture = null;
+    if (gesture.mode === "undecided" && !gesture.multi && !gesture.moved) this.tap(gesture, point, time);
+    this.settleToNearest();
+  }
+
+  cancel(id: number): void {
+    const gesture = this.gesture;
+    if (!gesture?.points.has(id)) return;
+    const point = gesture.points.get(id) as Point;
+    // A cancelled touch ends like a lift, but is never a tap.
+    gesture.moved = true;
+    this.up(id, point, performance.now());
+  }
+
+  private endPageDrag(gesture: Gesture, point: Point, time: number): void {
+    gesture.samples.push({ t: time, x: point.x });
+    const first = gesture.samples.find((s) => time - s.t <= VELOCITY_WINDOW_MS) ?? gesture.samples[0];
+    const elapsed = time - first.t;
+    // Pages per the finger's travel: a finger moving left carries the view forward.
+    const velocity = elapsed > 0 ? -(point.x - first.x) / elapsed : 0;
+    let target = this.position;
+    if (velocity > FLING_VELOCITY) target += 0.5;
+    else if (velocity < -FLING_VELOCITY) target -= 0.5;
+    this.settleTo(Math.min(this.lastIndex, Math.max(0, Math.round(target))));
+  }
+
+  private tap(gesture: Gesture, point: Point, time: number): void {
+    const last = this.lastTap;
+    if (
+      last &&
+      time - last.t <= DOUBLE_TAP_MS &&
+      last.page === gesture.pageIndex &&
+      distance(last.point, point) <= DOUBLE_TAP_SLOP
+    ) {
+      this.lastTap = null;
+      const handle = this.props.controller.pages.get(gesture.pageIndex);
+      if (handle?.shows === "image") handle.doubleTap(point);
+      return;
+    }
+    this.lastTap = { t: time, point, page: gesture.pageIndex };
+  }
+}
+
+export function PageView(props: PageViewProps) {
+  const pagerRef = useRef<Pager | null>(null);
+  if (!pagerRef.current) pagerRef.current = new Pager(props);
+  const pager = pagerRef.current;
+  pager.props = props;
+  const viewportRef = useRef<HTMLDivElement>(null);
+  const trackRef = useRef<HTMLDivElement>(null);
+  const [range, setRange] = useState<[number, number]>([0, 0]);
+  const [area, setArea] = useState<Size>({ width: 0, height: 0 });
+  pager.bindRange(setRange);
+
+  const { controller } = props;
+  useEffect(() => {
+    controller.attach(pager);
+    return () => {
+      controller.detach(pager);
+      pager.dispose();
+    };
+  }, [controller, pager]);
+
+  useLayoutEffect(() => {
+    pager.track = trackRef.current;
+    pager.clampToCount();
+    pager.applyTransform();
+  });
+
+  useLayoutEffect(() => {
+    const viewport = viewportRef.current;
+    if (!viewport) return;
+    const measure = () => {
+      const width = viewport.clientWidth;
+      const height = viewport.clientHeight;
+      pager.width = width;
+      pager.applyTransform();
+      setArea((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(viewport);
+    return () => observer.disconnect();
+  }, [pager]);
+
+  useEffect(() => {
+    const viewport = viewportRef.current;
+    if (!viewport) return;
+    const at = (event: PointerEvent): Point => ({ x: event.clientX, y: event.clientY });
+    const onDown = (event: PointerEvent) => {
+      if (event.pointerType === "mouse" && event.button !== 0) return;
+      viewport.setPointerCapture?.(event.pointerId);
+      pager.down(event.pointerId, at(event), event.timeStamp);
+    };
+    const onMove = (event: PointerEvent) => pager.move(event.pointerId, at(event), event.timeStamp);
+    const onUp = (event: PointerEvent) => pager.up(event.pointerId, at(event), event.timeStamp);
+    const onCancel = (event: PointerEvent) => pager.cancel(event.pointerId);
+    viewport.addEventListener("pointerdown", onDown);
+    viewport.addEventListener("pointermove", onMove);
+    viewport.addEventListener("pointerup", onUp);
+    viewport.addEventListener("pointercancel", onCancel);
+    return () => {
+      viewport.removeEventListener("pointerdown", onDown);
+      viewport.removeEventListener("pointermove", onMove);
+      viewport.removeEventListener("pointerup", onUp);
+      viewport.removeEventListener("pointercancel", onCancel);
+    };
+  }, [pager]);
+
+  const pages: ReactNode[] = [];
+  if (props.pageCount > 0 && area.width > 0) {
+    const hi = Math.min(range[1], props.pageCount - 1);
+    for (let index = Math.max(0, range[0]); index <= hi; index++) {
+      pages.push(
+        <div key={index} className="reader-page" style={{ transform: `translateX(${index * 100}%)` }}>
+          {props.buildPage(index, area)}
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <div ref={viewportRef} className="reader-viewport">
+      <div ref={trackRef} className="reader-track">
+        {pages}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,431 @@
+import { memo, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { BrokenImageIcon } from "../ui/icons";
+import type { PageHandle } from "./page_controller";
+import { type LoadedPageImage, loadPageImage } from "./page_image";
+import type { PageSource } from "./page_source";
+import {
+  centredOffset,
+  clampOffset,
+  clampScale,
+  fitScale,
+  nextDoubleTapStep,
+  offsetAbout,
+  type Point,
+  type ScaleBounds,
+  type Size,
+  sameScale,
+  scaleBounds,
+  stateAfterPinch,
+  stepScale,
+  type ZoomState,
+} from "./zoom_math";
+
+/** How far a pinch may go past the bounds before the fingers lift, as a share of the bound. */
+const PINCH_UNDERSHOOT = 0.5;
+const PINCH_OVERSHOOT = 1.5;
+const ZOOM_ANIMATION_MS = 220;
+
+const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
+
+/**
+ * The zoom of one shown page image: scale and offset, changed by pinch, pan and double tap, written
+ * straight to the image's transform so that a gesture redraws nothing else.
+ */
+class ZoomSurface {
+  private image: HTMLImageElement | null = null;
+  private size: Size = { width: 1, height: 1 };
+  private area: Size = { width: 0, height: 0 };
+  private scale = 1;
+  private offset: Point = { x: 0, y: 0 };
+  private state: ZoomState = "fit";
+  private frame: number | null = null;
+  private host: HTMLElement | null = null;
+  private pinch: { scale: number; offset: Point; focal: Point; distance: number; last: Point } | null = null;
+  private pan: Point | null = null;
+
+  get hasImage(): boolean {
+    return this.image !== null;
+  }
+
+  /** Shows a decoded image at the fit scale. */
+  attach(host: HTMLElement, loaded: LoadedPageImage): void {
+    this.detach();
+    this.host = host;
+    this.image = loaded.image;
+    this.size = { width: loaded.width, height: loaded.height };
+    const style = loaded.image.style;
+    style.position = "absolute";
+    style.left = "0";
+    style.top = "0";
+    style.width = `${loaded.width}px`;
+    style.height = `${loaded.height}px`;
+    style.maxWidth = "none";
+    style.transformOrigin = "0 0";
+    this.toFit();
+    host.appendChild(loaded.image);
+  }
+
+  detach(): void {
+    this.stopAnimation();
+    this.image?.remove();
+    this.image = null;
+    this.host = null;
+    this.pinch = null;
+    this.pan = null;
+  }
+
+  setArea(area: Size): void {
+    if (area.width === this.area.width && area.height === this.area.height) return;
+    const old = this.area;
+    this.area = area;
+    if (!this.image) return;
+    if (this.state !== "pinched" || old.width === 0 || old.height === 0) {
+      // A step keeps its meaning at the new size.
+      const step = this.state === "pinched" ? "fit" : this.state;
+      this.state = step;
+      this.scale = stepScale(step, this.size, area);
+      this.offset = centredOffset(this.scale, this.size, area);
+    } else {
+      const ratio = this.scale / fitScale(this.size, old);
+      this.scale = clampScale(ratio * fitScale(this.size, area), this.bounds());
+      this.offset = clampOffset(this.offset, this.scale, this.size, area);
+    }
+    this.apply();
+  }
+
+  private bounds(): ScaleBounds {
+    return scaleBounds(this.size, this.area);
+  }
+
+  private toFit(): void {
+    this.state = "fit";
+    this.scale = stepScale("fit", this.size, this.area);
+    this.offset = centredOffset(this.scale, this.size, this.area);
+    this.apply();
+  }
+
+  private apply(): void {
+    if (!this.image) return;
+    const { x, y } = this.offset;
+    this.image.style.transform = `translate(${x}px, ${y}px) scale(${this.scale})`;
+    this.image.dataset.scale = String(this.scale);
+  }
+
+  /** While a gesture or animation runs, the image is its own layer; after, it is drawn sharp at rest. */
+  private setMoving(moving: boolean): void {
+    this.image?.classList.toggle("reader-image-moving", moving);
+  }
+
+  private local(point: Point): Point {
+    const rect = this.host?.getBoundingClientRect();
+    return rect ? { x: point.x - rect.left, y: point.y - rect.top } : point;
+  }
+
+  private stopAnimation(): void {
+    if (this.frame !== null) {
+      cancelAnimationFrame(this.frame);
+      this.frame = null;
+    }
+  }
+
+  /** Animates to a scale and offset; a new gesture takes over from wherever it has got to. */
+  private animateTo(scale: number, offset: Point): void {
+    this.stopAnimation();
+    const fromScale = this.scale;
+    const fromOffset = this.offset;
+    if (sameScale(fromScale, scale) && fromOffset.x === offset.x && fromOffset.y === offset.y) {
+      this.setMoving(false);
+      return;
+    }
+    this.setMoving(true);
+    const begin = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - begin) / ZOOM_ANIMATION_MS);
+      const k = t >= 1 ? 1 : easeOutCubic(t);
+      this.scale = fromScale + (scale - fromScale) * k;
+      this.offset = {
+        x: fromOffset.x + (offset.x - fromOffset.x) * k,
+        y: fromOffset.y + (offset.y - fromOffset.y) * k,
+      };
+      this.apply();
+      if (t < 1) {
+        this.frame = requestAnimationFrame(step);
+      } else {
+        this.frame = null;
+        this.setMoving(false);
+      }
+    };
+    this.frame = requestAnimationFrame(step);
+  }
+
+  beginPinch(a: Point, b: Point): void {
+    if (!this.image) return;
+    this.stopAnimation();
+    this.setMoving(true);
+    const focal = this.local({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    this.pinch = {
+      scale: this.scale,
+      offset: this.offset,
+      focal,
+      distance: Math.hypot(a.x - b.x, a.y - b.y),
+      last: focal,
+    };
+  }
+
+  updatePinch(a: Point, b: Point): void {
+    const pinch = this.pinch;
+    if (!pinch || !this.image) return;
+    const focal = this.local({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
+    const spread = Math.hypot(a.x - b.x, a.y - b.y);
+    const bounds = this.bounds();
+    const raw = pinch.distance > 0 ? (pinch.scale * spread) / pinch.distance : pinch.scale;
+    const scale = Math.min(bounds.max * PINCH_OVERSHOOT, Math.max(bounds.min * PINCH_UNDERSHOOT, raw));
+    this.scale = scale;
+    this.offset = clampOffset(
+      offsetAbout(pinch.offset, pinch.scale, pinch.focal, focal, scale),
+      scale,
+      this.size,
+      this.area,
+    );
+    pinch.last = focal;
+    this.apply();
+  }
+
+  /** The fingers lifted: a scale beyond the bounds springs back to the bound it left. */
+  endPinch(): void {
+    const pinch = this.pinch;
+    this.pinch = null;
+    if (!pinch || !this.image) return;
+    const target = clampScale(this.scale, this.bounds());
+    if (!sameScale(this.scale, pinch.scale)) this.state = stateAfterPinch(target, this.size, this.area);
+    const offset = clampOffset(
+      offsetAbout(this.offset, this.scale, pinch.last, pinch.last, target),
+      target,
+      this.size,
+      this.area,
+    );
+    this.animateTo(target, offset);
+  }
+
+  beginPan(point: Point): void {
+    if (!this.image) return;
+    this.pan = point;
+  }
+
+  movePan(point: Point): void {
+    const last = this.pan;
+    if (!last || !this.image || this.frame !== null) {
+      this.pan = point;
+      return;
+    }
+    this.pan = point;
+    const moved = { x: this.offset.x + point.x - last.x, y: this.offset.y + point.y - last.y };
+    const offset = clampOffset(moved, this.scale, this.size, this.area);
+    if (offset.x === this.offset.x && offset.y === this.offset.y) return;
+    this.offset = offset;
+    this.apply();
+  }
+
+  endPan(): void {
+    this.pan = null;
+  }
+
+  /** Steps fit → cover → own pixel size → fit, recentred; a pinched page goes back to fit. */
+  doubleTap(): void {
+    if (!this.image) return;
+    const next = nextDoubleTapStep(this.state, this.scale, this.size, this.area);
+    if (!next) return;
+    this.state = next.step;
+    this.animateTo(next.scale, centredOffset(next.scale, this.size, this.area));
+  }
+}
+
+type Status =
+  | { kind: "loading"; received: number; total: number | null }
+  | { kind: "image"; origin: "device" | "network" }
+  | { kind: "error" };
+
+export interface ZoomablePageProps {
+  index: number;
+  source: PageSource;
+  area: Size;
+  /** The image's accessible name. */
+  label: string;
+  /** Where the page offers itself to the page view's gestures. */
+  pages: Map<number, PageHandle>;
+}
+
+function ZoomablePageView({ index, source, area, label, pages }: ZoomablePageProps) {
+  const [status, setStatus] = useState<Status>({ kind: "loading", received: 0, total: null });
+  const statusRef = useRef(status);
+  statusRef.current = status;
+  const hostRef = useRef<HTMLDivElement>(null);
+  const indicatorRef = useRef<HTMLDivElement>(null);
+  const zoomRef = useRef<ZoomSurface | null>(null);
+  if (!zoomRef.current) zoomRef.current = new ZoomSurface();
+  const zoom = zoomRef.current;
+  const sourceRef = useRef(source);
+  sourceRef.current = source;
+  const labelRef = useRef(label);
+  labelRef.current = label;
+
+  useLayoutEffect(
+    () => zoom.setArea({ width: area.width, height: area.height }),
+    [zoom, area.width, area.height],
+  );
+
+  useEffect(() => {
+    const handle: PageHandle = {
+      get shows() {
+        const kind = statusRef.current.kind;
+        return kind === "image" && !zoom.hasImage ? "loading" : kind;
+      },
+      hitsIndicator(point) {
+        const rect = indicatorRef.current?.getBoundingClientRect();
+        return (
+          !!rect &&
+          point.x >= rect.left &&
+          point.x <= rect.right &&
+          point.y >= rect.top &&
+          point.y <= rect.bottom
+        );
+      },
+      beginPinch: (a, b) => zoom.beginPinch(a, b),
+      updatePinch: (a, b) => zoom.updatePinch(a, b),
+      endPinch: () => zoom.endPinch(),
+      beginPan: (point) => zoom.beginPan(point),
+      movePan: (point) => zoom.movePan(point),
+      endPan: () => zoom.endPan(),
+      doubleTap: () => zoom.doubleTap(),
+    };
+    pages.set(index, handle);
+    return () => {
+      if (pages.get(index) === handle) pages.delete(index);
+    };
+  }, [index, pages, zoom]);
+
+  // A new source loads the page again; a redraw with the same source keeps what it shows.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the source's key names it; the object is new at every redraw
+  useEffect(() => {
+    const controller = new AbortController();
+    let loaded: LoadedPageImage | null = null;
+    setStatus((old) =>
+      old.kind === "loading" && old.received === 0 && old.total === null
+        ? old
+        : { kind: "loading", received: 0, total: null },
+    );
+    loadPageImage(sourceRef.current, {
+      signal: controller.signal,
+      onProgress: ({ received, total }) => {
+        if (!controller.signal.aborted) setStatus({ kind: "loading", received, total });
+      },
+    }).then(
+      (page) => {
+        if (controller.signal.aborted) {
+          page.release();
+          return;
+        }
+        loaded = page;
+        page.image.alt = labelRef.current;
+        const host = hostRef.current;
+        if (host) zoom.attach(host, page);
+        setStatus({ kind: "image", origin: page.origin });
+      },
+      () => {
+        if (!controller.signal.aborted) setStatus({ kind: "error" });
+      },
+    );
+    return () => {
+      controller.abort();
+      zoom.detach();
+      // The decoded image and its object URL go with the page.
+      loaded?.release();
+    };
+  }, [source.key, zoom]);
+
+  useEffect(() => {
+    const image = hostRef.current?.querySelector("img");
+    if (image) image.alt = label;
+  }, [label]);
+
+  return (
+    <div
+      className="reader-zoomable"
+      data-page={index}
+      data-state={status.kind}
+      data-origin={status.kind === "image" ? status.origin : undefined}
+    >
+      <div ref={hostRef} className="reader-image-host" />
+      {status.kind === "loading" && (
+        <div className="reader-page-centre">
+          <ProgressIndicator
+            ref={indicatorRef}
+            label={label}
+            received={status.received}
+            total={status.total}
+          />
+        </div>
+      )}
+      {status.kind === "error" && (
+        <div className="reader-page-centre">
+          <div className="reader-error" role="img" aria-label={label}>
+            <BrokenImageIcon size={40} />
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export const ZoomablePage = memo(
+  ZoomablePageView,
+  (a, b) =>
+    a.index === b.index &&
+    a.source.key === b.source.key &&
+    a.area.width === b.area.width &&
+    a.area.height === b.area.height &&
+    a.label === b.label &&
+    a.pages === b.pages,
+);
+
+const RADIUS = 16;
+const CIRCUMFERENCE = 2 * Math.PI * RADIUS;
+
+/** A small circular indicator: the share of bytes received when the size is known, turning otherwise. */
+function ProgressIndicator({
+  ref,
+  label,
+  received,
+  total,
+}: {
+  ref: Ref<HTMLDivElement>;
+  label: string;
+  received: number;
+  total: number | null;
+}) {
+  const share = total !== null && total > 0 ? Math.min(1, received / total) : null;
+  return (
+    <div
+      ref={ref}
+      className={share === null ? "reader-progress reader-progress-spinning" : "reader-progress"}
+      role="progressbar"
+      aria-label={label}
+      aria-valuemin={share === null ? undefined : 0}
+      aria-valuemax={share === null ? undefined : 100}
+      aria-valuenow={share === null ? undefined : Math.round(share * 100)}
+    >
+      <svg width="36" height="36" viewBox="0 0 36 36" aria-hidden="true" focusable="false">
+        <circle
+          cx="18"
+          cy="18"
+          r={RADIUS}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth="4"
+          strokeDasharray={`${(share ?? 0.25) * CIRCUMFERENCE} ${CIRCUMFERENCE}`}
+          transform="rotate(-90 18 18)"
+        />
+      </svg>
+    </div>
+  );
+}
