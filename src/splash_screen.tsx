@@ -1,4 +1,105 @@
-/** The first screen of every run. */
+import { useLayoutEffect, useReducer, useRef, useState } from "react";
+import { DergiServis } from "./dergi_servis";
+import { MyHomePage, takeOverDergi, takeOverKunye } from "./my_home_page";
+import { detach, reportFailure } from "./report";
+import { replaceAllRoutes } from "./ui/navigator";
+import "./styles/fonts.css";
+import "./styles/splash.css";
+
+/** The intro clip. No type is given: Chromium has no "video/quicktime" and would skip the source. */
+const CLIP_URL = `${import.meta.env.BASE_URL}assets/qor_splash.mov`;
+/** The splash screen hands over to the home screen this long after it was created. */
+export const SPLASH_MS = 3000;
+
+/**
+ * Starts playback at full volume. A browser refuses sound without a gesture (NotAllowedError); the
+ * clip then plays muted rather than not at all.
+ */
+async function startPlayback(video: HTMLVideoElement, gone: () => boolean): Promise<void> {
+  try {
+    await video.play();
+  } catch (error) {
+    if (gone() || !(error instanceof DOMException) || error.name !== "NotAllowedError") throw error;
+    video.muted = true;
+    await video.play();
+  }
+}
+
+/** Stops the clip for good and lets the player release its decoder and buffers. */
+function stopClip(video: HTMLVideoElement): void {
+  video.pause();
+  video.removeAttribute("src");
+  video.load();
+}
+
+/** The first screen of every run: the intro clip, two catalogue requests, and home after three seconds. */
 export function SplashScreen() {
-  return <div className="splash" />;
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const [initialised, setInitialised] = useState(false);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // Before the first frame: the player, the two requests and the timer, none waiting for another.
+  useLayoutEffect(() => {
+    const video = videoRef.current;
+    let gone = false;
+    const isGone = () => gone;
+
+    if (video) {
+      video.addEventListener(
+        "loadeddata",
+        () => {
+          if (gone) return;
+          startPlayback(video, isGone).catch(reportFailure);
+          setInitialised(true);
+        },
+        { once: true },
+      );
+      video.addEventListener(
+        "error",
+        () => {
+          if (!gone) reportFailure(video.error ?? new Error("intro clip failed"));
+        },
+        { once: true },
+      );
+      video.src = CLIP_URL;
+      video.load();
+    }
+
+    detach(
+      DergiServis.getAppDergi().then((doc) => {
+        if (!doc) return;
+        takeOverDergi(doc);
+        if (!gone) redraw();
+      }),
+    );
+    detach(
+      DergiServis.getAppDergi().then((doc) => {
+        if (!doc) return;
+        takeOverKunye(doc);
+        if (!gone) redraw();
+      }),
+    );
+
+    const timer = setTimeout(() => replaceAllRoutes(<MyHomePage />), SPLASH_MS);
+
+    return () => {
+      gone = true;
+      clearTimeout(timer);
+      if (video) stopClip(video);
+    };
+  }, []);
+
+  return (
+    <div className="splash">
+      {/* biome-ignore lint/a11y/useMediaCaption: the intro clip has no words to caption */}
+      <video
+        ref={videoRef}
+        className={initialised ? "splash-clip splash-clip-ready" : "splash-clip"}
+        playsInline
+        preload="auto"
+        disablePictureInPicture
+        disableRemotePlayback
+      />
+    </div>
+  );
 }

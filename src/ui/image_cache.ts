@@ -1,0 +1,291 @@
+import { isFetchableUrl } from "../catalogue";
+import { platform } from "../platform";
+import { reportFailure } from "../report";
+
+/**
+ * Where network images come from, cheapest first:
+ *  1. memory: decoded pictures held as object URLs, shown at once. Pictures on screen are held; of the
+ *     others only the most recently used stay (by count and by bytes), the rest are revoked;
+ *  2. disk: Cache Storage "solvena-covers", so that a picture once shown shows again after a restart,
+ *     without a network. Entries older than STALE_MS are asked of the network again, and kept when the
+ *     network cannot answer;
+ *  3. network: a plain GET through the platform; only a 200 whose body decodes as an image is kept.
+ * Only http and https addresses are ever fetched. At most MAX_RUNNING loads run at a time, so a grid
+ * flung past hundreds of tiles does not start hundreds of requests; a load nobody waits for any more
+ * leaves the queue before it starts.
+ */
+
+export const DISK_CACHE_NAME = "solvena-covers";
+const DISK_LIMIT = 400;
+const STALE_MS = 30 * 24 * 60 * 60 * 1000;
+const STORED_AT = "x-solvena-stored-at";
+const MEMORY_LIMIT_ENTRIES = 64;
+const MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
+const MAX_RUNNING = 6;
+
+interface Picture {
+  objectUrl: string;
+  width: number;
+  height: number;
+  bytes: number;
+}
+
+/** A picture kept alive for its user until `release()`. */
+export interface HeldPicture {
+  objectUrl: string;
+  width: number;
+  height: number;
+  release(): void;
+}
+
+interface MemoryEntry {
+  picture: Picture;
+  holds: number;
+}
+
+/** Insertion order is recency: a used entry is moved to the end. */
+const memory = new Map<string, MemoryEntry>();
+
+function hold(url: string, entry: MemoryEntry): HeldPicture {
+  entry.holds++;
+  memory.delete(url);
+  memory.set(url, entry);
+  let released = false;
+  return {
+    objectUrl: entry.picture.objectUrl,
+    width: entry.picture.width,
+    height: entry.picture.height,
+    release() {
+      if (released) return;
+      released = true;
+      entry.holds--;
+      trimMemory();
+    },
+  };
+}
+
+/** Revokes the least recently used pictures nobody holds, beyond the limits. */
+function trimMemory(): void {
+  let count = 0;
+  let bytes = 0;
+  for (const entry of memory.values()) {
+    if (entry.holds > 0) continue;
+    count++;
+    bytes += entry.picture.bytes;
+  }
+  for (const [url, entry] of memory) {
+    if (count <= MEMORY_LIMIT_ENTRIES && bytes <= MEMORY_LIMIT_BYTES) break;
+    if (entry.holds > 0) continue;
+    memory.delete(url);
+    URL.revokeObjectURL(entry.picture.objectUrl);
+    count--;
+    bytes -= entry.picture.bytes;
+  }
+}
+
+/** The decoded picture of `url` when it is in memory, held for the caller. */
+export function holdPictureAtHand(url: string): HeldPicture | null {
+  const entry = memory.get(url);
+  return entry ? hold(url, entry) : null;
+}
+
+// ---- Decoding and the disk cache ------------------------------------------------------------------
+
+async function decode(blob: Blob): Promise<Picture | null> {
+  if (blob.size === 0) return null;
+  const objectUrl = URL.createObjectURL(blob);
+  try {
+    const image = new Image();
+    image.src = objectUrl;
+    await image.decode();
+    if (image.naturalWidth === 0 || image.naturalHeight === 0) throw new Error("empty image");
+    return { objectUrl, width: image.naturalWidth, height: image.naturalHeight, bytes: blob.size };
+  } catch {
+    URL.revokeObjectURL(objectUrl);
+    return null;
+  }
+}
+
+let disk: Promise<Cache | null> | null = null;
+
+/** The disk cache, or null where the platform has none (no Cache Storage, or it refuses). */
+function openDisk(): Promise<Cache | null> {
+  if (!disk) {
+    disk =
+      typeof caches === "undefined"
+        ? Promise.resolve(null)
+        : caches.open(DISK_CACHE_NAME).catch((error: unknown) => {
+            reportFailure(error);
+            return null;
+          });
+  }
+  return disk;
+}
+
+interface DiskCopy {
+  blob: Blob;
+  fresh: boolean;
+}
+
+async function readDisk(cache: Cache | null, url: string): Promise<DiskCopy | null> {
+  if (!cache) return null;
+  try {
+    const stored = await cache.match(url);
+    if (!stored) return null;
+    const storedAt = Number(stored.headers.get(STORED_AT));
+    const fresh = Number.isFinite(storedAt) && Date.now() - storedAt < STALE_MS;
+    return { blob: await stored.blob(), fresh };
+  } catch (error) {
+    reportFailure(error);
+    return null;
+  }
+}
+
+let trimScheduled = false;
+
+async function writeDisk(cache: Cache | null, url: string, blob: Blob): Promise<void> {
+  if (!cache) return;
+  const headers = new Headers({ [STORED_AT]: String(Date.now()) });
+  if (blob.type) headers.set("content-type", blob.type);
+  await cache.delete(url);
+  await cache.put(url, new Response(blob, { status: 200, headers }));
+  if (!trimScheduled) {
+    trimScheduled = true;
+    setTimeout(() => {
+      trimScheduled = false;
+      trimDisk(cache).catch(reportFailure);
+    }, 2000);
+  }
+}
+
+/** Keeps the newest DISK_LIMIT entries; keys come back in the order they were stored. */
+async function trimDisk(cache: Cache): Promise<void> {
+  const keys = await cache.keys();
+  for (const request of keys.slice(0, Math.max(0, keys.length - DISK_LIMIT))) await cache.delete(request);
+}
+
+async function fetchBlob(url: string): Promise<Blob | null> {
+  try {
+    const response = await platform().http.get(url);
+    return response.status === 200 ? response.body : null;
+  } catch {
+    // No network, a refused connection: the caller falls back or shows the error view.
+    return null;
+  }
+}
+
+async function load(url: string): Promise<Picture | null> {
+  const cache = await openDisk();
+  const copy = await readDisk(cache, url);
+  if (copy?.fresh) {
+    const picture = await decode(copy.blob);
+    if (picture) return picture;
+  }
+  const blob = await fetchBlob(url);
+  const picture = blob ? await decode(blob) : null;
+  if (blob && picture) {
+    writeDisk(cache, url, blob).catch(reportFailure);
+    return picture;
+  }
+  // The network gave nothing usable: an old copy is better than the error view.
+  if (copy && !copy.fresh) return decode(copy.blob);
+  return null;
+}
+
+// ---- Requests and the queue -----------------------------------------------------------------------
+
+interface Waiter {
+  resolve(picture: HeldPicture | null): void;
+  cancelled: boolean;
+}
+
+interface Job {
+  url: string;
+  waiters: Set<Waiter>;
+  started: boolean;
+}
+
+const jobs = new Map<string, Job>();
+const queue: Job[] = [];
+let running = 0;
+
+function pump(): void {
+  while (running < MAX_RUNNING && queue.length > 0) {
+    const job = queue.shift() as Job;
+    job.started = true;
+    running++;
+    load(job.url)
+      .catch((error: unknown) => {
+        reportFailure(error);
+        return null;
+      })
+      .then((picture) => finish(job, picture));
+  }
+}
+
+function finish(job: Job, picture: Picture | null): void {
+  running--;
+  jobs.delete(job.url);
+  if (picture) {
+    const existing = memory.get(job.url);
+    if (existing) URL.revokeObjectURL(picture.objectUrl);
+    const entry = existing ?? { picture, holds: 0 };
+    if (!existing) memory.set(job.url, entry);
+    for (const waiter of job.waiters) waiter.resolve(hold(job.url, entry));
+    trimMemory();
+  } else {
+    for (const waiter of job.waiters) waiter.resolve(null);
+  }
+  pump();
+}
+
+export interface PictureRequest {
+  /** The picture, held for the caller; null when it cannot be shown. Never settles once cancelled. */
+  result: Promise<HeldPicture | null>;
+  /** The caller no longer waits; a load nobody waits for leaves the queue if it has not started. */
+  cancel(): void;
+}
+
+/** Asks for the picture of `url`: from memory, the disk cache or the network, in that order. */
+export function requestPicture(url: string): PictureRequest {
+  if (!isFetchableUrl(url)) return { result: Promise.resolve(null), cancel() {} };
+  const atHand = holdPictureAtHand(url);
+  if (atHand) return { result: Promise.resolve(atHand), cancel() {} };
+
+  let job = jobs.get(url);
+  if (!job) {
+    job = { url, waiters: new Set(), started: false };
+    jobs.set(url, job);
+    queue.push(job);
+  }
+  const theJob = job;
+  let waiter: Waiter | null = null;
+  const result = new Promise<HeldPicture | null>((resolve) => {
+    waiter = { resolve, cancelled: false };
+    theJob.waiters.add(waiter);
+  });
+  pump();
+  return {
+    result,
+    cancel() {
+      if (!waiter || waiter.cancelled) return;
+      waiter.cancelled = true;
+      theJob.waiters.delete(waiter);
+      if (theJob.waiters.size === 0 && !theJob.started) {
+        jobs.delete(url);
+        const i = queue.indexOf(theJob);
+        if (i >= 0) queue.splice(i, 1);
+      }
+    },
+  };
+}
+
+/** Forgets everything held in memory and every pending load, as a new process would. For tests. */
+export function resetImageCacheForTests(): void {
+  for (const entry of memory.values()) URL.revokeObjectURL(entry.picture.objectUrl);
+  memory.clear();
+  jobs.clear();
+  queue.length = 0;
+  running = 0;
+  disk = null;
+}
