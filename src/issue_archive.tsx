@@ -1,4 +1,145 @@
-/** The archive panel. (Being built: this placeholder only fills the body.) */
+import { Component, memo, type ReactNode, useEffect, useState } from "react";
+import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "./catalogue";
+import { confirmIssueAction, currentStore, REGISTER_KEY } from "./issue_downloads";
+import { dergi, openIssue, useHomeRedraw } from "./my_home_page";
+import { getPreferencesStore, type PreferencesStore } from "./preferences_store";
+import { reportFailure } from "./report";
+import { CachedImage } from "./ui/cached_image";
+import "./styles/archive.css";
+
+export const ARCHIVE_HEADING = "YAYINLANAN TÜM SAYILAR";
+
+/** Height of the cover's loading and error box, and of the progress layer over it. */
+const COVER_BOX_HEIGHT = 168;
+
+/**
+ * A tile's state, decided afresh at every drawing. "unknown" is an idle tile drawn before the store has
+ * loaded: its button waits for the store when tapped, and gets its label when the store arrives.
+ */
+export type TileState = "downloading" | "downloaded" | "not-downloaded" | "unknown";
+
+const LABELS: Record<TileState, string> = {
+  downloading: "İNDİRİLİYOR",
+  downloaded: "SİL",
+  "not-downloaded": "İNDİR",
+  unknown: "",
+};
+
+export function tileState(issue: IssueRecord, registered: ReadonlySet<string> | null): TileState {
+  if (progressOf(issue) !== 0) return "downloading";
+  if (registered === null) return "unknown";
+  return registered.has(issueNumber(issue)) ? "downloaded" : "not-downloaded";
+}
+
+/** The store once it has loaded; the panel is drawn at once and again when the store arrives. */
+function useLoadedStore(): PreferencesStore | null {
+  const [loaded, setLoaded] = useState<PreferencesStore | null>(currentStore);
+  useEffect(() => {
+    if (loaded) return;
+    let live = true;
+    getPreferencesStore().then((store) => {
+      if (live) setLoaded(store);
+    }, reportFailure);
+    return () => {
+      live = false;
+    };
+  }, [loaded]);
+  return currentStore() ?? loaded;
+}
+
+/**
+ * The archive panel: an opaque layer as large as the body, scrolling as a whole, with the heading and a
+ * two-column grid of every issue in the order of `dergi`. It stays mounted under an open reader, so its
+ * scroll position is kept.
+ */
 export function IssueArchive() {
-  return <div className="archive" style={{ position: "absolute", inset: 0, background: "#202833" }} />;
+  useHomeRedraw();
+  const store = useLoadedStore();
+  const list = store?.getStringList(REGISTER_KEY);
+  const registered = store ? new Set(list ?? []) : null;
+  const issues = dergi;
+  return (
+    <div className="archive" data-testid="archive">
+      <h2 className="archive-heading">{ARCHIVE_HEADING}</h2>
+      <ul className="archive-grid">
+        {issues.map((issue, index) => (
+          // Tiles stand for positions in `dergi`: a replaced catalogue redraws each place with its new record.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the position is the tile's identity
+          <TileBoundary key={index}>
+            <IssueTile issue={issue} state={tileState(issue, registered)} progress={progressOf(issue)} />
+          </TileBoundary>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+interface TileProps {
+  issue: IssueRecord;
+  state: TileState;
+  progress: number;
+}
+
+/** One issue. Drawn again only when its record, state or progress changes, so a download redraws one tile. */
+const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps) {
+  const downloading = state === "downloading";
+  const fraction = Math.min(1, Math.max(0, progress));
+  const number = textForm(issue.sayi);
+  return (
+    <li className="issue-tile" data-state={state}>
+      <button
+        type="button"
+        className="issue-cover"
+        aria-label={`Sayı ${number}`}
+        disabled={downloading}
+        onClick={() => openIssue(issue)}
+      >
+        <span className="issue-cover-image">
+          <CachedImage url={coverUrl(issue)} placeholderHeight={COVER_BOX_HEIGHT} radius={5} />
+        </span>
+        {downloading && (
+          <span className="issue-progress" style={{ height: COVER_BOX_HEIGHT }}>
+            <span
+              className="issue-progress-track"
+              role="progressbar"
+              aria-label="İndiriliyor"
+              aria-valuemin={0}
+              aria-valuemax={100}
+              aria-valuenow={Math.round(fraction * 100)}
+            >
+              <span className="issue-progress-fill" style={{ width: `${fraction * 100}%` }} />
+            </span>
+          </span>
+        )}
+      </button>
+      <p className="issue-caption issue-caption-date">{`${textForm(issue.ay)} ${textForm(issue.yil)}`}</p>
+      <p className="issue-caption issue-caption-number">{`Sayı ${number}`}</p>
+      <button
+        type="button"
+        className="issue-button"
+        data-state={state}
+        disabled={downloading}
+        onClick={() => confirmIssueAction(issue)}
+      >
+        {LABELS[state]}
+      </button>
+    </li>
+  );
+});
+
+/** A tile that cannot be drawn stays an empty place in the grid; the rest of the panel is drawn. */
+class TileBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    reportFailure(error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <li className="issue-tile" data-state="broken" /> : this.props.children;
+  }
 }
