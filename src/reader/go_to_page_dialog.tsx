@@ -29,9 +29,12 @@ export function openGoToPageDialog(fields: GoToPageFields, jump: () => void): ()
   });
 }
 
-/** A <dialog> opened modally focuses its first field; this one waits until the user taps it. */
-function focusDialogItself(element: HTMLElement | null): void {
-  element?.closest("dialog")?.setAttribute("autofocus", "");
+/**
+ * A <dialog> opened modally focuses its first field, which would open the keyboard at once; the title
+ * takes that first focus instead, so the keyboard opens only when the user taps the field.
+ */
+function takeFirstFocus(element: HTMLElement | null): void {
+  element?.setAttribute("autofocus", "");
 }
 
 function GoToPageForm({
@@ -44,8 +47,10 @@ function GoToPageForm({
   onCancel: () => void;
 }) {
   return (
-    <div className="go-to-page" ref={focusDialogItself}>
-      <h2 className="go-to-page-title">Sayfaya Git</h2>
+    <div className="go-to-page">
+      <h2 className="go-to-page-title" tabIndex={-1} ref={takeFirstFocus}>
+        Sayfaya Git
+      </h2>
       <input
         className="go-to-page-field"
         type="text"

@@ -314,10 +314,12 @@ class Pager implements PageViewBinding {
 
   private endPageDrag(gesture: Gesture, point: Point, time: number): void {
     gesture.samples.push({ t: time, x: point.x });
-    const first = gesture.samples.find((s) => time - s.t <= VELOCITY_WINDOW_MS) ?? gesture.samples[0];
+    // The finger's speed over its last moments; a finger held still before lifting has none.
+    const recent = gesture.samples.filter((s) => time - s.t <= VELOCITY_WINDOW_MS);
+    const first = recent[0];
     const elapsed = time - first.t;
-    // Pages per the finger's travel: a finger moving left carries the view forward.
-    const velocity = elapsed > 0 ? -(point.x - first.x) / elapsed : 0;
+    // A finger moving left carries the view forward.
+    const velocity = recent.length > 1 && elapsed > 0 ? -(point.x - first.x) / elapsed : 0;
     let target = this.position;
     if (velocity > FLING_VELOCITY) target += 0.5;
     else if (velocity < -FLING_VELOCITY) target -= 0.5;

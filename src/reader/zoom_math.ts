@@ -95,8 +95,12 @@ export function clampOffset(offset: Point, scale: number, image: Size, area: Siz
   };
 }
 
+/** The image centred in the area, along both axes, whether it is smaller or larger there. */
 export function centredOffset(scale: number, image: Size, area: Size): Point {
-  return clampOffset({ x: 0, y: 0 }, scale, image, area);
+  return {
+    x: (area.width - image.width * scale) / 2,
+    y: (area.height - image.height * scale) / 2,
+  };
 }
 
 /**

@@ -91,6 +91,10 @@ describe("the image's place", () => {
     expect(centred.x).toBeCloseTo(0);
     expect(centred.y).toBeCloseTo((780 - 1700 * fit) / 2);
     const big = fit * 2;
+    const centredBig = centredOffset(big, page, area);
+    expect(centredBig.x).toBeCloseTo((390 - 1200 * big) / 2);
+    expect(centredBig.y).toBeCloseTo((780 - 1700 * big) / 2);
+    expect(clampOffset(centredBig, big, page, area)).toEqual(centredBig);
     expect(clampOffset({ x: 50, y: 50 }, big, page, area)).toEqual({ x: 0, y: 0 });
     expect(clampOffset({ x: -5000, y: -5000 }, big, page, area)).toEqual({
       x: 390 - 1200 * big,

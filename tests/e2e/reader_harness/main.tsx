@@ -1,0 +1,92 @@
+import { useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import { CATALOGUE_PATH, type IssueRecord, isJsonObject, parseCatalogue } from "../../../src/catalogue";
+import { DergiDetay } from "../../../src/dergi_detay";
+import { platform, setPlatform } from "../../../src/platform";
+import { capacitorPlatform } from "../../../src/platform/capacitor";
+import { DialogLayer } from "../../../src/ui/modal_dialog";
+import "../../../src/styles/fonts.css";
+import "../../../src/styles/app.css";
+import "./harness.css";
+
+/**
+ * A page for the reader's browser tests: the reader in a body under a top bar, as the home screen shows
+ * it, for any issue of the served catalogue (`?sayi=N`), with a close and an open button. The page also
+ * lets a test store files through the app's own platform.
+ */
+
+interface HarnessState {
+  issue: IssueRecord | null;
+  open: boolean;
+  /** Bumped at every open, so a reopened reader is a new one. */
+  generation: number;
+}
+
+let state: HarnessState = { issue: null, open: false, generation: 0 };
+const listeners = new Set<() => void>();
+function update(next: Partial<HarnessState>): void {
+  state = { ...state, ...next };
+  for (const listener of listeners) listener();
+}
+
+async function loadIssue(): Promise<void> {
+  const sayi = new URLSearchParams(location.search).get("sayi");
+  const response = await platform().http.get(location.origin + CATALOGUE_PATH);
+  const doc = parseCatalogue(await response.body.text());
+  const list = doc && Array.isArray(doc.dergi) ? doc.dergi.filter(isJsonObject) : [];
+  const issue = list.find((record) => record.sayi === sayi) ?? list[0] ?? null;
+  update({ issue });
+}
+
+function Harness() {
+  const current = useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => state,
+  );
+  return (
+    <div className="harness">
+      <div className="harness-bar">
+        {current.open ? (
+          <button type="button" onClick={() => update({ open: false })}>
+            Kapat
+          </button>
+        ) : (
+          <button
+            type="button"
+            disabled={!current.issue}
+            onClick={() => update({ open: true, generation: current.generation + 1 })}
+          >
+            Aç
+          </button>
+        )}
+      </div>
+      <div className="harness-body">
+        {current.open && <DergiDetay key={current.generation} issue={current.issue} />}
+      </div>
+      <DialogLayer />
+    </div>
+  );
+}
+
+declare global {
+  interface Window {
+    readerHarness: {
+      ready: Promise<void>;
+      /** Stores a file in the app's data directory, as a download does. */
+      store(name: string, bytes: ArrayBuffer): Promise<void>;
+      issue(): IssueRecord | null;
+    };
+  }
+}
+
+setPlatform(capacitorPlatform());
+window.readerHarness = {
+  ready: loadIssue(),
+  store: (name, bytes) => platform().files.write(name, new Blob([bytes], { type: "image/jpeg" })),
+  issue: () => state.issue,
+};
+const root = document.getElementById("root");
+if (root) createRoot(root).render(<Harness />);

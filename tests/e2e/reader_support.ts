@@ -1,0 +1,136 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { expect } from "vitest";
+import type { Point } from "./reader_touch";
+
+/** The reader's browser tests run against a page of their own that shows the reader as the home screen does. */
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, "../..");
+
+/** Builds the reader's test page into a folder of the caller's own, so test files never share one. */
+export async function buildReaderHarness(name: string): Promise<string> {
+  const outDir = path.join(repo, ".tmp", `dist-reader-${name}`);
+  await build({
+    configFile: path.join(here, "reader_harness/vite.config.ts"),
+    logLevel: "error",
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+/** The middle of the page area: the reader's body lies under a 56 px top bar on a 390×844 screen. */
+export const MIDDLE: Point = { x: 195, y: 450 };
+export const RIGHT: Point = { x: 340, y: 450 };
+export const LEFT: Point = { x: 50, y: 450 };
+
+/** Opens the test page for issue `sayi` and shows the reader. */
+export async function openReader(page: Page, origin: string, sayi: string): Promise<void> {
+  await page.goto(`${origin}/index.html?sayi=${encodeURIComponent(sayi)}`);
+  await page.evaluate(() => window.readerHarness.ready);
+  await showReader(page);
+}
+
+export async function showReader(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Aç", exact: true }).click();
+  await page.locator(".reader").waitFor();
+}
+
+export async function closeReader(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Kapat", exact: true }).click();
+  await page.locator(".reader").waitFor({ state: "detached" });
+}
+
+export interface ReaderView {
+  /** Indexes of the pages that exist in the page view. */
+  pages: number[];
+  counter: string;
+  /** Images in the whole document. */
+  images: number;
+}
+
+export function readerView(page: Page): Promise<ReaderView> {
+  return page.evaluate(() => ({
+    pages: [...document.querySelectorAll<HTMLElement>(".reader-zoomable")].map((el) =>
+      Number(el.dataset.page),
+    ),
+    counter: document.querySelector(".reader-counter-tab")?.textContent ?? "",
+    images: document.images.length,
+  }));
+}
+
+/** Waits until the reader rests on page `index` alone, with `counter` shown. */
+export async function expectAt(page: Page, index: number, counter: string): Promise<void> {
+  await expect.poll(() => readerView(page), { timeout: 5000 }).toMatchObject({ pages: [index], counter });
+}
+
+export interface PageZoom {
+  state: string;
+  origin: string | null;
+  /** CSS px per image px, as drawn. */
+  scale: number;
+  fit: number;
+  cover: number;
+  /** The drawn image's box, relative to the page area. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export function pageZoom(page: Page, index: number): Promise<PageZoom | null> {
+  return page.evaluate((i) => {
+    const el = document.querySelector<HTMLElement>(`.reader-zoomable[data-page="${i}"]`);
+    if (!el) return null;
+    const area = el.getBoundingClientRect();
+    const img = el.querySelector("img");
+    const base = { state: el.dataset.state ?? "", origin: el.dataset.origin ?? null };
+    if (!img) return { ...base, scale: 0, fit: 0, cover: 0, left: 0, top: 0, width: 0, height: 0 };
+    const box = img.getBoundingClientRect();
+    const w = img.naturalWidth;
+    const h = img.naturalHeight;
+    return {
+      ...base,
+      scale: box.width / w,
+      fit: Math.min(area.width / w, area.height / h),
+      cover: Math.max(area.width / w, area.height / h),
+      left: box.left - area.left,
+      top: box.top - area.top,
+      width: box.width,
+      height: box.height,
+    };
+  }, index);
+}
+
+/** Waits until page `index` is drawn at `factor` times its fit scale (or, given, at an absolute scale). */
+export async function expectScale(
+  page: Page,
+  index: number,
+  expected: { timesFit?: number; absolute?: number },
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const zoom = await pageZoom(page, index);
+        if (zoom?.state !== "image") return Number.NaN;
+        return expected.absolute !== undefined ? zoom.scale : zoom.scale / zoom.fit;
+      },
+      { timeout: 5000 },
+    )
+    .toBeCloseTo(expected.absolute ?? expected.timesFit ?? 1, 3);
+}
+
+export async function waitForPageState(page: Page, index: number, state: "image" | "error" | "loading") {
+  await page.locator(`.reader-zoomable[data-page="${index}"][data-state="${state}"]`).waitFor();
+}
+
+/** Types each text in turn into the go-to-page field, then presses the button. */
+export async function goToPage(page: Page, texts: string[], button: "Tamam" | "İptal" = "Tamam") {
+  await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
+  const field = page.getByRole("textbox", { name: "Sayfa numarası" });
+  for (const text of texts) await field.fill(text);
+  await page.getByRole("button", { name: button }).click();
+  await page.locator("dialog[open]").waitFor({ state: "detached" });
+}
