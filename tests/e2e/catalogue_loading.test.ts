@@ -1,0 +1,122 @@
+import path from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import { launchProfile, probeSaysOffline, tempProfileDir, watch } from "./support/browser";
+
+const CATALOGUE = "/yonetim/islem_qor.asp?op=qorjson";
+const distDir = path.resolve(process.env.E2E_DIST ?? "dist");
+const WAIT = { timeout: 15_000 };
+
+/** The cache file as the web build stores it: the Filesystem plugin's IndexedDB entry. */
+async function cacheFileText(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open("Disc");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result
+            .transaction("FileStorage")
+            .objectStore("FileStorage")
+            .get("/DATA/dergidata.json");
+          get.onerror = () => reject(get.error);
+          get.onsuccess = async () => {
+            const content: unknown = get.result?.content;
+            if (content === undefined) resolve(null);
+            else resolve(content instanceof Blob ? await content.text() : String(content));
+          };
+        };
+      }),
+  );
+}
+
+describe("catalogue loading in the browser", () => {
+  let server: CatalogueServer;
+  const profile = tempProfileDir();
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    server = await startCatalogueServer({ magazine: "small", distDir, log: null });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server.close();
+    profile.remove();
+  });
+
+  it("an online start loads from the server and writes the cache; an offline start reads it back", async () => {
+    // Online start.
+    context = await launchProfile(profile.dir);
+    const first = await context.newPage();
+    const seen = watch(first);
+    await first.goto(server.url);
+    const served = await (await fetch(server.url + CATALOGUE)).text();
+    // Several requests run at once, so their lines interleave; each keeps its own order.
+    await expect
+      .poll(() => seen.lines.lastIndexOf("Upgrade data"), WAIT)
+      .toBeGreaterThan(seen.lines.indexOf(served));
+    expect(seen.lines.indexOf(served)).toBeGreaterThan(seen.lines.indexOf("Loading from API"));
+    expect(seen.lines.indexOf("Loading from API")).toBe(0);
+    await expect.poll(() => cacheFileText(first), WAIT).toBe(served);
+
+    // The root's request nobody reads, two of the splash screen, two of the home screen.
+    await first.getByRole("button", { name: "Son sayıyı aç" }).waitFor();
+    await expect
+      .poll(
+        () =>
+          server.requests.filter(
+            (r) => r.path === CATALOGUE && /Chrome/.test(String(r.headers["user-agent"])),
+          ).length,
+        WAIT,
+      )
+      .toBe(5);
+    expect(seen.errors).toEqual([]);
+    await context.close();
+
+    // The server's document changes, but the probe now says there is no connection.
+    const before = server.requests.length;
+    const changed = server.magazineCatalogue();
+    (changed.dergi as { ay: string }[])[0].ay = "Değişti";
+    server.setCatalogue(changed);
+    context = await launchProfile(profile.dir);
+    await probeSaysOffline(context);
+    const second = await context.newPage();
+    const offline = watch(second);
+    await second.goto(server.url);
+    await second.getByRole("button", { name: "Son sayıyı aç" }).waitFor();
+    expect(offline.lines).toContain("Loading from cache");
+    expect(offline.lines).not.toContain("Loading from API");
+    expect(server.requests.slice(before).some((r) => r.path === CATALOGUE)).toBe(false);
+    const firstIssue = (JSON.parse(served) as { dergi: { ay: string }[] }).dergi[0];
+    await expect.poll(() => second.getByText(firstIssue.ay).count(), WAIT).toBeGreaterThan(0);
+    expect(await second.getByText("Değişti").count()).toBe(0);
+    expect(offline.errors).toEqual([]);
+  });
+
+  it.each([
+    { colorScheme: "light" as const, locale: "ar-EG" },
+    { colorScheme: "dark" as const, locale: "tr-TR" },
+  ])(
+    "the root is dark, left to right and titled in a $colorScheme $locale system",
+    async ({ colorScheme, locale }) => {
+      const dir = tempProfileDir();
+      const browser = await launchProfile(dir.dir, { colorScheme, locale });
+      try {
+        const page = await browser.newPage();
+        await page.goto(server.url);
+        await page.getByRole("button", { name: "Son sayıyı aç" }).waitFor();
+        const root = await page.evaluate(() => ({
+          title: document.title,
+          dir: getComputedStyle(document.body).direction,
+          scheme: getComputedStyle(document.documentElement).colorScheme,
+          background: getComputedStyle(document.body).backgroundColor,
+        }));
+        expect(root).toEqual({ title: "Solvena", dir: "ltr", scheme: "dark", background: "rgb(32, 40, 51)" });
+      } finally {
+        await browser.close();
+      }
+    },
+  );
+});
