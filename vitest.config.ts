@@ -26,6 +26,31 @@ export default defineConfig({
           maxWorkers: 4,
         },
       },
+      // ---- fault lane (tests/faults): unit and fuzz cases in jsdom, browser cases in node ----
+      {
+        extends: true,
+        test: {
+          name: "faults-unit",
+          include: ["tests/faults/unit/**/*.test.{ts,tsx}", "tests/faults/fuzz/**/*.test.{ts,tsx}"],
+          environment: "jsdom",
+          setupFiles: ["tests/unit/setup.ts"],
+          testTimeout: 120_000,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: "faults-e2e",
+          include: ["tests/faults/e2e/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["tests/faults/support/dist.ts"],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          fileParallelism: true,
+          maxWorkers: 4,
+        },
+      },
+      // ---- end of fault lane ----
     ],
   },
 });
