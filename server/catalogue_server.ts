@@ -32,7 +32,10 @@ export type HeaderValue = string | number | string[];
 /** A canned reply. Steps run in order: wait `delayMs`, wait for `hold`, send headers, send the body. */
 export interface ScriptedReply {
   status?: number;
-  /** Reason phrase of the status line; "" sends none. Default: the standard phrase. */
+  /**
+   * Reason phrase of the status line; "" sends none. Default: the standard phrase. Characters beyond
+   * Latin-1 go as UTF-8 bytes.
+   */
   reason?: string;
   /**
    * Added to (and overriding, case-insensitively) the defaults: CORS and a Content-Length of the body.
@@ -302,8 +305,12 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
-      if (!res.headersSent) sendText(res, 500, `server error: ${String(error)}`);
-      else res.destroy();
+      try {
+        if (!res.headersSent) sendText(res, 500, `server error: ${String(error)}`);
+        else res.destroy();
+      } catch {
+        res.destroy();
+      }
     });
   });
   server.on("connection", (socket) => {
@@ -333,6 +340,8 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
       if (typeof match === "string") scripts = scripts.filter((s) => s.match !== match);
       const times =
         typeof reply === "object" && reply.times !== undefined ? reply.times : Number.POSITIVE_INFINITY;
+      // A hold may reject before any request waits on it; that is a release, not an unhandled error.
+      if (typeof reply === "object") reply.hold?.catch(() => {});
       scripts.unshift({ match, reply, remaining: times });
     },
     unscript(match) {
@@ -397,7 +406,8 @@ function sendText(
   extra: Record<string, string> = {},
 ): void {
   const body = Buffer.from(`${message}\n`, "utf8");
-  res.writeHead(status, {
+  // The reason is given so that one left behind by a failed scripted writeHead is not reused.
+  res.writeHead(status, http.STATUS_CODES[status] ?? "", {
     ...CORS,
     "content-type": "text/plain; charset=utf-8",
     "content-length": body.length,
@@ -503,6 +513,16 @@ async function serveApp(
   await sendFile(req, res, indexFile, "no-cache");
 }
 
+/**
+ * The status line is written as Latin-1; text beyond it (a Turkish "ı", say) goes as its UTF-8 bytes,
+ * which is what a server that does not care sends.
+ */
+function statusLineText(reason: string): string {
+  return [...reason].some((ch) => (ch.codePointAt(0) ?? 0) > 0xff)
+    ? Buffer.from(reason, "utf8").toString("latin1")
+    : reason;
+}
+
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
   return new Promise((resolve) => {
     if (signal.aborted || ms <= 0) {
@@ -562,7 +582,7 @@ async function runScripted(
     if (value !== null) headers[name] = value;
   }
   const status = reply.status ?? 200;
-  if (reply.reason !== undefined) res.writeHead(status, reply.reason, headers);
+  if (reply.reason !== undefined) res.writeHead(status, statusLineText(reply.reason), headers);
   else res.writeHead(status, headers);
 
   const sendBody = req.method !== "HEAD";

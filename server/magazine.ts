@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
 import type { Catalogue, JsonValue } from "../src/catalogue.ts";
-import { renderCover, renderPage } from "./artwork.ts";
+import { renderCover, renderPage, upperTr } from "./artwork.ts";
 
 // ---- Plan ---------------------------------------------------------------------------------------------
 
@@ -247,7 +247,8 @@ async function writeWhole(file: string, bytes: Buffer): Promise<void> {
   }
 }
 
-async function runPool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+/** Runs `work` over `items` with at most `limit` in flight; rejects on the first failure. */
+export async function runPool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
   const worker = async (): Promise<void> => {
     while (next < items.length) {
@@ -336,4 +337,4 @@ function defaultConcurrency(): number {
   return Math.max(2, Math.min(os.availableParallelism(), 8));
 }
 
-export { renderCover, renderPage };
+export { renderCover, renderPage, upperTr };

@@ -1,0 +1,122 @@
+/**
+ * The catalogue server as tests and benchmarks use it: the small magazine (renders in about a second,
+ * then comes from server/.cache), the built app from dist/, a free port on 127.0.0.1, and no progress
+ * output. Plus small helpers to derive odd catalogues from the magazine's own and to script replies.
+ */
+
+import {
+  CATALOGUE_PATH,
+  type CatalogueServer,
+  type CatalogueServerOptions,
+  COVERS_PATH,
+  DEFAULT_DIST_DIR,
+  PAGES_PATH,
+  type ScriptedReply,
+  startCatalogueServer,
+} from "../../server/catalogue_server.ts";
+import type { Catalogue, IssueRecord, JsonValue } from "../../src/catalogue.ts";
+
+export type {
+  CatalogueServer as FixtureServer,
+  LoggedRequest,
+  ScriptedReply,
+} from "../../server/catalogue_server.ts";
+export { CATALOGUE_PATH, COVERS_PATH, PAGES_PATH };
+
+export function startFixtureServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
+  return startCatalogueServer({ magazine: "small", distDir: DEFAULT_DIST_DIR, log: null, ...options });
+}
+
+/** The server path of a page image, for `script` and for finding it in `requests`. */
+export function pagePath(pageName: string): string {
+  return PAGES_PATH + encodeURIComponent(pageName);
+}
+
+export function coverPath(coverName: string): string {
+  return COVERS_PATH + encodeURIComponent(coverName);
+}
+
+/** The issue records of a catalogue (a copy of the list, the records themselves shared). */
+export function issuesOf(doc: Catalogue): IssueRecord[] {
+  const dergi = doc.dergi;
+  if (!Array.isArray(dergi)) return [];
+  return dergi.filter((r): r is IssueRecord => typeof r === "object" && r !== null && !Array.isArray(r));
+}
+
+/** The page names of the issue at `index`. */
+export function pagesOf(doc: Catalogue, index: number): string[] {
+  const sayfa = issuesOf(doc)[index]?.sayfa;
+  return Array.isArray(sayfa) ? sayfa.map(String) : [];
+}
+
+/**
+ * A copy of `doc` with the issue at `index` changed: keys in `patch` replace the record's, and a key
+ * whose value is undefined is removed (for records with a missing key).
+ */
+export function withIssue(
+  doc: Catalogue,
+  index: number,
+  patch: Record<string, JsonValue | undefined>,
+): Catalogue {
+  const copy = structuredClone(doc);
+  const record = issuesOf(copy)[index];
+  if (!record) throw new RangeError(`no issue at ${index}`);
+  for (const [key, value] of Object.entries(patch)) {
+    if (value === undefined) delete record[key];
+    else record[key] = value;
+  }
+  return copy;
+}
+
+/** A copy of `doc` holding only the issues at the given indexes, in that order. */
+export function withIssues(doc: Catalogue, indexes: number[]): Catalogue {
+  const copy = structuredClone(doc);
+  const issues = issuesOf(copy);
+  copy.dergi = indexes.map((i) => {
+    const record = issues[i];
+    if (!record) throw new RangeError(`no issue at ${i}`);
+    return record;
+  });
+  return copy;
+}
+
+/** A copy of `doc` whose masthead has only its first `rows` rows. */
+export function withMastheadRows(doc: Catalogue, rows: number): Catalogue {
+  const copy = structuredClone(doc);
+  copy.kunye = Array.isArray(copy.kunye) ? copy.kunye.slice(0, rows) : [];
+  return copy;
+}
+
+/**
+ * A reply carrying `doc` as the catalogue in a chosen encoding: UTF-8 (optionally with a byte-order
+ * mark) or ISO-8859-1, with a Content-Type of one's choice (null sends none).
+ */
+export function catalogueReply(
+  doc: Catalogue | string,
+  options: {
+    contentType?: string | null;
+    encoding?: "utf-8" | "latin1";
+    bom?: boolean;
+    status?: number;
+  } = {},
+): ScriptedReply {
+  const textBody = typeof doc === "string" ? doc : JSON.stringify(doc);
+  let body = Buffer.from(textBody, options.encoding === "latin1" ? "latin1" : "utf8");
+  if (options.bom) body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), body]);
+  const contentType =
+    options.contentType === undefined ? "application/json; charset=utf-8" : options.contentType;
+  return {
+    status: options.status ?? 200,
+    headers: contentType === null ? {} : { "Content-Type": contentType },
+    body,
+  };
+}
+
+/** A gate for `hold`: replies wait on `promise` until `open()` is called. */
+export function gate(): { promise: Promise<void>; open(): void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
