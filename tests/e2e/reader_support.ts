@@ -1,7 +1,8 @@
+import { execFile } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { expect } from "vitest";
 import type { Point } from "./reader_touch";
 
@@ -9,14 +10,19 @@ import type { Point } from "./reader_touch";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "../..");
+const run = promisify(execFile);
 
-/** Builds the reader's test page into a folder of the caller's own, so test files never share one. */
+/**
+ * Builds the reader's test page into a folder of the caller's own, so test files never share one. The
+ * build runs apart from the test runner, whose NODE_ENV would give React's development build.
+ */
 export async function buildReaderHarness(name: string): Promise<string> {
   const outDir = path.join(repo, ".tmp", `dist-reader-${name}`);
-  await build({
-    configFile: path.join(here, "reader_harness/vite.config.ts"),
-    logLevel: "error",
-    build: { outDir, emptyOutDir: true },
+  const vite = path.join(repo, "node_modules/.bin/vite");
+  const config = path.join(here, "reader_harness/vite.config.ts");
+  await run(vite, ["build", "--config", config, "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+    cwd: repo,
+    env: { ...process.env, NODE_ENV: "production" },
   });
   return outDir;
 }
@@ -26,9 +32,23 @@ export const MIDDLE: Point = { x: 195, y: 450 };
 export const RIGHT: Point = { x: 340, y: 450 };
 export const LEFT: Point = { x: 50, y: 450 };
 
+export interface HarnessStart {
+  /** The documents path is known before the reader opens. */
+  pathKnown?: boolean;
+  /** The preferences store has loaded before the reader opens. */
+  storeLoaded?: boolean;
+}
+
+export function harnessUrl(origin: string, sayi: string, start: HarnessStart = {}): string {
+  const query = new URLSearchParams({ sayi });
+  if (start.pathKnown) query.set("path", "known");
+  if (start.storeLoaded) query.set("store", "loaded");
+  return `${origin}/index.html?${query}`;
+}
+
 /** Opens the test page for issue `sayi` and shows the reader. */
 export async function openReader(page: Page, origin: string, sayi: string): Promise<void> {
-  await page.goto(`${origin}/index.html?sayi=${encodeURIComponent(sayi)}`);
+  await page.goto(harnessUrl(origin, sayi));
   await page.evaluate(() => window.readerHarness.ready);
   await showReader(page);
 }

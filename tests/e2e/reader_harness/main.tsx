@@ -2,8 +2,10 @@ import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { CATALOGUE_PATH, type IssueRecord, isJsonObject, parseCatalogue } from "../../../src/catalogue";
 import { DergiDetay } from "../../../src/dergi_detay";
+import { pathFuture } from "../../../src/documents_path";
 import { platform, setPlatform } from "../../../src/platform";
 import { capacitorPlatform } from "../../../src/platform/capacitor";
+import { getPreferencesStore } from "../../../src/preferences_store";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
 import "../../../src/styles/fonts.css";
 import "../../../src/styles/app.css";
@@ -12,7 +14,9 @@ import "./harness.css";
 /**
  * A page for the reader's browser tests: the reader in a body under a top bar, as the home screen shows
  * it, for any issue of the served catalogue (`?sayi=N`), with a close and an open button. The page also
- * lets a test store files through the app's own platform.
+ * lets a test store files through the app's own platform. Nothing here loads the preferences store or
+ * the documents path unless asked to, so a reader opened at once meets both arriving after its first
+ * drawing.
  */
 
 interface HarnessState {
@@ -30,7 +34,16 @@ function update(next: Partial<HarnessState>): void {
 }
 
 async function loadIssue(): Promise<void> {
-  const sayi = new URLSearchParams(location.search).get("sayi");
+  const query = new URLSearchParams(location.search);
+  const sayi = query.get("sayi");
+  // The device services' web code loads on first use; the app's start uses them (the catalogue cache),
+  // so they are at hand before any reader opens, also after the network has gone.
+  await platform().files.exists("warm-up");
+  await platform().preferences.get("warm-up");
+  // `?path=known`, `?store=loaded`: the documents path, the store instance are at hand before the reader
+  // opens, as the home screen's start normally leaves them.
+  if (query.get("path") === "known") await pathFuture();
+  if (query.get("store") === "loaded") await getPreferencesStore();
   const response = await platform().http.get(location.origin + CATALOGUE_PATH);
   const doc = parseCatalogue(await response.body.text());
   const list = doc && Array.isArray(doc.dergi) ? doc.dergi.filter(isJsonObject) : [];
