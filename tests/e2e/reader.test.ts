@@ -1,8 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
-import type { IssueRecord } from "../../src/catalogue";
 import {
   buildReaderHarness,
   closeReader,
@@ -15,6 +13,7 @@ import {
   pageZoom,
   RIGHT,
   readerView,
+  serveIssueOf,
   showReader,
   waitForPageState,
 } from "./reader_support";
@@ -56,34 +55,6 @@ afterEach(async () => {
   expect(seen.errors).toEqual([]);
   await context.close();
 });
-
-/** A JPEG of the given size with a pattern, so that a wrong place or scale would show. */
-async function jpeg(width: number, height: number): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
-    <rect width="100%" height="100%" fill="#f4efe6"/><rect x="10%" y="10%" width="80%" height="80%" fill="#a33"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
-}
-
-/** Adds an issue to the served catalogue whose pages are all one image served at `/images/pages/<name>`. */
-async function serveIssueOf(sayi: string, count: number, width: number, height: number): Promise<void> {
-  const body = await jpeg(width, height);
-  const prefix = `/images/pages/${sayi}_`;
-  server.script((p) => p.startsWith(prefix), {
-    status: 200,
-    headers: { "content-type": "image/jpeg" },
-    body,
-  });
-  const doc = server.magazineCatalogue();
-  const list = doc.dergi as IssueRecord[];
-  const template = list[0];
-  list.push({
-    ...template,
-    sayi,
-    sayfa: Array.from({ length: count }, (_, i) => `${sayi}_${i}.jpg`),
-  });
-  server.setCatalogue(doc);
-}
 
 describe("paging", () => {
   it("swipes forward and back with the counter following, stopping hard at both ends", async () => {
@@ -198,7 +169,7 @@ describe("zoom", () => {
 
   it("steps fit → cover → own size → fit on double taps, and takes a pinched page back to fit", async () => {
     // 900×1300 in a 390×788 area: fit 0.433, cover 0.606, own size 1.0 (below 2.4 × fit).
-    await serveIssueOf("900", 4, 900, 1300);
+    await serveIssueOf(server, "900", 4, 900, 1300);
     await openReader(page, server.url, "900");
     await waitForPageState(page, 0, "image");
     const start = await pageZoom(page, 0);

@@ -3,7 +3,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { expect } from "vitest";
+import type { CatalogueServer } from "../../server/catalogue_server";
+import type { IssueRecord } from "../../src/catalogue";
 import type { Point } from "./reader_touch";
 
 /** The reader's browser tests run against a page of their own that shows the reader as the home screen does. */
@@ -153,4 +156,36 @@ export async function goToPage(page: Page, texts: string[], button: "Tamam" | "Ä
   for (const text of texts) await field.fill(text);
   await page.getByRole("button", { name: button }).click();
   await page.locator("dialog[open]").waitFor({ state: "detached" });
+}
+
+/** A JPEG of the given size with a pattern, so that a wrong place or scale would show. */
+export async function jpeg(width: number, height: number): Promise<Buffer> {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <rect width="100%" height="100%" fill="#f4efe6"/><rect x="10%" y="10%" width="80%" height="80%" fill="#a33"/>
+  </svg>`;
+  return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
+}
+
+/**
+ * Adds issue `sayi` of `count` pages to the served catalogue; every page is one image of the given size,
+ * served at `/images/pages/<sayi>_<index>.jpg`.
+ */
+export async function serveIssueOf(
+  server: CatalogueServer,
+  sayi: string,
+  count: number,
+  width: number,
+  height: number,
+): Promise<void> {
+  const body = await jpeg(width, height);
+  const prefix = `/images/pages/${sayi}_`;
+  server.script((p) => p.startsWith(prefix), {
+    status: 200,
+    headers: { "content-type": "image/jpeg" },
+    body,
+  });
+  const doc = server.magazineCatalogue();
+  const list = doc.dergi as IssueRecord[];
+  list.push({ ...list[0], sayi, sayfa: Array.from({ length: count }, (_, i) => `${sayi}_${i}.jpg`) });
+  server.setCatalogue(doc);
 }
