@@ -48,20 +48,21 @@ const FACE_ATTRS: Record<Face, string> = {
   sans: 'font-family="DejaVu Sans"',
   sansBold: 'font-family="DejaVu Sans" font-weight="bold"',
 };
-// Average advance per em, measured on DejaVu: [lower case, upper case and digits].
-const FACE_WIDTH: Record<Face, [number, number]> = {
-  serif: [0.56, 0.72],
-  serifBold: [0.61, 0.78],
-  sans: [0.54, 0.66],
-  sansBold: [0.61, 0.73],
+// Average advance per em, measured on DejaVu: [lower case, upper case and digits, narrow letters and
+// punctuation]. Rounded up a little: an estimate too wide only wraps early, one too narrow overflows.
+const FACE_WIDTH: Record<Face, [number, number, number]> = {
+  serif: [0.6, 0.72, 0.32],
+  serifBold: [0.66, 0.78, 0.36],
+  sans: [0.6, 0.66, 0.3],
+  sansBold: [0.67, 0.74, 0.36],
 };
 
 function textWidth(text: string, size: number, face: Face, spacing = 0): number {
-  const [lower, upper] = FACE_WIDTH[face];
+  const [lower, upper, narrow] = FACE_WIDTH[face];
   let em = 0;
   for (const ch of text) {
-    if (ch === " ") em += 0.32;
-    else if ("iılj.,:;'!|·".includes(ch)) em += 0.3;
+    if (ch === " ") em += 0.35;
+    else if ("iılj.,:;'!|·“”".includes(ch)) em += narrow;
     else if (ch !== ch.toLowerCase() || /[0-9MWmw]/.test(ch)) em += upper;
     else em += lower;
   }
@@ -919,7 +920,7 @@ function runningHead(c: Canvas, issue: IssuePlan, label: string, pal: Palette, l
 }
 
 /** The page number, large, in a tab on the outer edge: right on odd pages, left on even ones. */
-function pageTab(c: Canvas, number: number, pal: Palette, issue: IssuePlan): void {
+function pageTab(c: Canvas, number: number, pal: Palette, issue: IssuePlan, onPhoto: boolean): void {
   const right = number % 2 === 1;
   const tw = 200;
   const th = 150;
@@ -939,9 +940,9 @@ function pageTab(c: Canvas, number: number, pal: Palette, issue: IssuePlan): voi
     text(right ? W - tw - 30 : tw + 30, y + th - 12, folio, {
       size: 18,
       face: "sans",
-      fill: INK,
+      fill: onPhoto ? "#ffffff" : INK,
       anchor: right ? "end" : "start",
-      opacity: 0.6,
+      opacity: onPhoto ? 0.85 : 0.6,
     }),
   );
 }
@@ -1021,8 +1022,8 @@ function drawSpread(c: Canvas, issue: IssuePlan, article: Article, rng: Rng, pal
   c.photo("fashion", 0, 0, W, H, rng, pal);
   const shade = c.linear([
     [0, "#000000", 0],
-    [0.55, "#000000", 0],
-    [1, "#000000", 0.75],
+    [0.4, "#000000", 0],
+    [1, "#000000", 0.82],
   ]);
   c.add(`<rect width="${W}" height="${H}" fill="${shade}"/>`);
   runningHead(c, issue, article.section, pal, true);
@@ -1195,7 +1196,7 @@ function drawAd(c: Canvas, issue: IssuePlan, pageIndex: number, rng: Rng, pal: P
   c.add(`<rect x="${W / 2 - 90}" y="340" width="180" height="4" fill="#ffffff"/>`);
   c.add(text(W / 2, 410, ad.line, { size: 40, face: "serif", fill: "#ffffff", anchor: "middle" }));
   c.add(
-    text(W / 2, 1420, `${ad.brand.toLocaleLowerCase("tr").replace(/\s+/g, "")}.example`, {
+    text(W / 2, 1500, `${ad.brand.toLocaleLowerCase("tr").replace(/\s+/g, "")}.example`, {
       size: 26,
       face: "sans",
       fill: "#ffffff",
@@ -1275,7 +1276,7 @@ function pageSvg(issue: IssuePlan, index: number): Canvas {
   else if (kind === "shopping") drawShopping(c, issue, article, rng, pal);
   else if (kind === "agenda") drawAgenda(c, issue, article, rng, pal);
   else drawContinued(c, issue, article, rng, pal);
-  pageTab(c, index + 1, pal, issue);
+  pageTab(c, index + 1, pal, issue, kind === "spread" || kind === "ad" || !article);
   return c;
 }
 

@@ -146,7 +146,7 @@ const CORS: Record<string, string> = {
 };
 
 /** Vite names built files name-HASH.ext; those never change and may be kept for a year. */
-const HASHED = /-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const HASHED = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export type ByteRange = { start: number; end: number };
 

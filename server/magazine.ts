@@ -5,7 +5,7 @@
  */
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
-import { mkdir, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -223,8 +223,12 @@ function cacheKey(plan: MagazinePlan): string {
   return hash.digest("hex").slice(0, 12);
 }
 
+function safeName(plan: MagazinePlan): string {
+  return plan.name.replace(/[^A-Za-z0-9_-]/g, "_");
+}
+
 export function cacheDirOf(plan: MagazinePlan, cacheRoot = DEFAULT_CACHE_ROOT): string {
-  return path.join(cacheRoot, `${plan.name.replace(/[^A-Za-z0-9_-]/g, "_")}-${cacheKey(plan)}`);
+  return path.join(cacheRoot, `${safeName(plan)}-${cacheKey(plan)}`);
 }
 
 async function sizeOf(file: string): Promise<number | null> {
@@ -321,6 +325,8 @@ export async function generateMagazine(
     });
   }
 
+  await pruneStale(plan, options.cacheRoot ?? DEFAULT_CACHE_ROOT, dir);
+
   const covers = new Set(plan.issues.map((issue) => issue.kapak));
   const pages = new Set(plan.issues.flatMap((issue) => issue.sayfa));
   return {
@@ -331,6 +337,25 @@ export async function generateMagazine(
     pageBytes,
     catalogue: (origin) => catalogueOf(plan, origin, pageBytes),
   };
+}
+
+const STALE_MS = 60 * 60 * 1000;
+
+/**
+ * Removes folders of earlier versions of this plan (another key under the same name). Only ones left
+ * alone for an hour go, so a server still running older code keeps its images.
+ */
+async function pruneStale(plan: MagazinePlan, cacheRoot: string, current: string): Promise<void> {
+  const prefix = `${safeName(plan)}-`;
+  const entries = await readdir(cacheRoot, { withFileTypes: true }).catch(() => []);
+  for (const entry of entries) {
+    if (!entry.isDirectory() || !entry.name.startsWith(prefix)) continue;
+    if (!/^[0-9a-f]{12}$/.test(entry.name.slice(prefix.length))) continue;
+    const dir = path.join(cacheRoot, entry.name);
+    if (dir === current) continue;
+    const info = await stat(dir).catch(() => null);
+    if (info && Date.now() - info.mtimeMs > STALE_MS) await rm(dir, { recursive: true, force: true });
+  }
 }
 
 function defaultConcurrency(): number {

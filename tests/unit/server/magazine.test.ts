@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -295,6 +295,23 @@ describe("generation into the cache", () => {
     for (const name of ["../package.json", "nope.jpg", small.issues[0].kapak])
       expect(made.pageFile(name)).toBeUndefined();
     for (const name of ["../x", small.issues[0].sayfa[0]]) expect(made.coverFile(name)).toBeUndefined();
+  });
+
+  it("removes folders of earlier versions of the plan once they are an hour old", async () => {
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const made = (name: string, when: Date | null): string => {
+      const dir = path.join(root, name);
+      mkdirSync(dir, { recursive: true });
+      if (when) utimesSync(dir, when, when);
+      return dir;
+    };
+    const stale = made("small-aaaaaaaaaaaa", old);
+    const recent = made("small-bbbbbbbbbbbb", null);
+    const otherPlan = made("sample-cccccccccccc", old);
+    const notOurs = made("small-notakey", old);
+    await generateMagazine(small, { cacheRoot: root, log: null });
+    expect([stale, recent, otherPlan, notOurs].map((d) => existsSync(d))).toEqual([false, true, true, true]);
+    expect(existsSync(cacheDirOf(small, root))).toBe(true);
   });
 
   it("keeps plans apart: another plan gets another folder", () => {
