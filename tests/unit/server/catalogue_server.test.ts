@@ -88,6 +88,7 @@ const files: Record<string, Buffer> = {
   "assets/qor_splash.mov": Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 31) % 256)),
   "assets/fira-medium-D4e5F6g7.woff2": Buffer.from("wOF2fake"),
   "assets/logo.png": Buffer.from("\x89PNGfake"),
+  "assets/icon-maskable-512.png": Buffer.from("\x89PNGicon"),
   "icon.svg": Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>"),
   "manifest.webmanifest": Buffer.from('{"name":"Solvena"}'),
   "data.json": Buffer.from("{}"),
@@ -231,6 +232,8 @@ describe("the built app", () => {
     );
     expect((await request(server, "/")).headers["cache-control"]).toBe("no-cache");
     expect((await request(server, "/assets/qor_splash.mov")).headers["cache-control"]).toBe("no-cache");
+    // A dash in a plain name is no hash.
+    expect((await request(server, "/assets/icon-maskable-512.png")).headers["cache-control"]).toBe("no-cache");
   });
 
   it("answers HEAD with headers only", async () => {
