@@ -233,7 +233,9 @@ describe("the built app", () => {
     expect((await request(server, "/")).headers["cache-control"]).toBe("no-cache");
     expect((await request(server, "/assets/qor_splash.mov")).headers["cache-control"]).toBe("no-cache");
     // A dash in a plain name is no hash.
-    expect((await request(server, "/assets/icon-maskable-512.png")).headers["cache-control"]).toBe("no-cache");
+    expect((await request(server, "/assets/icon-maskable-512.png")).headers["cache-control"]).toBe(
+      "no-cache",
+    );
   });
 
   it("answers HEAD with headers only", async () => {
