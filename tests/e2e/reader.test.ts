@@ -7,6 +7,7 @@ import {
   expectAt,
   expectScale,
   goToPage,
+  jpeg,
   LEFT,
   MIDDLE,
   openReader,
@@ -319,6 +320,38 @@ describe("paging lock", () => {
     await fingers.drag(LEFT, RIGHT);
     await expectAt(page, 1, "0 / 10");
     release();
+  });
+});
+
+describe("a page that loads", () => {
+  it("shows the share of bytes received when the size is known, and turns when it is not", async () => {
+    const body = await jpeg(1200, 1700);
+    server.script(`/images/pages/${pageName(1)}`, { status: 200, body, stall: true });
+    server.script(`/images/pages/${pageName(2)}`, {
+      status: 200,
+      body,
+      headers: { "content-length": null },
+      stall: true,
+      cutAfterBytes: 1000,
+    });
+    await openReader(page, server.url, TWELVE);
+    await waitForPageState(page, 0, "image");
+    const fingers = await Fingers.on(page);
+
+    await fingers.drag(RIGHT, LEFT);
+    const known = page.getByRole("progressbar", { name: "Sayfa 1" });
+    // Half the body has come (the server stalls after it).
+    await expect.poll(() => known.getAttribute("aria-valuenow")).toBe("50");
+    expect(await known.getAttribute("class")).not.toContain("spinning");
+
+    await fingers.drag(RIGHT, LEFT);
+    const unknown = page.getByRole("progressbar", { name: "Sayfa 2" });
+    await unknown.waitFor();
+    expect(await unknown.getAttribute("aria-valuenow")).toBeNull();
+    expect(await unknown.getAttribute("class")).toContain("spinning");
+    await expectAt(page, 2, "1 / 10");
+    const centre = await unknown.boundingBox();
+    expect((centre?.x ?? 0) + (centre?.width ?? 0) / 2).toBeCloseTo(195, 0);
   });
 });
 
