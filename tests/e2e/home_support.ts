@@ -1,0 +1,99 @@
+import path from "node:path";
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { CatalogueServerOptions } from "../../server/catalogue_server.ts";
+import type { Catalogue } from "../../src/catalogue";
+import { type FixtureServer, startFixtureServer } from "../support/fixture_server";
+import { watch } from "./support/browser";
+
+/** The build these tests run against: `npx vite build --outDir <dir>` and E2E_DIST=<dir>; dist/ by default. */
+export const DIST_DIR = path.resolve(process.env.E2E_DIST ?? "dist");
+
+export const CLIP_PATH = "/assets/qor_splash.mov";
+
+export type Server = FixtureServer;
+
+export function startServer(options: CatalogueServerOptions = {}): Promise<Server> {
+  return startFixtureServer({ distDir: DIST_DIR, ...options });
+}
+
+/** Records every media element that was asked to play, so a test can see what became of the clip. */
+export async function recordClips(target: BrowserContext | Page): Promise<void> {
+  await target.addInitScript(() => {
+    const seen: HTMLMediaElement[] = [];
+    Object.defineProperty(window, "__clips", { value: seen });
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function recordedPlay(this: HTMLMediaElement) {
+      if (!seen.includes(this)) seen.push(this);
+      return play.call(this);
+    };
+    // When the first screen and the home screen appeared, on the page's own clock.
+    const marks: Record<string, number> = {};
+    Object.defineProperty(window, "__marks", { value: marks });
+    new MutationObserver(() => {
+      if (marks.splash === undefined && document.querySelector(".splash")) marks.splash = performance.now();
+      if (marks.home === undefined && document.querySelector(".home")) marks.home = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/** Opens the app and waits for the home screen. */
+export async function openHome(
+  context: BrowserContext,
+  server: Server,
+): Promise<{ page: Page; log: ReturnType<typeof watch> }> {
+  const page = await context.newPage();
+  const log = watch(page);
+  await page.goto(`${server.url}/`);
+  await page.locator(".home").waitFor();
+  return { page, log };
+}
+
+export const mode = (page: Page) => page.locator(".home").getAttribute("data-mode");
+
+/** The magazine's own document, with its masthead (or anything else) replaced. */
+export function catalogueWith(server: Server, change: (doc: Catalogue) => void): Catalogue {
+  const doc = server.magazineCatalogue();
+  change(doc);
+  return doc;
+}
+
+export function rows(n: number): string[][] {
+  return Array.from({ length: n }, (_, i) => [`GÖREV ${i + 1}`, `Kişi ${i + 1}`]);
+}
+
+/** A finger on the screen through CDP, as a phone delivers it. */
+export async function swipe(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+    for (let i = 1; i <= steps; i++) {
+      const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The drawer is out and settled, or in and hidden. */
+export async function drawerSettled(page: Page, open: boolean): Promise<void> {
+  await page.waitForFunction((wantOpen) => {
+    const drawer = document.querySelector(".home-drawer");
+    if (!drawer) return false;
+    const box = drawer.getBoundingClientRect();
+    return wantOpen
+      ? box.left === 0 && getComputedStyle(drawer).visibility === "visible"
+      : box.right <= 0 && getComputedStyle(drawer).visibility === "hidden";
+  }, open);
+}
+
+export function coverPath(server: Server, index = 0): string {
+  const issue = (server.magazineCatalogue().dergi as Record<string, string>[])[index];
+  return new URL(issue.kimgurl + issue.kapak).pathname;
+}
