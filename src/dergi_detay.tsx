@@ -71,29 +71,33 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
   pageCountRef.current = pageCount;
   reader.drawnPath = documentsPath;
 
-  // Every drawing asks for the documents path again; the pages are built anew once it is first known.
+  /** Looks the documents path up; the pages are built anew once it is first known, or changes. */
+  const readerPathFuture = async () => {
+    await pathFuture();
+    if (!reader.ended && documentsPath !== reader.drawnPath) stateChange(() => {});
+  };
+
+  /** Obtains the store; the pages are built anew with it, so a downloaded issue's first page too is the device's. */
+  const sp = async () => {
+    const store = await getPreferencesStore();
+    if (!reader.ended && reader.prefs !== store) stateChange(() => (reader.prefs = store));
+  };
+
+  // Every drawing asks for the documents path again.
   useEffect(() => {
-    detach(
-      pathFuture().then(() => {
-        if (!reader.ended && documentsPath !== reader.drawnPath) stateChange(() => {});
-      }),
-    );
+    detach(readerPathFuture());
   });
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: start and end of the reader, once each
   useEffect(() => {
     reader.ended = false;
-    // `sp`: the store arrives later than the first drawing; the pages are built anew with it.
-    detach(
-      getPreferencesStore().then((store) => {
-        if (!reader.ended && reader.prefs !== store) stateChange(() => (reader.prefs = store));
-      }),
-    );
+    detach(sp());
     return () => {
       reader.ended = true;
       reader.closeDialog?.();
       reader.pageController.release();
     };
-  }, [reader, stateChange]);
+  }, [reader]);
 
   const onPageChanged = useCallback(
     (index: number) => stateChange(() => (reader.currentPage = pageNumberForIndex(index))),

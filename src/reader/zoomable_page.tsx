@@ -108,7 +108,6 @@ class ZoomSurface {
     if (!this.image) return;
     const { x, y } = this.offset;
     this.image.style.transform = `translate(${x}px, ${y}px) scale(${this.scale})`;
-    this.image.dataset.scale = String(this.scale);
   }
 
   /** While a gesture or animation runs, the image is its own layer; after, it is drawn sharp at rest. */

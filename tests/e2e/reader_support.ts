@@ -18,14 +18,15 @@ const run = promisify(execFile);
 /**
  * Builds the reader's test page into a folder of the caller's own, so test files never share one. The
  * build runs apart from the test runner, whose NODE_ENV would give React's development build.
+ * The folder is .tmp/dist-reader-<name>.
  */
 export async function buildReaderHarness(name: string): Promise<string> {
   const outDir = path.join(repo, ".tmp", `dist-reader-${name}`);
   const vite = path.join(repo, "node_modules/.bin/vite");
   const config = path.join(here, "reader_harness/vite.config.ts");
-  await run(vite, ["build", "--config", config, "--outDir", outDir, "--emptyOutDir", "--logLevel", "error"], {
+  await run(vite, ["build", "--config", config, "--emptyOutDir", "--logLevel", "error"], {
     cwd: repo,
-    env: { ...process.env, NODE_ENV: "production" },
+    env: { ...process.env, NODE_ENV: "production", READER_HARNESS_NAME: name },
   });
   return outDir;
 }
