@@ -1,7 +1,7 @@
-import { Component, memo, type ReactNode, useEffect, useState } from "react";
+import { Component, memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "./catalogue";
 import { confirmIssueAction, currentStore, REGISTER_KEY } from "./issue_downloads";
-import { dergi, openIssue, useHomeRedraw } from "./my_home_page";
+import { dergi, homeState, openIssue, useHomeRedraw } from "./my_home_page";
 import { getPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { reportFailure } from "./report";
 import { CachedImage } from "./ui/cached_image";
@@ -48,6 +48,28 @@ function useLoadedStore(): PreferencesStore | null {
 }
 
 /**
+ * The reader hides the footer, so the panel under it grows and the browser may pull its scroll position
+ * back to the new end. The position the user left is put back when the reader closes.
+ */
+function useKeptScrollPosition() {
+  const ref = useRef<HTMLDivElement>(null);
+  const left = useRef(0);
+  const readerWasOpen = useRef(homeState.detailOpen);
+  const readerOpen = homeState.detailOpen;
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element && readerWasOpen.current && !readerOpen && element.scrollTop !== left.current) {
+      element.scrollTop = left.current;
+    }
+    readerWasOpen.current = readerOpen;
+  });
+  const onScroll = () => {
+    if (!homeState.detailOpen && ref.current) left.current = ref.current.scrollTop;
+  };
+  return { ref, onScroll };
+}
+
+/**
  * The archive panel: an opaque layer as large as the body, scrolling as a whole, with the heading and a
  * two-column grid of every issue in the order of `dergi`. It stays mounted under an open reader, so its
  * scroll position is kept.
@@ -55,11 +77,12 @@ function useLoadedStore(): PreferencesStore | null {
 export function IssueArchive() {
   useHomeRedraw();
   const store = useLoadedStore();
+  const scroller = useKeptScrollPosition();
   const list = store?.getStringList(REGISTER_KEY);
   const registered = store ? new Set(list ?? []) : null;
   const issues = dergi;
   return (
-    <div className="archive" data-testid="archive">
+    <div className="archive" data-testid="archive" ref={scroller.ref} onScroll={scroller.onScroll}>
       <h2 className="archive-heading">{ARCHIVE_HEADING}</h2>
       <ul className="archive-grid">
         {issues.map((issue, index) => (

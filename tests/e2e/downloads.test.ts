@@ -1,0 +1,337 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { CatalogueServer } from "../../server/catalogue_server";
+import {
+  actionOf,
+  coverOf,
+  expectLabel,
+  holdPages,
+  isTopmostAtMiddle,
+  openArchive,
+  pageNamesOf,
+  pagePath,
+  requested,
+  requestsFor,
+  settle,
+  shot,
+  startServer,
+  storedFiles,
+  storedRegister,
+  tapMiddle,
+  tile,
+} from "./archive_support";
+import {
+  indexOfRun,
+  launchBrowser,
+  launchProfile,
+  PHONE,
+  probeSaysOffline,
+  tempProfileDir,
+  watch,
+} from "./support/browser";
+
+const SAYI = "57";
+const DOWNLOAD_MESSAGE_START = "İndirmek istenilen içeriğin boyutu ";
+const DOWNLOAD_MESSAGE_END =
+  " mb.\nLütfen internet kotanızı ve cihaz depolama hafızasını dikkate alarak işleme devam ediniz.";
+const REMOVAL_MESSAGE = "İndirdiğiniz dergi içeriğini silmek istediğinizden emin misiniz?";
+
+let browser: Browser;
+let server: CatalogueServer;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+beforeEach(async () => {
+  server = await startServer();
+});
+
+afterEach(async () => {
+  await server?.close();
+});
+
+async function newPhone(): Promise<{ context: BrowserContext; page: Page; log: ReturnType<typeof watch> }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  return { context, page, log: watch(page) };
+}
+
+/** Fraction of the tile's progress track that its red fill covers. */
+async function barFraction(page: Page, sayi: string): Promise<number> {
+  return tile(page, sayi)
+    .getByRole("progressbar")
+    .evaluate((track) => {
+      const fill = track.firstElementChild;
+      if (!fill) return Number.NaN;
+      return fill.getBoundingClientRect().width / track.getBoundingClientRect().width;
+    });
+}
+
+async function confirmDownload(page: Page): Promise<void> {
+  await actionOf(page, SAYI).click();
+  await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
+}
+
+async function downloadWhole(page: Page): Promise<void> {
+  await confirmDownload(page);
+  await expectLabel(page, SAYI, "SİL");
+}
+
+describe("downloading an issue", () => {
+  it("shows the overlay and the bar page by page, takes no taps meanwhile, and ends at SİL", async () => {
+    const { context, page, log } = await newPhone();
+    const names = pageNamesOf(server, SAYI);
+    expect(names).toHaveLength(4);
+    const held = holdPages(server, names);
+    await openArchive(page, server.url);
+    await expectLabel(page, SAYI, "İNDİR");
+
+    await actionOf(page, SAYI).click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.getByRole("heading").textContent()).toBe("Bilgilendirme");
+    const message = (await dialog.locator("p").textContent()) ?? "";
+    expect(message.startsWith(DOWNLOAD_MESSAGE_START)).toBe(true);
+    expect(message.endsWith(DOWNLOAD_MESSAGE_END)).toBe(true);
+    expect(await dialog.getByRole("button").allTextContents()).toEqual(["İndir", "İptal"]);
+    await shot(page, "dialog-download");
+    await dialog.getByRole("button", { name: "İndir", exact: true }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    // Until its first page is stored the tile looks idle.
+    await requested(server, pagePath(names[0]));
+    expect(await actionOf(page, SAYI).textContent()).toBe("İNDİR");
+    expect(await tile(page, SAYI).getByRole("progressbar").count()).toBe(0);
+
+    for (let k = 1; k <= names.length; k++) {
+      held.release(k - 1);
+      if (k === names.length) break;
+      await requested(server, pagePath(names[k]));
+      await expectLabel(page, SAYI, "İNDİRİLİYOR");
+      await expect.poll(() => barFraction(page, SAYI)).toBeCloseTo(k / names.length, 2);
+      // One page at a time: the next page has not been asked for yet.
+      expect(requestsFor(server, "/images/pages/")).toEqual(names.slice(0, k + 1).map(pagePath));
+
+      if (k === 1) {
+        await shot(page, "tile-downloading");
+        const overlay = tile(page, SAYI).locator(".issue-progress");
+        const box = await overlay.boundingBox();
+        const tileBox = await tile(page, SAYI).boundingBox();
+        expect(box?.height).toBe(168);
+        expect(box?.width).toBeCloseTo(tileBox?.width ?? 0, 1);
+        expect(await overlay.evaluate((el) => getComputedStyle(el).backgroundColor)).toMatch(
+          /rgba\(\d+, \d+, \d+, 0\.9\)/,
+        );
+        expect(
+          await tile(page, SAYI)
+            .locator(".issue-progress-fill")
+            .evaluate((el) => getComputedStyle(el).backgroundColor),
+        ).toBe("rgb(237, 36, 36)");
+        expect(
+          await tile(page, SAYI)
+            .getByRole("progressbar")
+            .evaluate((el) => getComputedStyle(el).backgroundColor),
+        ).toBe("rgb(0, 0, 0)");
+
+        // Neither the cover nor the button takes a tap while it downloads.
+        const cover = coverOf(page, SAYI);
+        const button = actionOf(page, SAYI);
+        expect(await cover.isDisabled()).toBe(true);
+        expect(await button.isDisabled()).toBe(true);
+        expect(await isTopmostAtMiddle(button)).toBe(true);
+        expect(await isTopmostAtMiddle(cover)).toBe(true);
+        const linesBefore = log.lines.length;
+        await tapMiddle(page, cover);
+        await tapMiddle(page, button);
+        await settle(page);
+        expect(await page.getByRole("dialog").count()).toBe(0);
+        expect(await page.locator(".reader").count()).toBe(0);
+        expect(log.lines.length).toBe(linesBefore);
+        expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe(
+          await button.evaluate((el) => getComputedStyle(el).borderTopColor),
+        );
+      }
+    }
+
+    await expectLabel(page, SAYI, "SİL");
+    expect(await tile(page, SAYI).getByRole("progressbar").count()).toBe(0);
+    expect(await coverOf(page, SAYI).isDisabled()).toBe(false);
+    await shot(page, "tile-downloaded");
+    expect(await storedFiles(page)).toEqual([...names].sort());
+    expect(await storedRegister(page)).toEqual([SAYI]);
+    const fileLines = names.map((name) => expect.stringMatching(new RegExp(`^File: '.*/${name}'$`)));
+    const start = log.lines.indexOf("İndirme tetiklendi");
+    expect(log.lines.slice(start, start + 7)).toEqual(["İndirme tetiklendi", ...fileLines, "1.0", "0"]);
+    // The other tiles were never touched.
+    expect(await actionOf(page, "56").textContent()).toBe("İNDİR");
+    await context.close();
+  });
+
+  it("reads the issue from the device after a restart without a network, every page", async () => {
+    const profile = tempProfileDir();
+    try {
+      let context = await launchProfile(profile.dir);
+      let page = await context.newPage();
+      await openArchive(page, server.url);
+      // The app shell must be kept by its worker to start without the server.
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      await downloadWhole(page);
+      const names = pageNamesOf(server, SAYI);
+      await context.close();
+      await server.close();
+
+      context = await launchProfile(profile.dir);
+      await probeSaysOffline(context);
+      page = await context.newPage();
+      await openArchive(page, server.url);
+      await expectLabel(page, SAYI, "SİL");
+      await coverOf(page, SAYI).click();
+      // Page i carries the number i - 1 (the cover none), which is what the go-to-page dialog takes.
+      for (let index = 0; index < names.length; index++) {
+        if (index > 0) {
+          await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
+          const dialog = page.getByRole("dialog", { name: "Sayfaya Git" });
+          await dialog.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
+          await dialog.getByRole("button", { name: "Tamam", exact: true }).click();
+        }
+        const image = page.locator(`.reader-zoomable[data-page="${index}"] img`);
+        await expect
+          .poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 15_000 })
+          .toBeGreaterThan(0);
+        expect(await image.getAttribute("alt")).toBe(`Sayfa ${index}`);
+        expect(await image.evaluate((el) => (el as HTMLImageElement).currentSrc), `page ${index}`).toMatch(
+          /^blob:/,
+        );
+      }
+      await context.close();
+    } finally {
+      profile.remove();
+    }
+  });
+
+  it("removes a downloaded issue: SİL, then Sil, gives İNDİR and no files", async () => {
+    const { context, page, log } = await newPhone();
+    await openArchive(page, server.url);
+    await downloadWhole(page);
+    const names = pageNamesOf(server, SAYI);
+    expect(await storedFiles(page)).toEqual([...names].sort());
+
+    await actionOf(page, SAYI).click();
+    const dialog = page.getByRole("dialog");
+    await expect.poll(() => dialog.locator("p").textContent()).toBe(REMOVAL_MESSAGE);
+    expect(await dialog.getByRole("heading").textContent()).toBe("Bilgilendirme");
+    expect(await dialog.getByRole("button").allTextContents()).toEqual(["Sil", "İptal"]);
+    await shot(page, "dialog-removal");
+    await dialog.getByRole("button", { name: "Sil", exact: true }).click();
+
+    await expectLabel(page, SAYI, "İNDİR");
+    expect(await storedFiles(page)).toEqual([]);
+    expect(await storedRegister(page)).toEqual([]);
+    const fileLines = names.map((name) => expect.stringMatching(new RegExp(`^File: '.*/${name}'$`)));
+    const start = log.lines.indexOf("Sil tetiklendi");
+    expect(log.lines.slice(start)).toEqual(["Sil tetiklendi", ...fileLines, "Silme işlemi bitti!"]);
+    await context.close();
+  });
+
+  it.each([
+    {
+      how: "İptal",
+      cancel: (page: Page) => page.getByRole("button", { name: "İptal", exact: true }).click(),
+    },
+    { how: "the back action (Escape)", cancel: (page: Page) => page.keyboard.press("Escape") },
+  ])("$how, and a tap outside, change nothing in either dialog", async ({ cancel }) => {
+    const { context, page, log } = await newPhone();
+    await openArchive(page, server.url);
+    const pageRequests = () => requestsFor(server, "/images/pages/");
+
+    const cancelled = async (label: string) => {
+      await actionOf(page, SAYI).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.waitFor();
+      // The dimmed screen around the dialog takes the tap and keeps the dialog.
+      await page.touchscreen.tap(20, 20);
+      await settle(page);
+      expect(await dialog.isVisible()).toBe(true);
+      await cancel(page);
+      await dialog.waitFor({ state: "detached" });
+      await settle(page);
+      await expectLabel(page, SAYI, label);
+    };
+
+    await cancelled("İNDİR");
+    expect(pageRequests()).toEqual([]);
+    expect(await storedFiles(page)).toEqual([]);
+    expect(await storedRegister(page)).toBeNull();
+    expect(log.lines).not.toContain("İndirme tetiklendi");
+
+    await downloadWhole(page);
+    const files = await storedFiles(page);
+    const lines = log.lines.length;
+    await cancelled("SİL");
+    expect(await storedFiles(page)).toEqual(files);
+    expect(await storedRegister(page)).toEqual([SAYI]);
+    expect(log.lines.length).toBe(lines);
+    await context.close();
+  });
+});
+
+describe("a download that fails", () => {
+  it.each([
+    { failure: "status 500", reply: { status: 500, body: "server error" } },
+    { failure: "status 404", reply: { status: 404, body: "no such page" } },
+    {
+      failure: "a connection cut mid-body",
+      reply: { status: 200, body: "x".repeat(50_000), cutAfterBytes: 1000 },
+    },
+  ])("on $failure mid-issue leaves the tile at İNDİR and nothing registered or stored", async ({ reply }) => {
+    const { context, page, log } = await newPhone();
+    const names = pageNamesOf(server, SAYI);
+    server.script(pagePath(names[2]), reply);
+    await openArchive(page, server.url);
+
+    await confirmDownload(page);
+    await expect.poll(() => log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
+
+    await expectLabel(page, SAYI, "İNDİR");
+    expect(await tile(page, SAYI).getByRole("progressbar").count()).toBe(0);
+    expect(await storedFiles(page)).toEqual([]);
+    expect(await storedRegister(page)).toBeNull();
+    expect(requestsFor(server, "/images/pages/")).toEqual(names.slice(0, 3).map(pagePath));
+    expect(log.lines).not.toContain("1.0");
+    const start = log.lines.indexOf("İndirme tetiklendi");
+    expect(log.lines.slice(start).filter((line) => line.startsWith("İndirme başarısız"))).toHaveLength(1);
+
+    // The tile is idle again, and a retry with a working server completes.
+    server.resetScripts();
+    await downloadWhole(page);
+    expect(await storedFiles(page)).toEqual([...names].sort());
+    expect(indexOfRun(log.lines, ["1.0", "0"]), "the retry logs its sum and the reset").toBeGreaterThan(
+      start,
+    );
+    await context.close();
+  });
+
+  it("refuses an issue whose page names are paths, before any request", async () => {
+    const doc = server.magazineCatalogue();
+    const records = doc.dergi as Array<Record<string, unknown>>;
+    const record = records.find((r) => r.sayi === SAYI);
+    if (!record) throw new Error("no issue 57");
+    record.sayfa = ["57_001.jpg", "../57_002.jpg"];
+    server.setCatalogue(doc);
+    const { context, page, log } = await newPhone();
+    await openArchive(page, server.url);
+
+    await confirmDownload(page);
+    await expect.poll(() => log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
+    expect(requestsFor(server, "/images/pages/")).toEqual([]);
+    expect(await storedFiles(page)).toEqual([]);
+    await expectLabel(page, SAYI, "İNDİR");
+    await context.close();
+  });
+});
