@@ -5,6 +5,7 @@ import {
   type RefObject,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   useSyncExternalStore,
@@ -336,17 +337,23 @@ interface DrawerDrag {
   samples: { x: number; t: number }[];
 }
 
+const drawerTransform = (position: number): string => `translateX(${(position - 1) * 100}%)`;
+
 /**
  * The drawer's position (0 closed, 1 open) and the gestures that move it: a drag from the left edge
  * opens it, a horizontal drag anywhere while it is open moves it, and a release settles it open or
- * closed by its speed, else by how far it is out.
+ * closed by its speed, else by how far it is out. While a finger drags, the drawer and the scrim are
+ * moved directly, without redrawing the screen for every move.
  */
 function useDrawer(enabled: boolean) {
   const [position, setPosition] = useState(0);
   const [dragging, setDragging] = useState(false);
   const drag = useRef<DrawerDrag | null>(null);
+  /** Where the drawer is now, also in the middle of a drag. */
+  const live = useRef(0);
   const swallowClick = useRef(false);
   const drawerRef = useRef<HTMLElement>(null);
+  const scrimRef = useRef<HTMLDivElement>(null);
   const edgeRef = useRef<HTMLElement>(null);
 
   if (!enabled && (position !== 0 || dragging)) {
@@ -356,11 +363,24 @@ function useDrawer(enabled: boolean) {
     drag.current = null;
   }
 
+  const place = useCallback((at: number) => {
+    live.current = at;
+    if (drawerRef.current) drawerRef.current.style.transform = drawerTransform(at);
+    if (scrimRef.current) scrimRef.current.style.opacity = String(at);
+  }, []);
+
+  // After a settle the state decides; written here too, as the drag may have left the element elsewhere.
+  useLayoutEffect(() => {
+    if (!dragging) place(position);
+  }, [position, dragging, place]);
+
   const open = useCallback(() => {
+    drag.current = null;
     setDragging(false);
     setPosition(1);
   }, []);
   const close = useCallback(() => {
+    drag.current = null;
     setDragging(false);
     setPosition(0);
   }, []);
@@ -368,10 +388,9 @@ function useDrawer(enabled: boolean) {
   const onPointerDown = (event: ReactPointerEvent<HTMLElement>) => {
     swallowClick.current = false;
     if (!enabled || !event.isPrimary || (event.pointerType === "mouse" && event.button !== 0)) return;
-    const drawer = drawerRef.current;
-    const width = drawer?.getBoundingClientRect().width ?? 0;
+    const width = drawerRef.current?.getBoundingClientRect().width ?? 0;
     if (width <= 0) return;
-    if (position === 0) {
+    if (live.current === 0) {
       const inset = edgeRef.current ? Number.parseFloat(getComputedStyle(edgeRef.current).paddingLeft) : 0;
       if (event.clientX > EDGE_DRAG_WIDTH + (Number.isFinite(inset) ? inset : 0)) return;
     }
@@ -379,7 +398,7 @@ function useDrawer(enabled: boolean) {
       pointerId: event.pointerId,
       startX: event.clientX,
       startY: event.clientY,
-      basePosition: position,
+      basePosition: live.current,
       baseX: event.clientX,
       accepted: false,
       width,
@@ -408,7 +427,7 @@ function useDrawer(enabled: boolean) {
     while (current.samples.length > 2 && t - current.samples[0].t > VELOCITY_WINDOW_MS)
       current.samples.shift();
     const next = current.basePosition + (event.clientX - current.baseX) / current.width;
-    setPosition(Math.min(1, Math.max(0, next)));
+    place(Math.min(1, Math.max(0, next)));
   };
 
   const settle = (event: ReactPointerEvent<HTMLElement>, cancelled: boolean) => {
@@ -417,13 +436,21 @@ function useDrawer(enabled: boolean) {
     drag.current = null;
     if (!current.accepted) return;
     swallowClick.current = true;
-    const end = current.basePosition + (event.clientX - current.baseX) / current.width;
-    const first = current.samples[0];
-    const last = current.samples[current.samples.length - 1];
+    // A finger that rested before it let go has no speed left.
+    const recent = current.samples.filter((sample) => event.timeStamp - sample.t <= VELOCITY_WINDOW_MS);
+    const first = recent[0];
+    const last = recent[recent.length - 1];
     const velocity = first && last && last.t > first.t ? ((last.x - first.x) / (last.t - first.t)) * 1000 : 0;
+    const target =
+      !cancelled && Math.abs(velocity) >= MIN_FLING_VELOCITY
+        ? velocity > 0
+          ? 1
+          : 0
+        : live.current >= 0.5
+          ? 1
+          : 0;
     setDragging(false);
-    if (!cancelled && Math.abs(velocity) >= MIN_FLING_VELOCITY) setPosition(velocity > 0 ? 1 : 0);
-    else setPosition(end >= 0.5 ? 1 : 0);
+    setPosition(target);
   };
 
   const frameHandlers = {
@@ -440,22 +467,29 @@ function useDrawer(enabled: boolean) {
     },
   };
 
-  return { position, dragging, open, close, frameHandlers, drawerRef, edgeRef };
+  /** Out, or on its way out under a finger. */
+  const isOpen = position > 0 || dragging;
+  return { position, dragging, isOpen, live, open, close, frameHandlers, drawerRef, scrimRef, edgeRef };
 }
 
 function MastheadDrawer(props: {
   position: number;
   dragging: boolean;
   drawerRef: RefObject<HTMLElement | null>;
+  scrimRef: RefObject<HTMLDivElement | null>;
+  live: RefObject<number>;
   onClose: () => void;
   redraw: number;
 }) {
-  const { position, dragging } = props;
-  const shown = position > 0;
+  const { dragging } = props;
+  // Mid-drag the drawer is where the finger put it; otherwise where the state says.
+  const position = dragging ? props.live.current : props.position;
+  const shown = dragging || position > 0;
   const motion = dragging ? " home-drawer-dragging" : "";
   return (
     <>
       <div
+        ref={props.scrimRef}
         className={`home-scrim${shown ? " home-scrim-shown" : ""}${motion}`}
         style={{ opacity: position }}
         onClick={props.onClose}
@@ -464,7 +498,7 @@ function MastheadDrawer(props: {
       <aside
         ref={props.drawerRef}
         className={`home-drawer${shown ? " home-drawer-shown" : ""}${motion}`}
-        style={{ transform: `translateX(${(position - 1) * 100}%)` }}
+        style={{ transform: drawerTransform(position) }}
         aria-label="Künye"
         aria-hidden={!shown}
         inert={!shown}
@@ -497,7 +531,7 @@ export function MyHomePage() {
   const { detailOpen, archiveOpen, selectedIssue } = homeState;
   const latestMode = !detailOpen && !archiveOpen;
   const drawer = useDrawer(latestMode);
-  const drawerOpen = drawer.position > 0;
+  const drawerOpen = drawer.isOpen;
   const menuRef = useRef<HTMLDivElement>(null);
 
   const { open: openDrawer, close: closeDrawer } = drawer;
@@ -576,6 +610,8 @@ export function MyHomePage() {
           position={drawer.position}
           dragging={drawer.dragging}
           drawerRef={drawerRef}
+          scrimRef={drawer.scrimRef}
+          live={drawer.live}
           onClose={closeDrawer}
           redraw={redraw}
         />

@@ -4,6 +4,7 @@ import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/cata
 import {
   catalogueWith,
   drawerSettled,
+  finger,
   mode,
   openHome,
   rows,
@@ -275,6 +276,28 @@ describe("masthead drawer", () => {
     expect(await mode(page)).toBe("latest");
     await page.close();
   });
+
+  it.each([
+    { to: 100, settles: "closed" },
+    { to: 260, settles: "open" },
+  ])(
+    "a drag follows the finger; resting at $to and letting go leaves it $settles",
+    async ({ to, settles }) => {
+      const page = await home();
+      const touch = await finger(page);
+      await touch.down({ x: 8, y: 500 });
+      await touch.moveTo({ x: to, y: 500 });
+      const left = await page.locator(".home-drawer").evaluate((e) => e.getBoundingClientRect().left);
+      expect(left).toBeGreaterThan(-304);
+      expect(left).toBeLessThan(0);
+      // The finger rests before it lets go, so no fling decides: the distance does.
+      await page.waitForTimeout(250);
+      await touch.up();
+      await drawerSettled(page, settles === "open");
+      expect(await mode(page)).toBe("latest");
+      await page.close();
+    },
+  );
 });
 
 describe("without a catalogue", () => {

@@ -61,6 +61,29 @@ export function rows(n: number): string[][] {
   return Array.from({ length: n }, (_, i) => [`GÖREV ${i + 1}`, `Kişi ${i + 1}`]);
 }
 
+/** One finger through CDP, step by step: put down, moved, lifted. */
+export async function finger(page: Page) {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  let at = { x: 0, y: 0 };
+  return {
+    async down(point: { x: number; y: number }) {
+      at = point;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
+    },
+    async moveTo(point: { x: number; y: number }, steps = 8) {
+      const from = at;
+      for (let i = 1; i <= steps; i++) {
+        at = { x: from.x + ((point.x - from.x) * i) / steps, y: from.y + ((point.y - from.y) * i) / steps };
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] });
+      }
+    },
+    async up() {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
 /** A finger on the screen through CDP, as a phone delivers it. */
 export async function swipe(
   page: Page,
