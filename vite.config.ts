@@ -88,6 +88,10 @@ export default defineConfig(({ mode }) => {
           // The app shell only. The catalogue and the page images are never in this list: the app keeps its
           // own cache file, covers live in the image cache, and downloaded pages are stored files.
           globPatterns: ["**/*.{html,js,css,woff2,png,svg,mov}"],
+          // Only Vite's hashed scripts and styles go without a revision. The files of public/assets keep
+          // their names across builds: with a revision they are fetched past the HTTP cache (a cached
+          // partial response of the clip would fail the install) and renewed when their content changes.
+          dontCacheBustURLsMatching: /^assets\/.+-[A-Za-z0-9_-]{8}\.(?:js|css)$/,
           navigateFallback: "index.html",
           // The catalogue endpoint must reach the server (or fail), never be answered with the shell.
           navigateFallbackDenylist: [/^\/yonetim\//],
