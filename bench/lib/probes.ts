@@ -1,0 +1,294 @@
+/**
+ * Code that runs inside the page (handed to addInitScript or evaluate): each function is self-contained,
+ * as Playwright ships it to the page as source text.
+ */
+
+export interface StartMarks {
+  /** performance.now() when #root first held an element: the first screen mounted. */
+  mount: number;
+  /** The first paint after that mount (a frame, then a task after it). */
+  mountPaint: number;
+  /** When the home screen's controls first appeared. */
+  home: number;
+  homePaint: number;
+}
+
+declare global {
+  interface Window {
+    __benchStart?: StartMarks;
+    __benchTap?: number;
+    __benchSil?: number;
+  }
+}
+
+/**
+ * Watches the document from its very start: the first element in #root (the splash screen, or React
+ * alone's div) and the home screen's first render (a control named `homeNames`), each with its next paint.
+ */
+export function startProbe(homeNames: string[]): void {
+  const marks: StartMarks = { mount: -1, mountPaint: -1, home: -1, homePaint: -1 };
+  window.__benchStart = marks;
+  const afterPaint = (done: (t: number) => void): void => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  const named = (el: Element): boolean => {
+    const label = el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "";
+    return homeNames.includes(label);
+  };
+  const check = (): void => {
+    const root = document.getElementById("root");
+    if (marks.mount < 0 && root?.firstElementChild) {
+      marks.mount = performance.now();
+      afterPaint((t) => {
+        marks.mountPaint = t;
+      });
+    }
+    if (marks.home < 0 && homeNames.length > 0) {
+      for (const el of document.querySelectorAll("button, [role=button], [aria-label]")) {
+        if (!named(el)) continue;
+        marks.home = performance.now();
+        afterPaint((t) => {
+          marks.homePaint = t;
+        });
+        break;
+      }
+    }
+    if (marks.mount >= 0 && (marks.home >= 0 || homeNames.length === 0)) observer.disconnect();
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+declare global {
+  interface Window {
+    __benchTurn?: { appeared: number; end: number; painted: number; settled: number; origin: string };
+    __benchDraw?: { tap: number; drawn: number; painted: number; tiles: number };
+  }
+}
+
+/**
+ * The download clock: starts at the tap on the dialog's "İndir", stops when the issue's tile button
+ * reads "SİL" (the DOM change of that redraw).
+ */
+export function armDownloadClock(issue: string): void {
+  window.__benchTap = -1;
+  window.__benchSil = -1;
+  const onClick = (event: Event): void => {
+    const button = (event.target as Element | null)?.closest("button");
+    if (button?.textContent?.trim() !== "İndir") return;
+    window.__benchTap = performance.now();
+    document.removeEventListener("click", onClick, true);
+  };
+  document.addEventListener("click", onClick, true);
+  const tileButtonText = (): string | null => {
+    const cover = document.querySelector(`button[aria-label="Sayı ${issue}"]`);
+    const tile = cover?.closest("li");
+    if (!tile) return null;
+    for (const b of tile.querySelectorAll("button")) {
+      if (b !== cover) return b.textContent?.trim() ?? "";
+    }
+    return null;
+  };
+  const observer = new MutationObserver(() => {
+    if ((window.__benchTap ?? -1) < 0) return;
+    if (tileButtonText() === "SİL") {
+      window.__benchSil = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+}
+
+/**
+ * The bare download loop: each page fetched in turn and its Blob put straight into IndexedDB, one
+ * transaction per page, awaited. Runs in the app's own page; its own database.
+ */
+export async function bareDownload(pages: { name: string; url: string }[]): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open("bench-bare", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("pages");
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const run = (mode: IDBTransactionMode, work: (store: IDBObjectStore) => void): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const tx = db.transaction("pages", mode);
+      work(tx.objectStore("pages"));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  await run("readwrite", (store) => store.clear());
+  const t0 = performance.now();
+  for (const page of pages) {
+    const response = await fetch(page.url, { cache: "no-store" });
+    if (response.status !== 200) throw new Error(`${page.url} answered ${response.status}`);
+    const blob = await response.blob();
+    await run("readwrite", (store) => store.put(blob, page.name));
+  }
+  const elapsed = performance.now() - t0;
+  db.close();
+  return elapsed;
+}
+
+/**
+ * The page-turn clock: starts at the touchend that ends the swipe, stops at the first paint after the
+ * image of page `index` (the reader's `data-page`) is complete and decoded; `settled` when the view has
+ * come to rest on that page alone; `appeared` when the page entered the view (its load starts there).
+ */
+export function armTurnClock(index: number): void {
+  const turn = { appeared: -1, end: -1, painted: -1, settled: -1, origin: "" };
+  window.__benchTurn = turn;
+  // When the page came into the view (during the drag): its load starts then.
+  const appear = new MutationObserver(() => {
+    if (turn.appeared < 0 && document.querySelector(`[data-page="${index}"]`)) {
+      turn.appeared = performance.now();
+      appear.disconnect();
+    }
+  });
+  appear.observe(document.body, { subtree: true, childList: true });
+  const onEnd = (): void => {
+    turn.end = performance.now();
+    document.removeEventListener("touchend", onEnd, true);
+    requestAnimationFrame(poll);
+  };
+  document.addEventListener("touchend", onEnd, true);
+  const afterPaint = (done: (t: number) => void): void => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  let decoding = false;
+  const deadline = performance.now() + 20_000;
+  const poll = (): void => {
+    if (performance.now() > deadline) return;
+    const page = document.querySelector(`[data-page="${index}"]`);
+    const img = page?.querySelector("img");
+    if (!decoding && img?.complete && img.naturalWidth > 0) {
+      decoding = true;
+      img.decode().then(
+        () =>
+          afterPaint((t) => {
+            turn.painted = t;
+            turn.origin = page?.getAttribute("data-origin") ?? "";
+          }),
+        () => {
+          decoding = false;
+        },
+      );
+    }
+    const pages = document.querySelectorAll(".reader-page");
+    if (turn.settled < 0 && pages.length === 1 && pages[0]?.querySelector(`[data-page="${index}"]`)) {
+      turn.settled = performance.now();
+    }
+    if (turn.painted < 0 || turn.settled < 0) requestAnimationFrame(poll);
+  };
+}
+
+/**
+ * The page-turn baseline: the same bytes in a bare <img> as wide as the screen, awaited with decode(),
+ * to the first paint after. From the device: read from the bare loop's IndexedDB and shown through an
+ * object URL; from the network: the page URL, made unique so that no cache answers.
+ */
+export async function bareShow(source: { name: string } | { url: string }): Promise<number> {
+  const afterPaint = (): Promise<number> =>
+    new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    });
+  const readBlob = (name: string): Promise<Blob> =>
+    new Promise((resolve, reject) => {
+      const open = indexedDB.open("bench-bare", 1);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction("pages", "readonly").objectStore("pages").get(name);
+        get.onsuccess = () => {
+          db.close();
+          if (get.result instanceof Blob) resolve(get.result);
+          else reject(new Error(`no stored page ${name}`));
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+  const holder = document.createElement("div");
+  holder.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:#202833";
+  document.body.appendChild(holder);
+  const t0 = performance.now();
+  let objectUrl: string | null = null;
+  const img = new Image();
+  img.style.cssText = "width:100vw;height:auto;display:block";
+  if ("name" in source) {
+    objectUrl = URL.createObjectURL(await readBlob(source.name));
+    img.src = objectUrl;
+  } else {
+    img.src = source.url;
+  }
+  holder.appendChild(img);
+  await img.decode();
+  const t1 = await afterPaint();
+  holder.remove();
+  if (objectUrl) URL.revokeObjectURL(objectUrl);
+  return t1 - t0;
+}
+
+/**
+ * The archive clock: from the tap on "Tüm sayılar" to the first paint after the panel holds its tiles:
+ * all `total` of them, or as many as fill the screen (should the panel draw the rest later).
+ */
+export function armDrawClock(total: number): void {
+  const draw = { tap: -1, drawn: -1, painted: -1, tiles: 0 };
+  window.__benchDraw = draw;
+  const onClick = (event: Event): void => {
+    const button = (event.target as Element | null)?.closest("button");
+    if (button?.getAttribute("aria-label") !== "Tüm sayılar") return;
+    draw.tap = performance.now();
+    document.removeEventListener("click", onClick, true);
+    check();
+  };
+  document.addEventListener("click", onClick, true);
+  const check = (): void => {
+    if (draw.tap < 0 || draw.drawn >= 0) return;
+    const tiles = document.querySelectorAll('[data-testid="archive"] button[aria-label^="Sayı "]');
+    const last = tiles[tiles.length - 1];
+    const full =
+      tiles.length >= total || (last !== undefined && last.getBoundingClientRect().top >= innerHeight);
+    if (!full) return;
+    draw.drawn = performance.now();
+    draw.tiles = tiles.length;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        draw.painted = performance.now();
+      };
+      channel.port2.postMessage(0);
+    });
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, childList: true });
+}
+
+/** Tiles of the archive panel that are at least partly on screen, and the number of grid columns. */
+export function tilesInView(): { inView: number; columns: number; total: number } {
+  const tiles = [...document.querySelectorAll('[data-testid="archive"] button[aria-label^="Sayı "]')].map(
+    (b) => b.closest("li") ?? b,
+  );
+  const lefts = new Set<number>();
+  let inView = 0;
+  for (const tile of tiles) {
+    const r = tile.getBoundingClientRect();
+    lefts.add(Math.round(r.left));
+    if (r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.height > 0) inView++;
+  }
+  return { inView, columns: lefts.size, total: tiles.length };
+}

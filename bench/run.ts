@@ -1,0 +1,173 @@
+/**
+ * `npm run bench`: builds the app into bench/.dist, serves it with the sample server on 127.0.0.1,
+ * measures each figure against a baseline taken in the same run on the same bytes, prints one Markdown
+ * table and writes bench/results/latest.json.
+ *
+ *   npm run bench                     every figure
+ *   npm run bench -- --only B1,B4     some figures
+ *   npm run bench -- --quick          fewer repetitions (indicative only)
+ *   npm run bench -- --no-build       reuse bench/.dist
+ */
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { benchDownload } from "./b1_download";
+import { benchPageTurn } from "./b2_page_turn";
+import { benchMemory } from "./b3_memory";
+import { benchStart } from "./b4_start";
+import { benchArchive } from "./b5_archive";
+import { benchTakeover } from "./b6_takeover";
+import { chromiumVersion, Profiles } from "./lib/browser";
+import { buildAll, ROOT } from "./lib/build";
+import type { BenchEnv } from "./lib/env";
+import { ReadingSession } from "./lib/reading";
+import { type Machine, machine, machineLine, markdownTable, type Row } from "./lib/report";
+import { ARCHIVE_PLAN, type BenchServer, READING_PLAN, startBenchServer } from "./lib/server";
+
+const ALL = ["B1", "B2", "B3", "B4", "B5", "B6"] as const;
+type FigureId = (typeof ALL)[number];
+
+interface Options {
+  only: Set<FigureId>;
+  quick: boolean;
+  build: boolean;
+}
+
+function parseArgs(argv: string[]): Options {
+  const options: Options = { only: new Set(ALL), quick: false, build: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (arg === "--quick") options.quick = true;
+    else if (arg === "--no-build") options.build = false;
+    else if (arg === "--only" || arg.startsWith("--only=")) {
+      const list = arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : (argv[++i] ?? "");
+      const picked = list.split(",").map((s) => s.trim().toUpperCase());
+      for (const id of picked)
+        if (!(ALL as readonly string[]).includes(id)) throw new Error(`unknown figure ${id}`);
+      options.only = new Set(picked as FigureId[]);
+    } else throw new Error(`unknown argument ${arg}`);
+  }
+  return options;
+}
+
+function failedRow(id: FigureId, error: unknown): Row {
+  const message = error instanceof Error ? error.message.split("\n")[0] : String(error);
+  return {
+    id,
+    what: "not measured",
+    app: null,
+    baselineLabel: "—",
+    baseline: null,
+    ratio: null,
+    target: "—",
+    met: false,
+    note: message,
+  };
+}
+
+async function main(): Promise<void> {
+  const options = parseArgs(process.argv.slice(2));
+  const started = Date.now();
+  const logLines: string[] = [];
+  const log = (line: string): void => {
+    const stamped = `[${((Date.now() - started) / 1000).toFixed(1).padStart(6)} s] ${line}`;
+    logLines.push(stamped);
+    console.log(stamped);
+  };
+
+  if (options.build) {
+    log("building the app, React alone and the bench pages into bench/.dist");
+    await buildAll();
+  }
+  const profiles = new Profiles();
+  const env: BenchEnv = { profiles, quick: options.quick, log };
+  const servers = new Map<string, BenchServer>();
+  const serverFor = async (plan: typeof READING_PLAN): Promise<BenchServer> => {
+    let server = servers.get(plan.name);
+    if (!server) {
+      server = await startBenchServer(plan, (line) => log(line.trim()));
+      servers.set(plan.name, server);
+    }
+    return server;
+  };
+
+  // B1 and B2 share one phone: B2 reads the issue B1 downloaded.
+  let reading: ReadingSession | null = null;
+  const readingSession = async (): Promise<ReadingSession> => {
+    reading ??= await ReadingSession.open(env, await serverFor(READING_PLAN));
+    return reading;
+  };
+  const closeReading = async (): Promise<void> => {
+    await reading?.close();
+    reading = null;
+  };
+
+  const figures: Record<FigureId, () => Promise<Row[]>> = {
+    B1: async () => {
+      const rows = await benchDownload(env, await readingSession());
+      if (!options.only.has("B2")) await closeReading();
+      return rows;
+    },
+    B2: async () => {
+      try {
+        return await benchPageTurn(env, await readingSession());
+      } finally {
+        await closeReading();
+      }
+    },
+    B3: async () => benchMemory(env, await serverFor(READING_PLAN)),
+    B4: async () => benchStart(env, await serverFor(READING_PLAN)),
+    B5: async () => benchArchive(env, await serverFor(ARCHIVE_PLAN)),
+    B6: async () => benchTakeover(env, await serverFor(ARCHIVE_PLAN)),
+  };
+
+  const rows: Row[] = [];
+  let browserVersion = "Chromium";
+  try {
+    const probe = await profiles.launch();
+    browserVersion = chromiumVersion(probe);
+    await probe.close();
+    for (const id of ALL) {
+      if (!options.only.has(id)) continue;
+      log(`${id}: measuring`);
+      try {
+        rows.push(...(await figures[id]()));
+      } catch (error) {
+        log(`${id} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+        rows.push(failedRow(id, error));
+      }
+    }
+  } finally {
+    await closeReading();
+    for (const server of servers.values()) await server.close();
+    profiles.remove();
+  }
+
+  const m: Machine = machine(browserVersion);
+  const table = markdownTable(rows);
+  const seconds = (Date.now() - started) / 1000;
+  console.log("");
+  console.log(table);
+  console.log("");
+  console.log(
+    `Measured on: ${machineLine(m)}. Bench run took ${seconds.toFixed(0)} s${options.quick ? " (--quick)" : ""}.`,
+  );
+  const outDir = join(ROOT, "bench/results");
+  mkdirSync(outDir, { recursive: true });
+  const result = {
+    date: new Date().toISOString(),
+    machine: m,
+    quick: options.quick,
+    figures: [...options.only],
+    seconds,
+    rows,
+    table,
+    log: logLines,
+  };
+  writeFileSync(join(outDir, "latest.json"), `${JSON.stringify(result, null, 2)}\n`);
+  console.log("Wrote bench/results/latest.json");
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
