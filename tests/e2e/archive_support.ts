@@ -3,12 +3,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import {
-  type CatalogueServer,
-  type CatalogueServerOptions,
-  PAGES_PATH,
-  startCatalogueServer,
-} from "../../server/catalogue_server";
+import type { CatalogueServer, CatalogueServerOptions } from "../../server/catalogue_server";
+import { pagePath, startFixtureServer } from "../support/fixture_server";
 
 /** Helpers of the archive and download browser tests. */
 
@@ -21,7 +17,7 @@ export const DIST = path.resolve(ROOT, process.env.E2E_DIST ?? process.env.SOLVE
 export const SMALL_ISSUES = ["58", "57", "56", "55", "54", "53", "52"] as const;
 
 export function startServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
-  return startCatalogueServer({ magazine: "small", distDir: DIST, log: null, ...options });
+  return startFixtureServer({ distDir: DIST, ...options });
 }
 
 /** Starts the app and goes to the archive through the home screen's action button. */
@@ -96,9 +92,7 @@ export function pageNamesOf(server: CatalogueServer, sayi: string): string[] {
   return [...plan.sayfa];
 }
 
-export function pagePath(name: string): string {
-  return `${PAGES_PATH}${name}`;
-}
+export { pagePath };
 
 export interface HeldPages {
   /** Sends page `index` (0-based) of the held ones. */
