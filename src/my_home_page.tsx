@@ -353,7 +353,7 @@ function useDrawer(enabled: boolean) {
   const live = useRef(0);
   const swallowClick = useRef(false);
   const drawerRef = useRef<HTMLElement>(null);
-  const scrimRef = useRef<HTMLDivElement>(null);
+  const scrimRef = useRef<HTMLButtonElement>(null);
   const edgeRef = useRef<HTMLElement>(null);
 
   if (!enabled && (position !== 0 || dragging)) {
@@ -476,7 +476,7 @@ function MastheadDrawer(props: {
   position: number;
   dragging: boolean;
   drawerRef: RefObject<HTMLElement | null>;
-  scrimRef: RefObject<HTMLDivElement | null>;
+  scrimRef: RefObject<HTMLButtonElement | null>;
   live: RefObject<number>;
   onClose: () => void;
   redraw: number;
@@ -488,12 +488,16 @@ function MastheadDrawer(props: {
   const motion = dragging ? " home-drawer-dragging" : "";
   return (
     <>
-      <div
+      {/* The tap beside the drawer. Out of the tab order: Escape and the back action close it too. */}
+      <button
+        type="button"
         ref={props.scrimRef}
         className={`home-scrim${shown ? " home-scrim-shown" : ""}${motion}`}
         style={{ opacity: position }}
         onClick={props.onClose}
-        aria-hidden="true"
+        aria-label="Künyeyi kapat"
+        aria-hidden={!shown}
+        tabIndex={-1}
       />
       <aside
         ref={props.drawerRef}

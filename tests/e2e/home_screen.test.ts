@@ -62,6 +62,7 @@ describe("drawn as described", () => {
   it.each([
     { width: 390, height: 844 },
     { width: 360, height: 640 },
+    { width: 320, height: 568 },
   ])("at $width×$height: top bar, card, footer and decorations", async (viewport) => {
     const page = await home(viewport);
     await page.locator(".home-card [data-state=shown]").waitFor();
