@@ -1,13 +1,18 @@
 import { type HttpProgress, platform } from "../platform";
 import type { NetworkSource, PageSource } from "./page_source";
 
-/** A page image, decoded and ready to be placed; `release` lets its memory go. */
+/**
+ * A page image, decoded and ready to be placed: a canvas holding the decoded bitmap, or an <img> where
+ * the device serves the file itself. `release` lets its memory go at once.
+ */
 export interface LoadedPageImage {
-  image: HTMLImageElement;
+  element: HTMLCanvasElement | HTMLImageElement;
   /** Where the image finally came from: a stored page whose file is gone comes from the network. */
   origin: "device" | "network";
   width: number;
   height: number;
+  /** Gives the element its accessible name. */
+  name(label: string): void;
   release(): void;
 }
 
@@ -28,16 +33,13 @@ function checkNotAborted(signal: AbortSignal): void {
 
 /**
  * Decodes the image at `url` before it is shown, off the main thread where the browser can, so placing it
- * costs no frame. `revoke` is the object URL to give back with the image.
+ * costs no frame.
  */
-async function decoded(url: string, revoke: boolean, signal: AbortSignal): Promise<LoadedPageImage> {
+async function decodedUrl(url: string, signal: AbortSignal): Promise<LoadedPageImage> {
   const image = new Image();
   image.decoding = "async";
   image.draggable = false;
-  const release = () => {
-    image.removeAttribute("src");
-    if (revoke) URL.revokeObjectURL(url);
-  };
+  const release = () => image.removeAttribute("src");
   try {
     image.src = url;
     await image.decode();
@@ -48,12 +50,76 @@ async function decoded(url: string, revoke: boolean, signal: AbortSignal): Promi
     release();
     throw error;
   }
-  return { image, origin: "device", width: image.naturalWidth, height: image.naturalHeight, release };
+  return {
+    element: image,
+    origin: "device",
+    width: image.naturalWidth,
+    height: image.naturalHeight,
+    name: (label) => {
+      image.alt = label;
+    },
+    release,
+  };
 }
 
-async function fromBlob(blob: Blob, signal: AbortSignal): Promise<LoadedPageImage> {
+/**
+ * Decodes image bytes off the main thread into a bitmap that a canvas shows without a copy. An <img>
+ * leaves its decoded pixels in the browser's image caches after it goes, tens of pages of them; the
+ * canvas gives them back the moment the page goes.
+ */
+async function decodedBlob(blob: Blob, signal: AbortSignal): Promise<LoadedPageImage> {
   checkNotAborted(signal);
-  return decoded(URL.createObjectURL(blob), true, signal);
+  if (typeof createImageBitmap !== "function") return decodedObjectUrl(blob, signal);
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(blob);
+  } catch {
+    // Formats bitmaps do not take (SVG) may still be images.
+    return decodedObjectUrl(blob, signal);
+  }
+  const canvas = document.createElement("canvas");
+  const context = canvas.getContext("bitmaprenderer");
+  if (signal.aborted || !context || !bitmap.width || !bitmap.height) {
+    bitmap.close();
+    checkNotAborted(signal);
+    if (!context) return decodedObjectUrl(blob, signal);
+    throw new Error("image has no size");
+  }
+  const { width, height } = bitmap;
+  canvas.width = width;
+  canvas.height = height;
+  context.transferFromImageBitmap(bitmap);
+  canvas.setAttribute("role", "img");
+  return {
+    element: canvas,
+    origin: "device",
+    width,
+    height,
+    name: (label) => canvas.setAttribute("aria-label", label),
+    release: () => {
+      context.transferFromImageBitmap(null);
+      canvas.width = 0;
+      canvas.height = 0;
+    },
+  };
+}
+
+/** Where there is no bitmap decoding: an <img> of an object URL, given back with the image. */
+async function decodedObjectUrl(blob: Blob, signal: AbortSignal): Promise<LoadedPageImage> {
+  const url = URL.createObjectURL(blob);
+  try {
+    const loaded = await decodedUrl(url, signal);
+    return {
+      ...loaded,
+      release: () => {
+        loaded.release();
+        URL.revokeObjectURL(url);
+      },
+    };
+  } catch (error) {
+    URL.revokeObjectURL(url);
+    throw error;
+  }
 }
 
 async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise<LoadedPageImage> {
@@ -64,7 +130,7 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
   });
   checkNotAborted(options.signal);
   if (response.status !== 200) throw new Error(`page answered ${response.status}`);
-  const loaded = await fromBlob(response.body, options.signal);
+  const loaded = await decodedBlob(response.body, options.signal);
   return { ...loaded, origin: "network" };
 }
 
@@ -73,8 +139,8 @@ async function fromDevice(name: string, signal: AbortSignal): Promise<LoadedPage
   // On Android the WebView loads the file itself; in a browser the bytes come out of IndexedDB.
   const url = await files.displayUrl(name);
   checkNotAborted(signal);
-  if (url !== null) return decoded(url, false, signal);
-  return fromBlob(await files.read(name), signal);
+  if (url !== null) return decodedUrl(url, signal);
+  return decodedBlob(await files.read(name), signal);
 }
 
 /** Loads a page's image from its source; rejects when it cannot be had, or with PageImageAborted. */

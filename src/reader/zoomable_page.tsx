@@ -32,7 +32,7 @@ const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
  * straight to the image's transform so that a gesture redraws nothing else.
  */
 class ZoomSurface {
-  private image: HTMLImageElement | null = null;
+  private image: HTMLCanvasElement | HTMLImageElement | null = null;
   private size: Size = { width: 1, height: 1 };
   private area: Size = { width: 0, height: 0 };
   private scale = 1;
@@ -51,9 +51,9 @@ class ZoomSurface {
   attach(host: HTMLElement, loaded: LoadedPageImage): void {
     this.detach();
     this.host = host;
-    this.image = loaded.image;
+    this.image = loaded.element;
     this.size = { width: loaded.width, height: loaded.height };
-    const style = loaded.image.style;
+    const style = loaded.element.style;
     style.position = "absolute";
     style.left = "0";
     style.top = "0";
@@ -62,7 +62,7 @@ class ZoomSurface {
     style.maxWidth = "none";
     style.transformOrigin = "0 0";
     this.toFit();
-    host.appendChild(loaded.image);
+    host.appendChild(loaded.element);
   }
 
   detach(): void {
@@ -267,6 +267,7 @@ function ZoomablePageView({ index, source, area, label, pages }: ZoomablePagePro
   sourceRef.current = source;
   const labelRef = useRef(label);
   labelRef.current = label;
+  const loadedRef = useRef<LoadedPageImage | null>(null);
 
   useLayoutEffect(
     () => zoom.setArea({ width: area.width, height: area.height }),
@@ -325,7 +326,8 @@ function ZoomablePageView({ index, source, area, label, pages }: ZoomablePagePro
           return;
         }
         loaded = page;
-        page.image.alt = labelRef.current;
+        loadedRef.current = page;
+        page.name(labelRef.current);
         const host = hostRef.current;
         if (host) zoom.attach(host, page);
         setStatus({ kind: "image", origin: page.origin });
@@ -337,14 +339,14 @@ function ZoomablePageView({ index, source, area, label, pages }: ZoomablePagePro
     return () => {
       controller.abort();
       zoom.detach();
-      // The decoded image and its object URL go with the page.
+      // The decoded image (and an object URL) go with the page.
+      if (loadedRef.current === loaded) loadedRef.current = null;
       loaded?.release();
     };
   }, [source.key, zoom]);
 
   useEffect(() => {
-    const image = hostRef.current?.querySelector("img");
-    if (image) image.alt = label;
+    loadedRef.current?.name(label);
   }, [label]);
 
   return (

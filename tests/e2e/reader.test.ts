@@ -12,9 +12,10 @@ import {
   MIDDLE,
   openReader,
   pageZoom,
+  type ReaderHarness,
   RIGHT,
   readerView,
-  serveIssueOf,
+  serveIssues,
   showReader,
   waitForPageState,
 } from "./reader_support";
@@ -25,6 +26,7 @@ import { launchBrowser, PHONE, watch } from "./support/browser";
 const TWELVE = "55";
 const pageName = (i: number) => `55_${String(i + 1).padStart(3, "0")}.jpg`;
 
+let harness: ReaderHarness;
 let server: CatalogueServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -33,14 +35,15 @@ let fingers: Fingers;
 let seen: ReturnType<typeof watch>;
 
 beforeAll(async () => {
-  const distDir = await buildReaderHarness("gestures");
-  server = await startCatalogueServer({ magazine: "small", distDir, log: null });
+  harness = await buildReaderHarness("gestures");
+  server = await startCatalogueServer({ magazine: "small", distDir: harness.dir, log: null });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  harness?.remove();
 });
 
 beforeEach(async () => {
@@ -170,7 +173,7 @@ describe("zoom", () => {
 
   it("steps fit → cover → own size → fit on double taps, and takes a pinched page back to fit", async () => {
     // 900×1300 in a 390×788 area: fit 0.433, cover 0.606, own size 1.0 (below 2.4 × fit).
-    await serveIssueOf(server, "900", 4, 900, 1300);
+    await serveIssues(server, [{ sayi: "900", pageCount: 4, width: 900, height: 1300 }]);
     await openReader(page, server.url, "900");
     await waitForPageState(page, 0, "image");
     const start = await pageZoom(page, 0);
@@ -223,7 +226,7 @@ describe("zoom", () => {
     expect(before?.left).toBeCloseTo((390 - (before?.width ?? 0)) / 2, 1);
     expect(after?.left).toBeLessThan((before?.left ?? 0) - 30);
     expect(after?.left).toBeGreaterThanOrEqual((before?.left ?? 0) - 40);
-    expect(after?.top).toBe(before?.top);
+    expect(after?.top).toBeCloseTo(before?.top ?? Number.NaN, 1);
     await expectAt(page, 2, "1 / 10");
 
     await fingers.drag(RIGHT, LEFT);

@@ -9,6 +9,7 @@ import {
   harnessUrl,
   LEFT,
   pageZoom,
+  type ReaderHarness,
   RIGHT,
   showReader,
   waitForPageState,
@@ -21,6 +22,7 @@ const SAYI = "55";
 const NAMES = Array.from({ length: 12 }, (_, i) => `55_${String(i + 1).padStart(3, "0")}.jpg`);
 const isPageRequest = (path: string) => path.startsWith("/images/pages/");
 
+let harness: ReaderHarness;
 let server: CatalogueServer;
 let browser: Browser;
 let context: BrowserContext;
@@ -28,14 +30,15 @@ let page: Page;
 let seen: ReturnType<typeof watch>;
 
 beforeAll(async () => {
-  const distDir = await buildReaderHarness("offline");
-  server = await startCatalogueServer({ magazine: "small", distDir, log: null });
+  harness = await buildReaderHarness("offline");
+  server = await startCatalogueServer({ magazine: "small", distDir: harness.dir, log: null });
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
   await server?.close();
+  harness?.remove();
 });
 
 beforeEach(async () => {

@@ -1,4 +1,5 @@
 import { execFile } from "node:child_process";
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
@@ -15,20 +16,34 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "../..");
 const run = promisify(execFile);
 
+export interface ReaderHarness {
+  /** The built page's folder, for the server's `distDir`. */
+  dir: string;
+  remove(): void;
+}
+
 /**
- * Builds the reader's test page into a folder of the caller's own, so test files never share one. The
- * build runs apart from the test runner, whose NODE_ENV would give React's development build.
- * The folder is .tmp/dist-reader-<name>.
+ * Builds the reader's test page into folders of this test file and process alone (.tmp/dist-reader-
+ * <name>-<pid>), so that test files and whole test runs side by side never share one. The build runs
+ * apart from the test runner, whose NODE_ENV would give React's development build.
  */
-export async function buildReaderHarness(name: string): Promise<string> {
-  const outDir = path.join(repo, ".tmp", `dist-reader-${name}`);
+export async function buildReaderHarness(name: string): Promise<ReaderHarness> {
+  const id = `reader-${name}-${process.pid}`;
+  const dir = path.join(repo, ".tmp", `dist-${id}`);
+  const cache = path.join(repo, ".tmp", `vite-cache-${id}`);
   const vite = path.join(repo, "node_modules/.bin/vite");
   const config = path.join(here, "reader_harness/vite.config.ts");
   await run(vite, ["build", "--config", config, "--emptyOutDir", "--logLevel", "error"], {
     cwd: repo,
-    env: { ...process.env, NODE_ENV: "production", READER_HARNESS_NAME: name },
+    env: { ...process.env, NODE_ENV: "production", READER_HARNESS_NAME: id },
   });
-  return outDir;
+  return {
+    dir,
+    remove: () => {
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(cache, { recursive: true, force: true });
+    },
+  };
 }
 
 /** The middle of the page area: the reader's body lies under a 56 px top bar on a 390×844 screen. */
@@ -71,7 +86,7 @@ export interface ReaderView {
   /** Indexes of the pages that exist in the page view. */
   pages: number[];
   counter: string;
-  /** Images in the whole document. */
+  /** Page images drawn in the whole document (canvases holding a decoded page, or <img> elements). */
   images: number;
 }
 
@@ -81,7 +96,7 @@ export function readerView(page: Page): Promise<ReaderView> {
       Number(el.dataset.page),
     ),
     counter: document.querySelector(".reader-counter-tab")?.textContent ?? "",
-    images: document.images.length,
+    images: document.querySelectorAll(".reader-image-host > *").length + document.images.length,
   }));
 }
 
@@ -109,12 +124,13 @@ export function pageZoom(page: Page, index: number): Promise<PageZoom | null> {
     const el = document.querySelector<HTMLElement>(`.reader-zoomable[data-page="${i}"]`);
     if (!el) return null;
     const area = el.getBoundingClientRect();
-    const img = el.querySelector("img");
+    // The page's image: a canvas holding the decoded bitmap, or an <img>.
+    const drawn = el.querySelector(".reader-image-host > *");
     const base = { state: el.dataset.state ?? "", origin: el.dataset.origin ?? null };
-    if (!img) return { ...base, scale: 0, fit: 0, cover: 0, left: 0, top: 0, width: 0, height: 0 };
-    const box = img.getBoundingClientRect();
-    const w = img.naturalWidth;
-    const h = img.naturalHeight;
+    if (!drawn) return { ...base, scale: 0, fit: 0, cover: 0, left: 0, top: 0, width: 0, height: 0 };
+    const box = drawn.getBoundingClientRect();
+    const w = drawn instanceof HTMLImageElement ? drawn.naturalWidth : (drawn as HTMLCanvasElement).width;
+    const h = drawn instanceof HTMLImageElement ? drawn.naturalHeight : (drawn as HTMLCanvasElement).height;
     return {
       ...base,
       scale: box.width / w,
@@ -167,26 +183,29 @@ export async function jpeg(width: number, height: number): Promise<Buffer> {
   return sharp(Buffer.from(svg)).jpeg({ quality: 80 }).toBuffer();
 }
 
+export interface ServedIssue {
+  sayi: string;
+  pageCount: number;
+  width: number;
+  height: number;
+}
+
 /**
- * Adds issue `sayi` of `count` pages to the served catalogue; every page is one image of the given size,
- * served at `/images/pages/<sayi>_<index>.jpg`.
+ * Adds issues to the served catalogue whose pages are each one image of the given size, served at
+ * `/images/pages/<sayi>_<index>.jpg`.
  */
-export async function serveIssueOf(
-  server: CatalogueServer,
-  sayi: string,
-  count: number,
-  width: number,
-  height: number,
-): Promise<void> {
-  const body = await jpeg(width, height);
-  const prefix = `/images/pages/${sayi}_`;
-  server.script((p) => p.startsWith(prefix), {
-    status: 200,
-    headers: { "content-type": "image/jpeg" },
-    body,
-  });
+export async function serveIssues(server: CatalogueServer, issues: ServedIssue[]): Promise<void> {
   const doc = server.magazineCatalogue();
   const list = doc.dergi as IssueRecord[];
-  list.push({ ...list[0], sayi, sayfa: Array.from({ length: count }, (_, i) => `${sayi}_${i}.jpg`) });
+  for (const { sayi, pageCount, width, height } of issues) {
+    const body = await jpeg(width, height);
+    const prefix = `/images/pages/${sayi}_`;
+    server.script((p) => p.startsWith(prefix), {
+      status: 200,
+      headers: { "content-type": "image/jpeg" },
+      body,
+    });
+    list.push({ ...list[0], sayi, sayfa: Array.from({ length: pageCount }, (_, i) => `${sayi}_${i}.jpg`) });
+  }
   server.setCatalogue(doc);
 }

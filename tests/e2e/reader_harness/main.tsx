@@ -47,7 +47,8 @@ async function loadIssue(): Promise<void> {
   const response = await platform().http.get(location.origin + CATALOGUE_PATH);
   const doc = parseCatalogue(await response.body.text());
   const list = doc && Array.isArray(doc.dergi) ? doc.dergi.filter(isJsonObject) : [];
-  const issue = list.find((record) => record.sayi === sayi) ?? list[0] ?? null;
+  // An issue asked for that the catalogue lacks opens nothing: the open button stays disabled.
+  const issue = (sayi === null ? list[0] : list.find((record) => record.sayi === sayi)) ?? null;
   update({ issue });
 }
 

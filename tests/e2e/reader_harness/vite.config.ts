@@ -5,8 +5,8 @@ import { defineConfig } from "vite";
 
 /**
  * Builds the reader's test page: `npx vite build --config tests/e2e/reader_harness/vite.config.ts`.
- * READER_HARNESS_NAME gives a build its own output and cache folders: Vite lets one build run per cache
- * folder, and the test files build side by side (and beside the app's own build).
+ * READER_HARNESS_NAME gives a build its own output and cache folders under .tmp: Vite lets one build
+ * run per cache folder, and test files (of one run or of runs side by side) build at the same time.
  */
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "../../..");
@@ -14,12 +14,12 @@ const name = process.env.READER_HARNESS_NAME ?? "reader";
 
 export default defineConfig({
   root: here,
-  cacheDir: path.join(repo, ".tmp/vite-cache", name),
+  cacheDir: path.join(repo, ".tmp", `vite-cache-${name}`),
   publicDir: path.join(repo, "public"),
   plugins: [react()],
   build: {
     target: "es2022",
-    outDir: path.join(repo, ".tmp", name === "reader" ? "dist-reader" : `dist-reader-${name}`),
+    outDir: path.join(repo, ".tmp", name === "reader" ? "dist-reader" : `dist-${name}`),
     emptyOutDir: true,
   },
 });
