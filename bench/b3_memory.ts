@@ -1,7 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { flick } from "./b2_page_turn";
 import { openApp, openArchive, openReader } from "./lib/app";
-import { firstPage, type ProcessMemory, processMemory, rendererPid } from "./lib/browser";
+import { firstPage, memoryDump, type ProcessMemory, processMemory, rendererPid } from "./lib/browser";
 import { BENCH_BASE } from "./lib/build";
 import { type BenchEnv, reps, sleep } from "./lib/env";
 import { issuePages, NETWORK_ISSUE } from "./lib/reading";
@@ -16,6 +16,10 @@ const SETTLE_MS = 1500;
 interface Walk {
   first: ProcessMemory;
   last: ProcessMemory;
+  /** Growth of VmRSS in MB after each third of the walk: does it level off? */
+  thirds: number[];
+  /** Chromium's memory dump of the renderer after the walk, MB by allocator. */
+  allocators: Record<string, number>;
   pid: number;
   pages: number;
   seconds: number;
@@ -37,17 +41,23 @@ async function walk(
   await sleep(SETTLE_MS);
   const first = processMemory(pid);
   const started = Date.now();
+  const thirds: number[] = [];
   for (let i = 1; i < count; i++) {
     await flick(cdp);
     await ready(i);
+    if ((i + 1) % Math.ceil(count / 3) === 0 && i + 1 < count) {
+      thirds.push(((processMemory(pid).rss - first.rss) * 1024 * 1024) / MB);
+    }
   }
   const seconds = (Date.now() - started) / 1000;
   await sleep(SETTLE_MS);
   const last = processMemory(pid);
+  const allocators = await memoryDump(context, page, pid);
   const after = await rendererPid(context, page);
   if (after !== pid) throw new Error(`the page moved from renderer ${pid} to ${after}`);
   await cdp.detach();
-  return { first, last, pid, pages: count, seconds };
+  thirds.push(((last.rss - first.rss) * 1024 * 1024) / MB);
+  return { first, last, thirds, allocators, pid, pages: count, seconds };
 }
 
 async function appWalk(env: BenchEnv, server: BenchServer, count: number): Promise<Walk> {
@@ -58,15 +68,26 @@ async function appWalk(env: BenchEnv, server: BenchServer, count: number): Promi
     await openReader(page, NETWORK_ISSUE);
     return await walk(context, page, count, async (index) => {
       // The page shows its image and the view rests on it alone.
-      await page.waitForFunction(
-        (i) => {
-          const views = document.querySelectorAll(".reader-page");
-          const img = document.querySelector(`[data-page="${i}"][data-state="image"] img`);
-          return views.length === 1 && img instanceof HTMLImageElement && img.complete;
-        },
-        index,
-        { timeout: 20_000, polling: 16 },
-      );
+      await page
+        .waitForFunction(
+          (i) => {
+            const views = document.querySelectorAll(".reader-page");
+            const shown = document.querySelector(`[data-page="${i}"][data-state="image"] :is(img, canvas)`);
+            const ready =
+              shown instanceof HTMLImageElement
+                ? shown.complete
+                : shown instanceof HTMLCanvasElement && shown.width > 0;
+            return views.length === 1 && ready;
+          },
+          index,
+          { timeout: 20_000, polling: 16 },
+        )
+        .catch(async (error: unknown) => {
+          const state = await page.evaluate(() =>
+            [...document.querySelectorAll(".reader-page")].map((p) => p.innerHTML.slice(0, 300)).join("\n"),
+          );
+          throw new Error(`page ${index} did not show: ${state}; ${String(error)}`);
+        });
     });
   } finally {
     await context.close();
@@ -107,10 +128,16 @@ export async function benchMemory(env: BenchEnv, server: BenchServer): Promise<R
   const app: Walk[] = [];
   const gallery: Walk[] = [];
   for (let r = 0; r < rounds; r++) {
-    app.push(await appWalk(env, server, count));
-    env.log(`B3 app walk: ${app[app.length - 1]?.seconds.toFixed(0)} s`);
-    gallery.push(await photoSwipeWalk(env, server, count));
-    env.log(`B3 PhotoSwipe walk: ${gallery[gallery.length - 1]?.seconds.toFixed(0)} s`);
+    // Side by side, each in its own browser: memory is read per process, and nothing here is timed.
+    const [a, g] = await Promise.all([appWalk(env, server, count), photoSwipeWalk(env, server, count)]);
+    app.push(a);
+    gallery.push(g);
+    env.log(`B3 app allocators after the walk (MB): ${JSON.stringify(a.allocators)}`);
+    env.log(`B3 PhotoSwipe allocators after the walk (MB): ${JSON.stringify(g.allocators)}`);
+    const curve = (w: Walk) => w.thirds.map((m) => m.toFixed(0)).join(" → ");
+    env.log(
+      `B3 round ${r + 1}: app ${a.seconds.toFixed(0)} s, growth ${curve(a)} MB; PhotoSwipe ${g.seconds.toFixed(0)} s, ${curve(g)} MB`,
+    );
   }
   const growth = (w: Walk): number => ((w.last.rss - w.first.rss) * 1024 * 1024) / MB;
   const pssGrowth = (w: Walk): number => ((w.last.pss - w.first.pss) * 1024 * 1024) / MB;
@@ -131,7 +158,10 @@ export async function benchMemory(env: BenchEnv, server: BenchServer): Promise<R
       ratio: a.median / g.median,
       target: "≤ 150 MB and below PhotoSwipe",
       met,
-      note: `app at the first page ${firstRss.median.toFixed(0)} MB; PSS growth ${pss.median.toFixed(0)} MB; ${(a.median / floor).toFixed(1)}× the floor`,
+      note:
+        `app at the first page ${firstRss.median.toFixed(0)} MB; growth by thirds ${app[0]?.thirds.map((m) => m.toFixed(0)).join(" → ")} MB; ` +
+        `PSS growth ${pss.median.toFixed(0)} MB; decoded images held by the compositor (cc/image_memory) ` +
+        `${app[0]?.allocators["cc/image_memory"] ?? 0} MB; ${(a.median / floor).toFixed(1)}× the floor`,
     },
   ];
 }

@@ -47,10 +47,6 @@ async function startOnce(context: BrowserContext, url: string, homeNames: string
 }
 
 export async function benchStart(env: BenchEnv, server: BenchServer): Promise<Row[]> {
-  const appSize = scriptsBeforeFirstScreen(APP_DIST, "/");
-  const reactSize = scriptsBeforeFirstScreen(join(APP_DIST, REACT_BASE), REACT_BASE);
-  env.log(`B4 scripts before the splash: ${appSize.files.join(", ")}`);
-
   const appUrl = `${server.url}/`;
   const reactUrl = `${server.url}${REACT_BASE}index.html`;
   // Two profiles: the app's and React alone's caches must not help each other.
@@ -76,8 +72,15 @@ export async function benchStart(env: BenchEnv, server: BenchServer): Promise<Ro
     await appContext.close();
     await reactContext.close();
   }
-  const seen = app[app.length - 1]?.scriptsBefore ?? [];
-  env.log(`B4 scripts the browser had fetched when the splash mounted: ${seen.join(", ")}`);
+  // What index.html loads and its static imports, and whatever else the browser had fetched by the mount.
+  const appSeen = [...new Set(app.flatMap((s) => s.scriptsBefore))];
+  const reactSeen = [...new Set(react.flatMap((s) => s.scriptsBefore))];
+  const appSize = scriptsBeforeFirstScreen(APP_DIST, "/", appSeen);
+  const reactSize = scriptsBeforeFirstScreen(join(APP_DIST, REACT_BASE), REACT_BASE, reactSeen);
+  env.log(
+    `B4 scripts before the splash: ${appSize.files.join(", ")} (${appSize.raw} bytes, ${appSize.gzip} gzip)`,
+  );
+  env.log(`B4 React alone: ${reactSize.files.join(", ")} (${reactSize.raw} bytes, ${reactSize.gzip} gzip)`);
 
   const firstFrame = summarise(app.map((s) => s.marks.mountPaint));
   const reactFrame = summarise(react.map((s) => s.marks.mountPaint));

@@ -121,3 +121,46 @@ export function chromiumVersion(context: BrowserContext): string {
   const v = context.browser()?.version();
   return v ? `Chromium ${v}` : "Chromium";
 }
+
+interface DumpEvent {
+  ph: string;
+  pid: number;
+  args?: { dumps?: { allocators?: Record<string, { attrs?: { size?: { value?: string } } }> } };
+}
+
+/**
+ * Chromium's own account of a renderer's memory (a memory-infra dump): MB by allocator, e.g. "cc"
+ * (decoded images and tiles of the compositor), "discardable", "partition_alloc", "v8", "blink_gc".
+ */
+export async function memoryDump(
+  context: BrowserContext,
+  page: Page,
+  pid: number,
+): Promise<Record<string, number>> {
+  const session = await context.newCDPSession(page);
+  const events: DumpEvent[] = [];
+  session.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as DumpEvent[])));
+  const complete = new Promise<void>((resolve) => session.once("Tracing.tracingComplete", () => resolve()));
+  await session.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: {
+      includedCategories: ["disabled-by-default-memory-infra"],
+      excludedCategories: ["*"],
+    },
+  });
+  await session.send("Tracing.requestMemoryDump", { deterministic: true, levelOfDetail: "detailed" });
+  await session.send("Tracing.end");
+  await complete;
+  await session.detach();
+  const out: Record<string, number> = {};
+  for (const event of events) {
+    if (event.ph !== "v" || event.pid !== pid) continue;
+    for (const [name, value] of Object.entries(event.args?.dumps?.allocators ?? {})) {
+      if (name.split("/").length > 2 || name.startsWith("shared_memory/") || name.startsWith("discardable/"))
+        continue;
+      const size = value.attrs?.size?.value;
+      if (size) out[name] = Math.round(Number.parseInt(size, 16) / 1e5) / 10;
+    }
+  }
+  return out;
+}

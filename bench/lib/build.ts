@@ -78,9 +78,14 @@ export interface ScriptSize {
 /**
  * The JavaScript a built page loads before its first screen: every script and module preload its
  * index.html names, and the static imports of its entry chunks, followed to the end. Dynamic imports
- * (code split off for later screens) are not counted. Sizes in bytes; gzip at level 9 with node:zlib.
+ * (code split off for later screens) are not counted, unless the browser was `seen` to load them before
+ * the first screen. Sizes in bytes; gzip at level 9 with node:zlib.
  */
-export function scriptsBeforeFirstScreen(outDir: string, base: string): ScriptSize {
+export function scriptsBeforeFirstScreen(
+  outDir: string,
+  base: string,
+  seen: readonly string[] = [],
+): ScriptSize {
   const html = readFileSync(join(outDir, "index.html"), "utf8");
   const manifest = JSON.parse(readFileSync(join(outDir, ".vite/manifest.json"), "utf8")) as Manifest;
   const byFile = new Map(Object.values(manifest).map((chunk) => [chunk.file, chunk]));
@@ -100,6 +105,8 @@ export function scriptsBeforeFirstScreen(outDir: string, base: string): ScriptSi
   for (const match of html.matchAll(/<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"/g)) {
     add(strip(match[1] as string));
   }
+  // Scripts the browser was seen to have loaded before the first screen (an early dynamic import).
+  for (const url of seen) add(strip(url));
   let raw = 0;
   let gzip = 0;
   for (const file of files) {

@@ -137,7 +137,8 @@ export async function bareDownload(pages: { name: string; url: string }[]): Prom
 
 /**
  * The page-turn clock: starts at the touchend that ends the swipe, stops at the first paint after the
- * image of page `index` (the reader's `data-page`) is complete and decoded; `settled` when the view has
+ * image of page `index` (the reader's `data-page`) is complete and decoded (an <img>), or placed (a canvas
+ * that shows a decoded bitmap); `settled` when the view has
  * come to rest on that page alone; `appeared` when the page entered the view (its load starts there).
  */
 export function armTurnClock(index: number): void {
@@ -169,10 +170,16 @@ export function armTurnClock(index: number): void {
   const poll = (): void => {
     if (performance.now() > deadline) return;
     const page = document.querySelector(`[data-page="${index}"]`);
-    const img = page?.querySelector("img");
-    if (!decoding && img?.complete && img.naturalWidth > 0) {
+    // The page shows an <img>, or a canvas that holds the decoded bitmap (placed only once decoded).
+    const shown = page?.querySelector("img, canvas");
+    const ready =
+      shown instanceof HTMLImageElement
+        ? shown.complete && shown.naturalWidth > 0
+        : shown instanceof HTMLCanvasElement && shown.width > 0;
+    if (!decoding && shown && ready) {
       decoding = true;
-      img.decode().then(
+      const decoded = shown instanceof HTMLImageElement ? shown.decode() : Promise.resolve();
+      decoded.then(
         () =>
           afterPaint((t) => {
             turn.painted = t;
