@@ -11,6 +11,7 @@ import {
   type Server,
   startServer,
   swipe,
+  textNow,
 } from "./home_support";
 import { launchBrowser, PHONE, probeSaysOffline } from "./support/browser";
 
@@ -33,12 +34,29 @@ beforeEach(() => {
   server.resetCatalogue();
 });
 
+/** The failures each page's app reported, by page. */
+const failuresOf = new WeakMap<Page, string[]>();
+
 async function home(viewport = PHONE.viewport): Promise<Page> {
   const context = await browser.newContext({ ...PHONE, viewport });
   contexts.push(context);
-  const { page, log } = await openHome(context, server);
+  const { page, log, failures } = await openHome(context, server);
+  failuresOf.set(page, failures);
   page.on("close", () => expect(log.errors).toEqual([]));
   return page;
+}
+
+/** Waits for `selector`; when it does not come, the failure says what the app reported meanwhile. */
+async function arrives(page: Page, selector: string): Promise<void> {
+  const came = await page
+    .locator(selector)
+    .first()
+    .waitFor({ timeout: 15_000 })
+    .then(
+      () => true,
+      () => false,
+    );
+  expect({ came, reported: came ? [] : failuresOf.get(page) }).toEqual({ came: true, reported: [] });
 }
 
 const featured = () => (server.magazineCatalogue().dergi as IssueRecord[])[0];
@@ -351,7 +369,7 @@ describe("a late catalogue", () => {
     await button(page, "Tüm sayılar").click();
     expect(await page.locator(".home-card, .archive").count()).toBe(0);
     release();
-    await page.locator(".archive").waitFor();
+    await arrives(page, ".archive");
     const f = featured();
     expect(await page.locator(".home-card-header").textContent()).toBe(`${f.ay} ${f.yil}SAYI ${f.sayi}`);
     expect(await mode(page)).toBe("archive");
@@ -369,15 +387,16 @@ describe("a late catalogue", () => {
     const release = holdCatalogue();
     server.script(CATALOGUE_PATH, { body: JSON.stringify(old), times: 3 });
     const page = await home();
-    await expect.poll(() => page.locator(".home-card-header").textContent(), WAIT).toContain("Eski");
+    await arrives(page, ".home-card-header");
+    await expect.poll(() => textNow(page, ".home-card-header"), WAIT).toContain("Eski");
     await button(page, "Son sayıyı aç").click();
     expect(await mode(page)).toBe("reader");
     const pages = (old.dergi as IssueRecord[])[0].sayfa as string[];
     const counter = page.locator(".reader-counter-tab");
-    await expect.poll(() => counter.textContent(), WAIT).toBe(`0 / ${pages.length - 2}`);
+    await expect.poll(() => textNow(page, ".reader-counter-tab"), WAIT).toBe(`0 / ${pages.length - 2}`);
     release();
     await expect
-      .poll(() => page.locator(".home-card-header").textContent(), WAIT)
+      .poll(() => textNow(page, ".home-card-header"), WAIT)
       .toBe(`${featured().ay} ${featured().yil}SAYI ${featured().sayi}`);
     expect(await mode(page)).toBe("reader");
     expect(await counter.textContent()).toBe(`0 / ${pages.length - 2}`);

@@ -36,17 +36,25 @@ export async function recordClips(target: BrowserContext | Page): Promise<void> 
   });
 }
 
-/** Opens the app and waits for the home screen. */
+/** Opens the app and waits for the home screen. `failures` are the failures the app reported (console errors). */
 export async function openHome(
   context: BrowserContext,
   server: Server,
-): Promise<{ page: Page; log: ReturnType<typeof watch> }> {
+): Promise<{ page: Page; log: ReturnType<typeof watch>; failures: string[] }> {
   const page = await context.newPage();
   const log = watch(page);
+  const failures: string[] = [];
+  page.on("console", (msg) => {
+    if (msg.type() === "error") failures.push(msg.text());
+  });
   await page.goto(`${server.url}/`);
   await page.locator(".home").waitFor();
-  return { page, log };
+  return { page, log, failures };
 }
+
+/** The text of the first match now, or null: for polling, where an auto-waiting locator would stall the poll. */
+export const textNow = (page: Page, selector: string) =>
+  page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
 
 export const mode = (page: Page) => page.locator(".home").getAttribute("data-mode");
 

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CATALOGUE_PATH, type IssueRecord } from "../../src/catalogue";
-import { CLIP_PATH, recordClips, type Server, startServer } from "./home_support";
+import { CLIP_PATH, recordClips, type Server, startServer, textNow } from "./home_support";
 import { launchBrowser, PHONE } from "./support/browser";
 
 let server: Server;
@@ -108,7 +108,7 @@ describe("splash screen", () => {
       const featured = (server.magazineCatalogue().dergi as IssueRecord[])[0];
       if (c.catalogue) {
         await expect
-          .poll(() => page.locator(".home-card-header").textContent(), { timeout: 15_000 })
+          .poll(() => textNow(page, ".home-card-header"), { timeout: 15_000 })
           .toBe(`${featured.ay} ${featured.yil}SAYI ${featured.sayi}`);
       } else {
         await expect
