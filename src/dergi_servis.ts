@@ -7,6 +7,7 @@ import {
   parseCatalogue,
 } from "./catalogue";
 import { platform } from "./platform";
+import { reportFailure } from "./report";
 
 /** Where a new cache copy is written before it replaces the old one; no page name can contain "/". */
 const CACHE_TEMP_NAME = `.partial/${CACHE_FILE_NAME}`;
@@ -35,11 +36,21 @@ async function readCache(): Promise<Catalogue> {
   return doc;
 }
 
-/** Replaces the cache file whole: a failed write leaves the previous copy as it was. */
-async function writeCache(text: string): Promise<void> {
+let cacheWrites: Promise<void> = Promise.resolve();
+
+/**
+ * Replaces the cache file whole: a failed write leaves the previous copy as it was. Writes run one after
+ * another, as several requests finish together at start and share the temporary file; the last response
+ * to arrive decides the content.
+ */
+function writeCache(text: string): Promise<void> {
   const { files } = platform();
-  await files.write(CACHE_TEMP_NAME, text);
-  await files.rename(CACHE_TEMP_NAME, CACHE_FILE_NAME);
+  const write = cacheWrites.then(async () => {
+    await files.write(CACHE_TEMP_NAME, text);
+    await files.rename(CACHE_TEMP_NAME, CACHE_FILE_NAME);
+  });
+  cacheWrites = write.catch(() => {});
+  return write;
 }
 
 /**
@@ -70,8 +81,13 @@ export const DergiServis = {
         log.log(text);
         const doc = parseCatalogue(text);
         if (!doc) throw new CatalogueError("catalogue body is not a JSON object");
-        await writeCache(text);
-        log.log("Upgrade data");
+        try {
+          await writeCache(text);
+          log.log("Upgrade data");
+        } catch (error) {
+          // The document is good; only its copy failed (a full disk). The old copy stays whole.
+          reportFailure(error);
+        }
         return doc;
       }
       log.log("veri gelmedi");

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CATALOGUE_PATH } from "../../src/catalogue";
 import { DergiServis } from "../../src/dergi_servis";
 import { setPlatform } from "../../src/platform";
@@ -114,20 +114,43 @@ describe("getAppDergi online", () => {
   it.each([
     { step: "the temporary write", op: "files.write" },
     { step: "the rename over the old copy", op: "files.rename" },
-  ])("a cache write failing at $step leaves the previous copy whole and reads it", async ({ op }) => {
-    fake.stored.set("dergidata.json", new Blob([OLD]));
-    fake.faults.set(op, () => new Error("disk full"));
-    fake.setHttp(() => response(200, DOC));
-    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(OLD));
-    expect(fake.lines).toEqual(["Loading from API", DOC, "Loading from cache"]);
-    expect(await cacheText()).toBe(OLD);
-  });
+  ])(
+    "a cache write failing at $step keeps the previous copy whole and still returns the document",
+    async ({ op }) => {
+      fake.stored.set("dergidata.json", new Blob([OLD]));
+      fake.faults.set(op, () => new Error("disk full"));
+      fake.setHttp(() => response(200, DOC));
+      const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+      expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(DOC));
+      expect(fake.lines).toEqual(["Loading from API", DOC]);
+      expect(await cacheText()).toBe(OLD);
+      expect(errors).toHaveBeenCalledOnce();
+      errors.mockRestore();
+    },
+  );
 
-  it("a cache write failing with no earlier copy fails the call", async () => {
-    fake.faults.set("files.write", () => new Error("disk full"));
-    fake.setHttp(() => response(200, DOC));
-    await expect(DergiServis.getAppDergi()).rejects.toThrow("disk full");
-    expect(fake.stored.has("dergidata.json")).toBe(false);
+  it("calls finishing together write the cache one after another; the last response decides", async () => {
+    let n = 0;
+    const docs = ['{"n":1}', '{"n":2}', '{"n":3}'];
+    fake.setHttp(() => response(200, docs[n++]));
+    // A write that overlaps another on the shared temporary file fails, as the web store's does.
+    let writing = false;
+    const write = fake.files.write;
+    fake.files.write = async (name, data) => {
+      if (writing) throw new Error("Current directory does already exist.");
+      writing = true;
+      await new Promise((r) => setTimeout(r, 5));
+      await write(name, data);
+      writing = false;
+    };
+    const results = await Promise.all([
+      DergiServis.getAppDergi(),
+      DergiServis.getAppDergi(),
+      DergiServis.getAppDergi(),
+    ]);
+    expect(results).toEqual(docs.map((d) => JSON.parse(d)));
+    expect(fake.lines.filter((l) => l === "Upgrade data")).toHaveLength(3);
+    expect(await cacheText()).toBe('{"n":3}');
   });
 
   it.each([
