@@ -20,6 +20,7 @@ import {
   tapMiddle,
   tile,
 } from "./archive_support";
+import { readerView } from "./reader_support";
 import {
   indexOfRun,
   launchBrowser,
@@ -178,9 +179,11 @@ describe("downloading an issue", () => {
       let page = await context.newPage();
       await openArchive(page, server.url);
       // The app shell must be kept by its worker to start without the server.
-      await page.evaluate(async () => {
-        await navigator.serviceWorker.ready;
-      });
+      await page.waitForFunction(
+        async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
+        undefined,
+        { timeout: 20_000 },
+      );
       await downloadWhole(page);
       const names = pageNamesOf(server, SAYI);
       await context.close();
@@ -199,15 +202,28 @@ describe("downloading an issue", () => {
           const dialog = page.getByRole("dialog", { name: "Sayfaya Git" });
           await dialog.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
           await dialog.getByRole("button", { name: "Tamam", exact: true }).click();
+          await dialog.waitFor({ state: "detached" });
         }
-        const image = page.locator(`.reader-zoomable[data-page="${index}"] img`);
+        // The page view rests on that page alone before the next jump.
         await expect
-          .poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalWidth), { timeout: 15_000 })
-          .toBeGreaterThan(0);
-        expect(await image.getAttribute("alt")).toBe(`Sayfa ${index}`);
-        expect(await image.evaluate((el) => (el as HTMLImageElement).currentSrc), `page ${index}`).toMatch(
-          /^blob:/,
-        );
+          .poll(() => readerView(page).then((view) => view.pages), { timeout: 15_000 })
+          .toEqual([index]);
+        // Drawn, and taken from the stored file rather than the network (which is gone).
+        const shown = page.locator(`.reader-zoomable[data-page="${index}"]`);
+        await expect
+          .poll(
+            () =>
+              shown.evaluate(
+                (el) => `${el.getAttribute("data-state")} ${el.getAttribute("data-origin")}`,
+                undefined,
+                {
+                  timeout: 1000,
+                },
+              ),
+            { timeout: 15_000 },
+          )
+          .toBe("image device");
+        expect(await shown.getByRole("img", { name: `Sayfa ${index}`, exact: true }).count()).toBe(1);
       }
       await context.close();
     } finally {
