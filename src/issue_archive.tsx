@@ -88,7 +88,7 @@ export function IssueArchive() {
         {issues.map((issue, index) => (
           // Tiles stand for positions in `dergi`: a replaced catalogue redraws each place with its new record.
           // biome-ignore lint/suspicious/noArrayIndexKey: the position is the tile's identity
-          <TileBoundary key={index}>
+          <TileBoundary key={index} issue={issue}>
             <IssueTile issue={issue} state={tileState(issue, registered)} progress={progressOf(issue)} />
           </TileBoundary>
         ))}
@@ -150,12 +150,25 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
   );
 });
 
-/** A tile that cannot be drawn stays an empty place in the grid; the rest of the panel is drawn. */
-class TileBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  override state = { failed: false };
+/**
+ * A tile that cannot be drawn stays an empty place in the grid; the rest of the panel is drawn. Another
+ * record at that place (a new catalogue) is tried afresh.
+ */
+class TileBoundary extends Component<
+  { issue: IssueRecord; children: ReactNode },
+  { failed: boolean; issue: IssueRecord }
+> {
+  override state = { failed: false, issue: this.props.issue };
 
-  static getDerivedStateFromError(): { failed: boolean } {
+  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
     return { failed: true };
+  }
+
+  static getDerivedStateFromProps(
+    props: { issue: IssueRecord },
+    state: { failed: boolean; issue: IssueRecord },
+  ): { failed: boolean; issue: IssueRecord } | null {
+    return props.issue === state.issue ? null : { failed: false, issue: props.issue };
   }
 
   override componentDidCatch(error: unknown): void {

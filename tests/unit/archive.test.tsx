@@ -122,6 +122,11 @@ describe("the archive panel", () => {
     expect(screen.getByRole("button", { name: "Sayı 8" })).toBeTruthy();
     expect(tiles()).toHaveLength(3);
     expect(errors).toHaveBeenCalled();
+    expect(screen.queryByRole("button", { name: "Sayı 9" })).toBeNull();
+
+    // A new catalogue with a good record at that place draws it.
+    act(() => stateChange(() => takeOverDergi({ dergi: [issue("10"), issue("9"), issue("8")] })));
+    expect(screen.getByRole("button", { name: "Sayı 9" })).toBeTruthy();
     errors.mockRestore();
   });
 });
