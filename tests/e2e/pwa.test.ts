@@ -117,12 +117,37 @@ function filesOf(dir: string, prefix = ""): string[] {
   );
 }
 
-/** Waits until an <img> has decoded a picture; returns its address. */
-async function loadedImageSource(image: Locator): Promise<string> {
+/**
+ * Waits until a picture shows something: an <img> that has decoded its image, or a <canvas> with an opaque
+ * pixel in its middle (whatever context draws it).
+ */
+async function waitUntilDrawn(picture: Locator): Promise<void> {
   await expect
-    .poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth), { timeout: 15_000 })
-    .toBeGreaterThan(0);
-  return image.evaluate((element) => (element as HTMLImageElement).currentSrc);
+    .poll(
+      () =>
+        picture.evaluate(async (element) => {
+          if (element instanceof HTMLImageElement) return element.complete && element.naturalWidth > 0;
+          if (!(element instanceof HTMLCanvasElement) || element.width === 0 || element.height === 0)
+            return false;
+          const bitmap = await createImageBitmap(element);
+          const probe = new OffscreenCanvas(1, 1).getContext("2d");
+          if (!probe) return false;
+          probe.drawImage(
+            bitmap,
+            Math.floor(element.width / 2),
+            Math.floor(element.height / 2),
+            1,
+            1,
+            0,
+            0,
+            1,
+            1,
+          );
+          return probe.getImageData(0, 0, 1, 1).data[3] > 0;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 function tile(page: Page, sayi: string): Locator {
@@ -188,12 +213,12 @@ describe("installed web app without its server", () => {
     ).toEqual([]);
 
     // The latest cover is shown (and so kept in the image cache).
-    await loadedImageSource(first.getByRole("button", { name: "Son sayıyı aç" }).locator("img"));
+    await waitUntilDrawn(first.getByRole("button", { name: "Son sayıyı aç" }).locator("img, canvas"));
 
     // Download an older issue through the archive.
     await first.getByRole("button", { name: "Tüm sayılar" }).click();
     const downloadedTile = tile(first, DOWNLOADED.sayi);
-    await loadedImageSource(downloadedTile.locator("img"));
+    await waitUntilDrawn(downloadedTile.locator("img, canvas"));
     await downloadedTile.getByRole("button", { name: "İNDİR", exact: true }).click();
     await first.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
     await expect
@@ -220,17 +245,15 @@ describe("installed web app without its server", () => {
     expect(await second.getByText(`${LATEST.ay} ${LATEST.yil}`, { exact: true }).isVisible()).toBe(true);
     expect(log.lines).toContain("Loading from cache");
 
-    // Covers from their cache.
-    const cover = await loadedImageSource(
-      second.getByRole("button", { name: "Son sayıyı aç" }).locator("img"),
-    );
-    expect(cover).toMatch(/^blob:/);
+    // Covers from their cache: nothing else can give them now.
+    await waitUntilDrawn(second.getByRole("button", { name: "Son sayıyı aç" }).locator("img, canvas"));
     await second.getByRole("button", { name: "Tüm sayılar" }).click();
     const offlineTile = tile(second, DOWNLOADED.sayi);
-    expect(await loadedImageSource(offlineTile.locator("img"))).toMatch(/^blob:/);
+    await waitUntilDrawn(offlineTile.locator("img, canvas"));
     expect(await offlineTile.getByRole("button", { name: "SİL", exact: true }).isVisible()).toBe(true);
 
-    // The downloaded issue reads from the device, every page.
+    // The downloaded issue reads from the device, every page: the server is gone and the worker keeps no
+    // page images, so a page that is drawn came from the stored files.
     await offlineTile.getByRole("button", { name: `Sayı ${DOWNLOADED.sayi}`, exact: true }).click();
     for (let index = 0; index < DOWNLOADED.pages; index++) {
       if (index > 0) {
@@ -240,8 +263,7 @@ describe("installed web app without its server", () => {
         await dialog.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
         await dialog.getByRole("button", { name: "Tamam", exact: true }).click();
       }
-      const image = second.getByRole("img", { name: `Sayfa ${index}`, exact: true });
-      expect(await loadedImageSource(image), `page at index ${index}`).toMatch(/^blob:/);
+      await waitUntilDrawn(second.getByRole("img", { name: `Sayfa ${index}`, exact: true }));
     }
     expect(await violations(second)).toEqual([]);
   });

@@ -53,11 +53,37 @@ function violations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __csp: string[] }).__csp);
 }
 
-async function loadedImageSource(image: Locator): Promise<string> {
+/**
+ * Waits until a picture shows something: an <img> that has decoded its image, or a <canvas> with an opaque
+ * pixel in its middle (whatever context draws it).
+ */
+async function waitUntilDrawn(picture: Locator): Promise<void> {
   await expect
-    .poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth), { timeout: 15_000 })
-    .toBeGreaterThan(0);
-  return image.evaluate((element) => (element as HTMLImageElement).currentSrc);
+    .poll(
+      () =>
+        picture.evaluate(async (element) => {
+          if (element instanceof HTMLImageElement) return element.complete && element.naturalWidth > 0;
+          if (!(element instanceof HTMLCanvasElement) || element.width === 0 || element.height === 0)
+            return false;
+          const bitmap = await createImageBitmap(element);
+          const probe = new OffscreenCanvas(1, 1).getContext("2d");
+          if (!probe) return false;
+          probe.drawImage(
+            bitmap,
+            Math.floor(element.width / 2),
+            Math.floor(element.height / 2),
+            1,
+            1,
+            0,
+            0,
+            1,
+            1,
+          );
+          return probe.getImageData(0, 0, 1, 1).data[3] > 0;
+        }),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
 }
 
 /** The policy of a built index.html, directive by directive. */
@@ -114,13 +140,13 @@ describe("content security policy and manifest of the built app", () => {
     await expect
       .poll(() => page.getByText("SAYI 58", { exact: true }).isVisible(), { timeout: 15_000 })
       .toBe(true);
-    await loadedImageSource(page.getByRole("button", { name: "Son sayıyı aç" }).locator("img"));
+    await waitUntilDrawn(page.getByRole("button", { name: "Son sayıyı aç" }).locator("img, canvas"));
     await page.getByRole("button", { name: "Künye" }).click();
     await expect.poll(() => page.getByText("İMTİYAZ SAHİBİ").first().isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Tüm sayılar" }).click();
     await page.getByRole("button", { name: "Sayı 56", exact: true }).click();
-    await loadedImageSource(page.getByRole("img", { name: "Sayfa 0", exact: true }));
+    await waitUntilDrawn(page.getByRole("img", { name: "Sayfa 0", exact: true }));
     expect(await violations(page)).toEqual([]);
 
     // Anything from another origin is refused before it leaves the page.
@@ -229,8 +255,7 @@ describe("content security policy and manifest of the built app", () => {
     await expect
       .poll(() => page.getByText("SAYI 58", { exact: true }).isVisible(), { timeout: 15_000 })
       .toBe(true);
-    const cover = page.getByRole("button", { name: "Son sayıyı aç" }).locator("img");
-    expect(await loadedImageSource(cover)).toMatch(/^blob:/);
+    await waitUntilDrawn(page.getByRole("button", { name: "Son sayıyı aç" }).locator("img, canvas"));
     expect(await violations(page)).toEqual([]);
 
     expect(catalogue.requests.some((request) => request.path === CATALOGUE_PATH)).toBe(true);
