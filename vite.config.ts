@@ -56,7 +56,8 @@ function contentSecurityPolicy(origin: string): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
-  const origin = catalogueOriginFor(process.env.VITE_CATALOGUE_ORIGIN ?? env.VITE_CATALOGUE_ORIGIN);
+  // loadEnv gives the environment precedence over .env files, as Vite does for import.meta.env.
+  const origin = catalogueOriginFor(env.VITE_CATALOGUE_ORIGIN);
   return {
     plugins: [
       react(),
