@@ -1,4 +1,14 @@
-import { Component, memo, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  Component,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "./catalogue";
 import { confirmIssueAction, currentStore, REGISTER_KEY } from "./issue_downloads";
 import { dergi, homeState, openIssue, useHomeRedraw } from "./my_home_page";
@@ -11,6 +21,10 @@ export const ARCHIVE_HEADING = "YAYINLANAN TÜM SAYILAR";
 
 /** Height of the cover's loading and error box, and of the progress layer over it. */
 const COVER_BOX_HEIGHT = 168;
+/** The grid's measures, as archive.css draws them. */
+const TILE_HEIGHT = 260;
+const ROW_GAP = 10;
+const GRID_PADDING = 10;
 
 /**
  * A tile's state, decided afresh at every drawing. "unknown" is an idle tile drawn before the store has
@@ -51,8 +65,7 @@ function useLoadedStore(): PreferencesStore | null {
  * The reader hides the footer, so the panel under it grows and the browser may pull its scroll position
  * back to the new end. The position the user left is put back when the reader closes.
  */
-function useKeptScrollPosition() {
-  const ref = useRef<HTMLDivElement>(null);
+function useKeptScrollPosition(ref: RefObject<HTMLDivElement | null>) {
   const left = useRef(0);
   const readerWasOpen = useRef(homeState.detailOpen);
   const readerOpen = homeState.detailOpen;
@@ -63,10 +76,70 @@ function useKeptScrollPosition() {
     }
     readerWasOpen.current = readerOpen;
   });
-  const onScroll = () => {
+  return () => {
     if (!homeState.detailOpen && ref.current) left.current = ref.current.scrollTop;
   };
-  return { ref, onScroll };
+}
+
+/** A grid row: the tile and the gap under it. */
+const ROW_PITCH = TILE_HEIGHT + ROW_GAP;
+/** Rows drawn beyond the visible ones on each side, so a fling rarely shows an empty place. */
+const OVERSCAN_ROWS = 4;
+/** Tiles drawn before the panel has been measured. */
+const FIRST_WINDOW = 24;
+
+/** The room of `rows` grid rows that are not drawn: their tiles and the gaps between them. */
+function Spacer({ rows }: { rows: number }) {
+  return <li className="archive-spacer" aria-hidden="true" style={{ gridRow: `span ${rows}` }} />;
+}
+
+/** Indexes of the tiles to draw: [start, end). Places outside hold an empty box of the same size. */
+interface TileWindow {
+  start: number;
+  end: number;
+}
+
+/**
+ * Only the tiles near the visible part of the panel are drawn, so hundreds of issues open at once and a
+ * redraw costs the same for 7 issues as for 500. Without a layout (nothing measured) every tile is drawn.
+ */
+function useTileWindow(
+  scroller: RefObject<HTMLDivElement | null>,
+  grid: RefObject<HTMLUListElement | null>,
+): { range: TileWindow; update: () => void } {
+  const [range, setRange] = useState<TileWindow>({ start: 0, end: FIRST_WINDOW });
+  const frame = useRef(0);
+  const measure = useCallback(() => {
+    const element = scroller.current;
+    const list = grid.current;
+    if (!element || !list) return;
+    let next: TileWindow;
+    if (element.clientHeight === 0) {
+      next = { start: 0, end: Number.POSITIVE_INFINITY };
+    } else {
+      const top = element.scrollTop - list.offsetTop - GRID_PADDING;
+      const firstRow = Math.max(0, Math.floor(top / ROW_PITCH) - OVERSCAN_ROWS);
+      const lastRow = Math.floor((top + element.clientHeight) / ROW_PITCH) + OVERSCAN_ROWS;
+      next = { start: firstRow * 2, end: (lastRow + 1) * 2 };
+    }
+    setRange((current) => (current.start === next.start && current.end === next.end ? current : next));
+  }, [scroller, grid]);
+  useLayoutEffect(() => {
+    measure();
+    const element = scroller.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => measure());
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame.current);
+    };
+  }, [measure, scroller]);
+  const update = () => {
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(measure);
+  };
+  return { range, update };
 }
 
 /**
@@ -77,21 +150,35 @@ function useKeptScrollPosition() {
 export function IssueArchive() {
   useHomeRedraw();
   const store = useLoadedStore();
-  const scroller = useKeptScrollPosition();
+  const scroller = useRef<HTMLDivElement>(null);
+  const grid = useRef<HTMLUListElement>(null);
+  const keepPosition = useKeptScrollPosition(scroller);
+  const tiles = useTileWindow(scroller, grid);
   const list = store?.getStringList(REGISTER_KEY);
   const registered = store ? new Set(list ?? []) : null;
   const issues = dergi;
+  const { start, end } = tiles.range;
   return (
-    <div className="archive" data-testid="archive" ref={scroller.ref} onScroll={scroller.onScroll}>
+    <div
+      className="archive"
+      data-testid="archive"
+      ref={scroller}
+      onScroll={() => {
+        keepPosition();
+        tiles.update();
+      }}
+    >
       <h2 className="archive-heading">{ARCHIVE_HEADING}</h2>
-      <ul className="archive-grid">
-        {issues.map((issue, index) => (
+      <ul className="archive-grid" ref={grid}>
+        {start > 0 && <Spacer rows={Math.ceil(Math.min(start, issues.length) / 2)} />}
+        {issues.slice(start, end).map((issue, offset) => (
           // Tiles stand for positions in `dergi`: a replaced catalogue redraws each place with its new record.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the position is the tile's identity
-          <TileBoundary key={index} issue={issue}>
+          // biome-ignore lint/suspicious/noArrayIndexKey: the position in `dergi` is the tile's identity
+          <TileBoundary key={start + offset} issue={issue}>
             <IssueTile issue={issue} state={tileState(issue, registered)} progress={progressOf(issue)} />
           </TileBoundary>
         ))}
+        {end < issues.length && <Spacer rows={Math.ceil((issues.length - end) / 2)} />}
       </ul>
     </div>
   );

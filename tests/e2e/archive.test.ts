@@ -191,7 +191,10 @@ describe("the archive panel", () => {
     server.setCatalogue(manyIssues(500));
     const log = watch(page);
     await openArchive(page, server.url);
-    expect(await page.locator("li.issue-tile").count()).toBe(500);
+    // The grid has the room of all 250 rows; only the tiles near the view are drawn.
+    const grid = await page.locator("ul.archive-grid").evaluate((el) => el.getBoundingClientRect().height);
+    expect(grid).toBeCloseTo(10 + 250 * 260 + 249 * 10 + 10, 0);
+    expect(await page.locator("li.issue-tile").count()).toBeLessThan(40);
     await expect
       .poll(() => tile(page, "500").locator(".cached-image-error").count(), { timeout: 15_000 })
       .toBe(1);
@@ -203,6 +206,10 @@ describe("the archive panel", () => {
       el.scrollTop = el.scrollHeight;
     });
     await server.waitForRequest("/images/covers/many_1.jpg", { timeoutMs: 15_000 });
+    // The last two issues fill the last row, in order.
+    const last = await Promise.all(["2", "1"].map((sayi) => tile(page, sayi).boundingBox()));
+    expect(last[0]?.y).toBe(last[1]?.y);
+    expect(last[0]?.x ?? 0).toBeLessThan(last[1]?.x ?? 0);
     // A cover that cannot be had shows the image icon in the 168 box.
     const error = tile(page, "1").locator(".cached-image-error");
     await error.waitFor();
