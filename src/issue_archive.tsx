@@ -94,9 +94,22 @@ function Spacer({ rows }: { rows: number }) {
 }
 
 /** Indexes of the tiles to draw: [start, end). Places outside hold an empty box of the same size. */
-interface TileWindow {
+export interface TileWindow {
   start: number;
   end: number;
+}
+
+/**
+ * The tiles to draw for a panel scrolled to `scrollTop` that shows `viewHeight`, whose first row starts
+ * `firstRowTop` below the panel's top: the visible rows and OVERSCAN_ROWS on each side, whole rows.
+ * A panel without a height (not laid out) draws every tile.
+ */
+export function tileWindow(scrollTop: number, viewHeight: number, firstRowTop: number): TileWindow {
+  if (viewHeight <= 0) return { start: 0, end: Number.POSITIVE_INFINITY };
+  const top = scrollTop - firstRowTop;
+  const firstRow = Math.max(0, Math.floor(top / ROW_PITCH) - OVERSCAN_ROWS);
+  const lastRow = Math.max(0, Math.floor((top + viewHeight) / ROW_PITCH) + OVERSCAN_ROWS);
+  return { start: firstRow * 2, end: (lastRow + 1) * 2 };
 }
 
 /**
@@ -113,15 +126,7 @@ function useTileWindow(
     const element = scroller.current;
     const list = grid.current;
     if (!element || !list) return;
-    let next: TileWindow;
-    if (element.clientHeight === 0) {
-      next = { start: 0, end: Number.POSITIVE_INFINITY };
-    } else {
-      const top = element.scrollTop - list.offsetTop - GRID_PADDING;
-      const firstRow = Math.max(0, Math.floor(top / ROW_PITCH) - OVERSCAN_ROWS);
-      const lastRow = Math.floor((top + element.clientHeight) / ROW_PITCH) + OVERSCAN_ROWS;
-      next = { start: firstRow * 2, end: (lastRow + 1) * 2 };
-    }
+    const next = tileWindow(element.scrollTop, element.clientHeight, list.offsetTop + GRID_PADDING);
     setRange((current) => (current.start === next.start && current.end === next.end ? current : next));
   }, [scroller, grid]);
   useLayoutEffect(() => {

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IssueRecord, JsonValue } from "../../src/catalogue";
-import { IssueArchive } from "../../src/issue_archive";
+import { IssueArchive, tileWindow } from "../../src/issue_archive";
 import { downloadIssue, resetDownloadsForTests } from "../../src/issue_downloads";
 import { homeState, setIndirilenler, stateChange, takeOverDergi } from "../../src/my_home_page";
 import { type HttpResponse, setPlatform } from "../../src/platform";
@@ -296,5 +296,30 @@ describe("redraws follow the flows", () => {
     act(() => stateChange(() => takeOverDergi({ dergi: [issue("46"), issue("45"), issue("44")] })));
     expect(tiles()).toHaveLength(3);
     expect(screen.getByRole("button", { name: "Sayı 46" })).toBeTruthy();
+  });
+});
+
+describe("which tiles are drawn", () => {
+  // Rows are 260 high with 10 between them; the first row starts 50 below the panel's top here.
+  it.each([
+    { scrollTop: 0, view: 700, start: 0, end: 14 },
+    { scrollTop: 50 + 270 * 10, view: 700, start: 12, end: 34 },
+    { scrollTop: 50 + 270 * 10 + 269, view: 700, start: 12, end: 36 },
+    { scrollTop: 50 + 270 * 3, view: 270, start: 0, end: 18 },
+    { scrollTop: 0, view: 0, start: 0, end: Number.POSITIVE_INFINITY },
+  ])("scrolled to $scrollTop showing $view: tiles $start to $end", ({ scrollTop, view, start, end }) => {
+    expect(tileWindow(scrollTop, view, 50)).toEqual({ start, end });
+  });
+
+  it("always covers the visible rows, whatever the scroll position", () => {
+    for (let scrollTop = 0; scrollTop < 270 * 300; scrollTop += 37) {
+      const { start, end } = tileWindow(scrollTop, 640, 50);
+      const firstVisibleRow = Math.max(0, Math.floor((scrollTop - 50) / 270));
+      const lastVisibleRow = Math.floor((scrollTop - 50 + 640) / 270);
+      expect(start).toBeLessThanOrEqual(firstVisibleRow * 2);
+      expect(end).toBeGreaterThanOrEqual((lastVisibleRow + 1) * 2);
+      expect(start % 2).toBe(0);
+      expect(end - start).toBeLessThanOrEqual(2 * (4 + 4 + 4));
+    }
   });
 });
