@@ -1,20 +1,11 @@
-import {
-  Component,
-  memo,
-  type ReactNode,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from "react";
+import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "./catalogue";
 import { confirmIssueAction, currentStore, REGISTER_KEY } from "./issue_downloads";
 import { dergi, homeState, openIssue, useHomeRedraw } from "./my_home_page";
 import { getPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { reportFailure } from "./report";
 import { CachedImage } from "./ui/cached_image";
+import { PartBoundary } from "./ui/part_boundary";
 import "./styles/archive.css";
 
 export const ARCHIVE_HEADING = "YAYINLANAN TÜM SAYILAR";
@@ -179,9 +170,13 @@ export function IssueArchive() {
         {issues.slice(start, end).map((issue, offset) => (
           // Tiles stand for positions in `dergi`: a replaced catalogue redraws each place with its new record.
           // biome-ignore lint/suspicious/noArrayIndexKey: the position in `dergi` is the tile's identity
-          <TileBoundary key={start + offset} issue={issue}>
+          <PartBoundary
+            key={start + offset}
+            retryKey={issue}
+            fallback={<li className="issue-tile" data-state="broken" />}
+          >
             <IssueTile issue={issue} state={tileState(issue, registered)} progress={progressOf(issue)} />
-          </TileBoundary>
+          </PartBoundary>
         ))}
         {end < issues.length && <Spacer rows={Math.ceil((issues.length - end) / 2)} />}
       </ul>
@@ -241,33 +236,3 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
     </li>
   );
 });
-
-/**
- * A tile that cannot be drawn stays an empty place in the grid; the rest of the panel is drawn. Another
- * record at that place (a new catalogue) is tried afresh.
- */
-class TileBoundary extends Component<
-  { issue: IssueRecord; children: ReactNode },
-  { failed: boolean; issue: IssueRecord }
-> {
-  override state = { failed: false, issue: this.props.issue };
-
-  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
-    return { failed: true };
-  }
-
-  static getDerivedStateFromProps(
-    props: { issue: IssueRecord },
-    state: { failed: boolean; issue: IssueRecord },
-  ): { failed: boolean; issue: IssueRecord } | null {
-    return props.issue === state.issue ? null : { failed: false, issue: props.issue };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    reportFailure(error);
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? <li className="issue-tile" data-state="broken" /> : this.props.children;
-  }
-}

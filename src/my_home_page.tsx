@@ -1,5 +1,4 @@
 import {
-  Component,
   type ReactNode,
   type PointerEvent as ReactPointerEvent,
   type RefObject,
@@ -26,9 +25,10 @@ import { IssueArchive } from "./issue_archive";
 import { getValidationData } from "./issue_downloads";
 import { platform } from "./platform";
 import { getPreferencesStore, type PreferencesStore } from "./preferences_store";
-import { detach, reportFailure } from "./report";
+import { detach } from "./report";
 import { CachedImage } from "./ui/cached_image";
 import { BackIosIcon, CopyRoundedIcon, MenuIcon, XmarkIcon } from "./ui/icons";
+import { PartBoundary } from "./ui/part_boundary";
 import "./styles/fonts.css";
 import "./styles/home.css";
 
@@ -146,30 +146,8 @@ function startHomeScreen(): void {
  * One part of the screen (card, archive, reader, masthead). A part that fails to draw is logged and left
  * out; the rest of the screen stays. The next redraw tries the part again.
  */
-class ScreenPart extends Component<
-  { redraw: number; children: ReactNode },
-  { failed: boolean; redraw: number }
-> {
-  override state = { failed: false, redraw: this.props.redraw };
-
-  static getDerivedStateFromError(): Partial<{ failed: boolean }> {
-    return { failed: true };
-  }
-
-  static getDerivedStateFromProps(
-    props: { redraw: number },
-    state: { failed: boolean; redraw: number },
-  ): Partial<{ failed: boolean; redraw: number }> | null {
-    return props.redraw === state.redraw ? null : { failed: false, redraw: props.redraw };
-  }
-
-  override componentDidCatch(error: unknown): void {
-    reportFailure(error);
-  }
-
-  override render(): ReactNode {
-    return this.state.failed ? null : this.props.children;
-  }
+function ScreenPart(props: { redraw: number; children: ReactNode }) {
+  return <PartBoundary retryKey={props.redraw}>{props.children}</PartBoundary>;
 }
 
 const asset = (name: string): string => `${import.meta.env.BASE_URL}assets/${name}`;

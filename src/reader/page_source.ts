@@ -1,15 +1,6 @@
-import {
-  type IssueRecord,
-  isFetchableUrl,
-  issueNumber,
-  isUsablePageName,
-  pageUrl,
-  storedPagePath,
-} from "../catalogue";
+import { type IssueRecord, isFetchableUrl, isUsablePageName, pageUrl, storedPagePath } from "../catalogue";
+import { isDownloaded } from "../issue_downloads";
 import type { PreferencesStore } from "../preferences_store";
-
-/** The preferences key of the downloaded-issue register. */
-const REGISTER_KEY = "myList";
 
 /**
  * Where one page's image comes from. `key` names the source: a redraw that yields the same key keeps
@@ -23,13 +14,6 @@ export type NetworkSource =
   | { kind: "network"; key: string; url: string }
   /** Nothing that may be fetched: the page shows its error view. */
   | { kind: "none"; key: string };
-
-/** The membership rule: the store holds a list under the register key and it names the issue. */
-export function isIssueDownloaded(prefs: PreferencesStore | null, issue: IssueRecord): boolean {
-  if (!prefs) return false;
-  const list = prefs.getStringList(REGISTER_KEY);
-  return list?.includes(issueNumber(issue)) ?? false;
-}
 
 /** The network source of a page: its page URL, when it is http or https. */
 export function networkSource(issue: IssueRecord, pageName: string): NetworkSource {
@@ -51,7 +35,7 @@ export function pageSource(
   documentsPath: string | null,
 ): PageSource {
   const network = networkSource(issue, pageName);
-  if (!isIssueDownloaded(prefs, issue) || documentsPath === null || !isUsablePageName(pageName)) {
+  if (!isDownloaded(prefs, issue) || documentsPath === null || !isUsablePageName(pageName)) {
     return network;
   }
   const path = storedPagePath(documentsPath, pageName);

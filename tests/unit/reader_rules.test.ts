@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { IssueRecord } from "../../src/catalogue";
+import { isDownloaded } from "../../src/issue_downloads";
 import type { PreferencesStore } from "../../src/preferences_store";
 import { jumpTarget, parsePageNumber, requestedPageAfterTextChange } from "../../src/reader/go_to_page";
 import { counterText, pageNumberForIndex } from "../../src/reader/page_numbers";
-import { isIssueDownloaded, pageSource } from "../../src/reader/page_source";
+import { pageSource } from "../../src/reader/page_source";
 
 function storeWith(values: Record<string, string[]>): PreferencesStore {
   return {
@@ -141,8 +142,8 @@ describe("where a page comes from", () => {
 
   it("compares the issue number as text", () => {
     const numbered: IssueRecord = { ...issue, sayi: 7 };
-    expect(isIssueDownloaded(storeWith({ myList: ["7"] }), numbered)).toBe(true);
-    expect(isIssueDownloaded(storeWith({ myList: ["7.0"] }), numbered)).toBe(false);
+    expect(isDownloaded(storeWith({ myList: ["7"] }), numbered)).toBe(true);
+    expect(isDownloaded(storeWith({ myList: ["7.0"] }), numbered)).toBe(false);
   });
 
   it("comes from the network while the documents path is unknown", () => {
