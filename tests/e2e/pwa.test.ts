@@ -11,6 +11,7 @@ import { createInterface } from "node:readline";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchProfile, tempProfileDir, watch } from "./support/browser";
+import { waitUntilDrawn } from "./support/pictures";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 /** The built app: dist/ (test:e2e builds it first), or another build named by SOLVENA_DIST. */
@@ -115,39 +116,6 @@ function filesOf(dir: string, prefix = ""): string[] {
       ? filesOf(path.join(dir, entry.name), `${prefix}${entry.name}/`)
       : [`/${prefix}${entry.name}`],
   );
-}
-
-/**
- * Waits until a picture shows something: an <img> that has decoded its image, or a <canvas> with an opaque
- * pixel in its middle (whatever context draws it).
- */
-async function waitUntilDrawn(picture: Locator): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        picture.evaluate(async (element) => {
-          if (element instanceof HTMLImageElement) return element.complete && element.naturalWidth > 0;
-          if (!(element instanceof HTMLCanvasElement) || element.width === 0 || element.height === 0)
-            return false;
-          const bitmap = await createImageBitmap(element);
-          const probe = new OffscreenCanvas(1, 1).getContext("2d");
-          if (!probe) return false;
-          probe.drawImage(
-            bitmap,
-            Math.floor(element.width / 2),
-            Math.floor(element.height / 2),
-            1,
-            1,
-            0,
-            0,
-            1,
-            1,
-          );
-          return probe.getImageData(0, 0, 1, 1).data[3] > 0;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
 }
 
 function tile(page: Page, sayi: string): Locator {

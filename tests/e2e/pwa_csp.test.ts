@@ -8,10 +8,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:f
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CATALOGUE_PATH, type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server.ts";
 import { launchBrowser, PHONE } from "./support/browser";
+import { waitUntilDrawn } from "./support/pictures";
 
 const ROOT = path.resolve(import.meta.dirname, "../..");
 /** The built app: dist/ (test:e2e builds it first), or another build named by SOLVENA_DIST. */
@@ -51,39 +52,6 @@ async function recordViolations(context: BrowserContext): Promise<void> {
 
 function violations(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __csp: string[] }).__csp);
-}
-
-/**
- * Waits until a picture shows something: an <img> that has decoded its image, or a <canvas> with an opaque
- * pixel in its middle (whatever context draws it).
- */
-async function waitUntilDrawn(picture: Locator): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        picture.evaluate(async (element) => {
-          if (element instanceof HTMLImageElement) return element.complete && element.naturalWidth > 0;
-          if (!(element instanceof HTMLCanvasElement) || element.width === 0 || element.height === 0)
-            return false;
-          const bitmap = await createImageBitmap(element);
-          const probe = new OffscreenCanvas(1, 1).getContext("2d");
-          if (!probe) return false;
-          probe.drawImage(
-            bitmap,
-            Math.floor(element.width / 2),
-            Math.floor(element.height / 2),
-            1,
-            1,
-            0,
-            0,
-            1,
-            1,
-          );
-          return probe.getImageData(0, 0, 1, 1).data[3] > 0;
-        }),
-      { timeout: 15_000 },
-    )
-    .toBe(true);
 }
 
 /** The policy of a built index.html, directive by directive. */
