@@ -14,8 +14,10 @@ export async function flick(session: CDPSession): Promise<void> {
 
 interface Turns {
   app: number[];
-  /** From the page entering the view (during the drag) to the same paint: the whole load. */
+  /** From the page entering the view (during the drag) to the first paint with its image: its whole load. */
   load: number[];
+  /** Turns whose image was ready before the finger lifted. */
+  early: number;
   settled: number[];
   baseline: number[];
   origins: Set<string>;
@@ -29,7 +31,7 @@ async function turnPages(
   count: number,
   baseline: (ref: PageRef, turn: number) => Promise<number>,
 ): Promise<Turns> {
-  const out: Turns = { app: [], load: [], settled: [], baseline: [], origins: new Set() };
+  const out: Turns = { app: [], load: [], early: 0, settled: [], baseline: [], origins: new Set() };
   for (let k = 0; k < count; k++) {
     const next = k + 1;
     await page.evaluate(armTurnClock, next);
@@ -37,7 +39,7 @@ async function turnPages(
     await page.waitForFunction(
       () => {
         const t = window.__benchTurn;
-        return !!t && t.painted >= 0 && t.settled >= 0;
+        return !!t && t.painted >= 0 && t.readyPaint >= 0 && t.settled >= 0;
       },
       null,
       { timeout: 20_000, polling: 50 },
@@ -45,7 +47,8 @@ async function turnPages(
     const turn = await page.evaluate(() => window.__benchTurn as NonNullable<typeof window.__benchTurn>);
     out.app.push(turn.painted - turn.end);
     out.settled.push(turn.settled - turn.end);
-    out.load.push(turn.painted - turn.appeared);
+    out.load.push(turn.readyPaint - turn.appeared);
+    out.early += turn.ready < turn.end ? 1 : 0;
     out.origins.add(turn.origin);
     await sleep(100);
     const ref = pages[next] as PageRef;
@@ -97,7 +100,9 @@ export async function benchPageTurn(env: BenchEnv, session: ReadingSession): Pro
       target: kind === "device" ? "≤ 1.25×" : "information",
       met: kind === "device" ? ratio <= 1.25 && !wrong : null,
       note:
-        `load from the page entering the view during the drag: ${load.median.toFixed(0)} ms; ` +
+        `image ready before the finger lifted in ${turns.early} of ${turns.app.length} turns; ` +
+        `load from the page entering the view (during the drag) to its image painted: ${load.median.toFixed(1)} ms ` +
+        `(${(load.median / b.median).toFixed(2)}× the baseline); ` +
         `view at rest after ${s.median.toFixed(0)} ms${wrong ? `; pages came from: ${origins}` : ""}`,
     };
   };

@@ -63,6 +63,12 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
   const onDevice = summarise(device.app);
   const parseDevice = summarise(device.baseline);
   const ratio = ratioOf(app.median, parse.median);
+  const stages = (samples: TakeoverSamples): string =>
+    Object.entries(samples.stages)
+      .map(([stage, ms]) => `${stage} ${summarise(ms).median.toFixed(1)}`)
+      .join(", ");
+  env.log(`B6 stages, fakes (median ms): ${stages(fake)}`);
+  env.log(`B6 stages, real storage (median ms): ${stages(device)}`);
   const ratioDevice = ratioOf(onDevice.median, parseDevice.median);
   return [
     {
@@ -74,7 +80,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
       ratio,
       target: "≤ 1.50×",
       met: ratio <= 1.5,
-      note: "browser, platform fakes",
+      note: `browser, platform fakes; median ms: ${stages(fake)}`,
     },
     {
       id: "B6",
@@ -85,7 +91,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
       ratio: ratioDevice,
       target: "information",
       met: null,
-      note: "browser, real storage",
+      note: `browser, real storage; median ms: ${stages(device)}`,
     },
   ];
 }

@@ -65,7 +65,15 @@ export function startProbe(homeNames: string[]): void {
 
 declare global {
   interface Window {
-    __benchTurn?: { appeared: number; end: number; painted: number; settled: number; origin: string };
+    __benchTurn?: {
+      appeared: number;
+      ready: number;
+      readyPaint: number;
+      end: number;
+      painted: number;
+      settled: number;
+      origin: string;
+    };
     __benchDraw?: { tap: number; drawn: number; painted: number; tiles: number };
   }
 }
@@ -136,28 +144,16 @@ export async function bareDownload(pages: { name: string; url: string }[]): Prom
 }
 
 /**
- * The page-turn clock: starts at the touchend that ends the swipe, stops at the first paint after the
- * image of page `index` (the reader's `data-page`) is complete and decoded (an <img>), or placed (a canvas
- * that shows a decoded bitmap); `settled` when the view has
- * come to rest on that page alone; `appeared` when the page entered the view (its load starts there).
+ * The page-turn clock, armed before the swipe for page `index` (the reader's `data-page`):
+ * - `appeared`: the page entered the view (during the drag); its load starts there;
+ * - `ready`: its image is decoded (an <img>, complete and decode() resolved) or placed (a canvas that
+ *   shows a decoded bitmap); `readyPaint` the first paint after that;
+ * - `end`: the touchend that ends the swipe; `painted` the first paint after both `end` and `ready`;
+ * - `settled`: the view has come to rest on that page alone.
  */
 export function armTurnClock(index: number): void {
-  const turn = { appeared: -1, end: -1, painted: -1, settled: -1, origin: "" };
+  const turn = { appeared: -1, ready: -1, readyPaint: -1, end: -1, painted: -1, settled: -1, origin: "" };
   window.__benchTurn = turn;
-  // When the page came into the view (during the drag): its load starts then.
-  const appear = new MutationObserver(() => {
-    if (turn.appeared < 0 && document.querySelector(`[data-page="${index}"]`)) {
-      turn.appeared = performance.now();
-      appear.disconnect();
-    }
-  });
-  appear.observe(document.body, { subtree: true, childList: true });
-  const onEnd = (): void => {
-    turn.end = performance.now();
-    document.removeEventListener("touchend", onEnd, true);
-    requestAnimationFrame(poll);
-  };
-  document.addEventListener("touchend", onEnd, true);
   const afterPaint = (done: (t: number) => void): void => {
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -165,37 +161,62 @@ export function armTurnClock(index: number): void {
       channel.port2.postMessage(0);
     });
   };
+  let finishing = false;
+  const finish = (): void => {
+    if (finishing || turn.end < 0 || turn.ready < 0) return;
+    finishing = true;
+    afterPaint((t) => {
+      turn.painted = t;
+    });
+  };
+  const markReady = (t: number, page: Element): void => {
+    if (turn.ready >= 0) return;
+    turn.ready = t;
+    turn.origin = page.getAttribute("data-origin") ?? "";
+    afterPaint((p) => {
+      turn.readyPaint = p;
+    });
+    finish();
+  };
   let decoding = false;
-  const deadline = performance.now() + 20_000;
-  const poll = (): void => {
-    if (performance.now() > deadline) return;
+  const check = (): void => {
     const page = document.querySelector(`[data-page="${index}"]`);
-    // The page shows an <img>, or a canvas that holds the decoded bitmap (placed only once decoded).
-    const shown = page?.querySelector("img, canvas");
-    const ready =
-      shown instanceof HTMLImageElement
-        ? shown.complete && shown.naturalWidth > 0
-        : shown instanceof HTMLCanvasElement && shown.width > 0;
-    if (!decoding && shown && ready) {
-      decoding = true;
-      const decoded = shown instanceof HTMLImageElement ? shown.decode() : Promise.resolve();
-      decoded.then(
-        () =>
-          afterPaint((t) => {
-            turn.painted = t;
-            turn.origin = page?.getAttribute("data-origin") ?? "";
-          }),
-        () => {
-          decoding = false;
-        },
-      );
+    if (!page) return;
+    if (turn.appeared < 0) turn.appeared = performance.now();
+    if (turn.ready < 0 && !decoding) {
+      const shown = page.querySelector("img, canvas");
+      if (shown instanceof HTMLCanvasElement && shown.width > 0) markReady(performance.now(), page);
+      else if (shown instanceof HTMLImageElement && shown.complete && shown.naturalWidth > 0) {
+        decoding = true;
+        shown.decode().then(
+          () => markReady(performance.now(), page),
+          () => {
+            decoding = false;
+          },
+        );
+      }
     }
-    const pages = document.querySelectorAll(".reader-page");
-    if (turn.settled < 0 && pages.length === 1 && pages[0]?.querySelector(`[data-page="${index}"]`)) {
+    const views = document.querySelectorAll(".reader-page");
+    if (turn.settled < 0 && views.length === 1 && views[0]?.querySelector(`[data-page="${index}"]`)) {
       turn.settled = performance.now();
     }
-    if (turn.painted < 0 || turn.settled < 0) requestAnimationFrame(poll);
   };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  const onEnd = (): void => {
+    turn.end = performance.now();
+    document.removeEventListener("touchend", onEnd, true);
+    finish();
+  };
+  document.addEventListener("touchend", onEnd, true);
+  const deadline = performance.now() + 20_000;
+  const frame = (): void => {
+    check();
+    const done = turn.painted >= 0 && turn.readyPaint >= 0 && turn.settled >= 0;
+    if (done || performance.now() > deadline) observer.disconnect();
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
 }
 
 /**
