@@ -271,10 +271,25 @@ function LatestIssueCard({ issue }: { issue: IssueRecord }) {
 function mastheadLines(row: MastheadRow): { label: string | null; value: string | null } {
   const cells: JsonValue[] = Array.isArray(row) ? row : row === null ? [] : [row];
   return {
-    label: cells.length > 0 ? displayText(cells[0]) : null,
-    value: cells.length > 1 ? displayText(cells[1]) : null,
+    label: cells.length > 0 ? clippedEntry(displayText(cells[0])) : null,
+    value: cells.length > 1 ? clippedEntry(displayText(cells[1])) : null,
   };
 }
+
+// ---- fault lane fix (issue 8): a huge masthead text froze the screen ----
+/**
+ * The most characters a masthead line draws. The drawer's narrow column shows a few lines of each entry;
+ * wrapping a 100 KB text there costs Chromium tens of seconds of layout each time the drawer is drawn.
+ */
+const MASTHEAD_TEXT_LIMIT = 500;
+
+function clippedEntry(text: string): string {
+  if (text.length <= MASTHEAD_TEXT_LIMIT) return text;
+  // By code points, so a letter outside the BMP is never cut in half.
+  const chars = Array.from(text);
+  return chars.length <= MASTHEAD_TEXT_LIMIT ? text : `${chars.slice(0, MASTHEAD_TEXT_LIMIT).join("")}…`;
+}
+// ---- end of fault lane fix ----
 
 function Masthead({ rows }: { rows: MastheadRow[] }) {
   return (

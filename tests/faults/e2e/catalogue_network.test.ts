@@ -1,0 +1,169 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect } from "vitest";
+import { CATALOGUE_PATH } from "../../../src/catalogue";
+import { probeSaysOffline } from "../../e2e/support/browser";
+import type { FixtureServer, ScriptedReply } from "../../support/fixture_server";
+import {
+  cacheWritten,
+  catalogueRequests,
+  checkBrowser,
+  launchBrowser,
+  newPhone,
+  PageLedger,
+  type Phone,
+  restartIn,
+  startApp,
+  startServer,
+  textOfServed,
+  tilesShown,
+} from "../support/browser_case";
+import { faultCase } from "../support/figures";
+
+/**
+ * A bad network under the catalogue: error statuses, bodies that are no document, a connection cut
+ * half-way, a probe that lies either way. The cache file is never touched by them, and a start with a
+ * cache shows its issues; a first start without one shows an empty screen that still works.
+ */
+
+let browser: Browser;
+let server: FixtureServer;
+let ledger: PageLedger;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+  await browser?.close();
+});
+
+beforeEach(() => {
+  server.resetScripts();
+  server.resetCatalogue();
+  server.requests.length = 0;
+  ledger = new PageLedger(server);
+});
+
+const ISSUES = 7;
+
+/** A phone that has started once online with the good catalogue, so its cache holds that document. */
+async function phoneWithCache(): Promise<{ phone: Phone; cache: Uint8Array }> {
+  const phone = await newPhone(browser);
+  await startApp(phone.page, server.url);
+  const device = await cacheWritten(phone.page);
+  if (!device.cache) throw new Error("no cache written");
+  return { phone, cache: device.cache };
+}
+
+const bodyHalf = (): Buffer =>
+  Buffer.from(textOfServed(server)).subarray(0, Math.floor(textOfServed(server).length / 2));
+
+const badReplies: { what: string; reply: () => ScriptedReply }[] = [
+  { what: "500", reply: () => ({ status: 500, body: "Internal error" }) },
+  { what: "304", reply: () => ({ status: 304 }) },
+  {
+    what: "an HTML page with 200",
+    reply: () => ({
+      status: 200,
+      headers: { "content-type": "text/html" },
+      body: "<html><body>Bakımdayız</body></html>",
+    }),
+  },
+  {
+    what: "an empty body with 200",
+    reply: () => ({ status: 200, headers: { "content-type": "application/json" }, body: "" }),
+  },
+  {
+    what: "a body cut half-way (the connection dropped)",
+    reply: () => ({
+      status: 200,
+      headers: { "content-type": "application/json" },
+      body: textOfServed(server),
+      cutAfterBytes: 2000,
+    }),
+  },
+  {
+    what: "a body cut half-way (delivered short, as whole)",
+    reply: () => ({ status: 200, headers: { "content-type": "application/json" }, body: bodyHalf() }),
+  },
+];
+
+describe("the catalogue answers badly", () => {
+  for (const { what, reply } of badReplies) {
+    faultCase(1, `${what}, with a cache: the cache is untouched and its issues shown`, async (ctx) => {
+      const { phone, cache } = await phoneWithCache();
+      try {
+        server.script(CATALOGUE_PATH, reply());
+        const before = catalogueRequests(server);
+        await restartIn(phone);
+        await startApp(phone.page, server.url);
+        await expect
+          .poll(() => catalogueRequests(server) - before, { timeout: 15_000 })
+          .toBeGreaterThanOrEqual(5);
+        await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
+        await checkBrowser(ctx, phone, server, { cacheBefore: cache, goodTexts: [], ledger });
+      } finally {
+        await phone.context.close();
+      }
+    });
+
+    faultCase(1, `${what}, on a first start: an empty screen that still works`, async (ctx) => {
+      const phone = await newPhone(browser);
+      try {
+        server.script(CATALOGUE_PATH, reply());
+        await startApp(phone.page, server.url);
+        await expect.poll(() => catalogueRequests(server), { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+        expect(await phone.page.getByRole("button", { name: "Son sayıyı aç" }).count()).toBe(0);
+        expect(await tilesShown(phone.page)).toBe(0);
+        await checkBrowser(ctx, phone, server, { cacheBefore: null, goodTexts: [], ledger });
+      } finally {
+        await phone.context.close();
+      }
+    });
+  }
+});
+
+describe("the connectivity probe is wrong", () => {
+  faultCase(14, "it says online but every request fails: the cache is used", async (ctx) => {
+    const { phone, cache } = await phoneWithCache();
+    try {
+      await restartIn(phone, async (page) => {
+        // Only the app's shell gets through; the catalogue and every image fail as on a dead network.
+        await page.route(/\/(yonetim|images)\//, (route) => route.abort("internetdisconnected"));
+      });
+      await startApp(phone.page, server.url);
+      await expect
+        .poll(() => phone.lines.filter((l) => l === "Loading from cache").length, { timeout: 15_000 })
+        .toBeGreaterThanOrEqual(2);
+      expect(phone.lines).toContain("Loading from API");
+      await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
+      await checkBrowser(ctx, phone, server, { cacheBefore: cache, goodTexts: [], ledger });
+    } finally {
+      await phone.context.close();
+    }
+  });
+
+  faultCase(
+    14,
+    "it says offline while the server is up: the offline branch, no catalogue request",
+    async (ctx) => {
+      const { phone, cache } = await phoneWithCache();
+      try {
+        await restartIn(phone, (page) => probeSaysOffline(page));
+        const before = catalogueRequests(server);
+        await startApp(phone.page, server.url);
+        await expect
+          .poll(() => phone.lines.filter((l) => l === "Loading from cache").length, { timeout: 15_000 })
+          .toBeGreaterThanOrEqual(2);
+        await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
+        expect(catalogueRequests(server) - before).toBe(0);
+        expect(phone.lines).not.toContain("Loading from API");
+        await checkBrowser(ctx, phone, server, { cacheBefore: cache, goodTexts: [], ledger });
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
+});

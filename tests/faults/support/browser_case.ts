@@ -1,0 +1,309 @@
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect, inject, type TestContext } from "vitest";
+import { CATALOGUE_PATH, type Catalogue, type IssueRecord } from "../../../src/catalogue";
+import { launchBrowser, launchProfile, PHONE } from "../../e2e/support/browser";
+import {
+  type FixtureServer,
+  issuesOf,
+  PAGES_PATH,
+  type ScriptedReply,
+  startFixtureServer,
+} from "../../support/fixture_server";
+import {
+  browserSnapshot,
+  browserTiles,
+  checkCache,
+  checkConfinement,
+  checkRegisteredPages,
+  checkTiles,
+  type DeviceSnapshot,
+  holdInvariants,
+  WEB_FILES,
+} from "./invariants";
+
+/**
+ * The browser side of the fault lane: the built app (see dist.ts) against the fixture server, in
+ * Chromium as a phone held upright with touch. A case opens the app, injects its fault, and ends with
+ * `checkBrowser`, which reads the device (IndexedDB, localStorage), the screen and the page's errors.
+ */
+
+export { PAGES_PATH };
+
+/** Contexts without the service worker: it would reload the page when it takes over, mid-case. */
+const CONTEXT = { ...PHONE, serviceWorkers: "block" as const };
+
+export async function startServer(): Promise<FixtureServer> {
+  return startFixtureServer({ distDir: inject("faultsDist") });
+}
+
+export { launchBrowser };
+
+/** What the server sent with 200 for each page name: the magazine's files and any scripted good bodies. */
+export class PageLedger {
+  private readonly extra = new Map<string, Uint8Array[]>();
+
+  constructor(private readonly server: FixtureServer) {}
+
+  /** Scripts the reply to a page and remembers its body when it is sent whole with 200. */
+  script(name: string, reply: ScriptedReply): void {
+    const whole = (reply.status ?? 200) === 200 && !reply.stall && reply.cutAfterBytes === undefined;
+    if (whole && reply.body !== undefined) this.note(name, reply.body);
+    this.server.script(pagePath(name), reply);
+  }
+
+  note(name: string, body: string | Uint8Array): void {
+    const bytes = typeof body === "string" ? new TextEncoder().encode(body) : new Uint8Array(body);
+    this.extra.set(name, [...(this.extra.get(name) ?? []), bytes]);
+  }
+
+  /** The magazine's own bytes of a page, as the server sends them unscripted. */
+  fileOf(name: string): Uint8Array | null {
+    const file = this.server.magazine.pageFile(name);
+    return file ? new Uint8Array(readFileSync(file)) : null;
+  }
+
+  readonly served = (name: string): Uint8Array[] => {
+    const own = this.fileOf(name);
+    return [...(own ? [own] : []), ...(this.extra.get(name) ?? [])];
+  };
+}
+
+export function pagePath(name: string): string {
+  return PAGES_PATH + encodeURIComponent(name);
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors, from every page this phone opened. */
+  errors: string[];
+  /** The app's debug log (console.log lines). */
+  lines: string[];
+  /** URLs the pages asked the network for. */
+  fetched: string[];
+  log: boolean;
+}
+
+function watchPage(phone: Phone, page: Page): void {
+  page.on("pageerror", (error) => phone.errors.push(String(error)));
+  // Listening to the console makes the browser hand every logged value over, and the app logs whole
+  // catalogue bodies: cases with huge catalogues leave the log alone.
+  if (phone.log) {
+    page.on("console", (msg) => {
+      if (msg.type() === "log") phone.lines.push(msg.text());
+    });
+  }
+  page.on("request", (request) => phone.fetched.push(request.url()));
+}
+
+export interface PhoneOptions {
+  /** Collect the app's debug log into `lines` (default true). */
+  log?: boolean;
+}
+
+/** A phone with fresh storage. */
+export async function newPhone(browser: Browser, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext(CONTEXT);
+  const page = await context.newPage();
+  const phone: Phone = { context, page, errors: [], lines: [], fetched: [], log: options.log ?? true };
+  watchPage(phone, page);
+  return phone;
+}
+
+/** A phone whose storage lives in `dir`, as a real one keeps it across restarts. */
+export async function profilePhone(dir: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await launchProfile(dir, { serviceWorkers: "block" });
+  const page = context.pages()[0] ?? (await context.newPage());
+  const phone: Phone = { context, page, errors: [], lines: [], fetched: [], log: options.log ?? true };
+  watchPage(phone, page);
+  return phone;
+}
+
+/**
+ * Opens another page in the phone's context (a restart of the app with the same storage). The log and
+ * the requests start afresh; uncaught errors of every run are kept.
+ */
+export async function restartIn(phone: Phone, prepare?: (page: Page) => Promise<void>): Promise<void> {
+  await phone.page.close();
+  phone.lines.length = 0;
+  phone.fetched.length = 0;
+  phone.page = await phone.context.newPage();
+  watchPage(phone, phone.page);
+  await prepare?.(phone.page);
+}
+
+export const home = (page: Page): Locator => page.locator(".home");
+export const mode = (page: Page): Promise<string | null> => home(page).getAttribute("data-mode");
+export const button = (page: Page, name: string): Locator => page.getByRole("button", { name, exact: true });
+
+/** Starts the app at `url` and waits for the home screen (after the splash). */
+export async function startApp(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await home(page).waitFor({ timeout: 20_000 });
+}
+
+/** Waits until the app has written a cache file, and returns the device then. */
+export async function cacheWritten(page: Page): Promise<DeviceSnapshot> {
+  await expect.poll(async () => (await browserSnapshot(page)).cache !== null, { timeout: 20_000 }).toBe(true);
+  return browserSnapshot(page);
+}
+
+/** The text the cache should hold for a document the server sent as UTF-8 JSON. */
+export function textOfServed(server: FixtureServer, doc?: Catalogue): string {
+  return JSON.stringify(doc ?? server.magazineCatalogue());
+}
+
+export async function openArchive(page: Page): Promise<void> {
+  if ((await mode(page)) === "reader") await button(page, "Kapat").tap();
+  if ((await mode(page)) === "latest") await button(page, "Tüm sayılar").tap();
+  await expect.poll(() => mode(page)).toBe("archive");
+}
+
+export function tile(page: Page, sayi: string): Locator {
+  return page.locator("li.issue-tile").filter({ has: button(page, `Sayı ${sayi}`) });
+}
+
+export function actionOf(page: Page, sayi: string): Locator {
+  return tile(page, sayi).locator("button.issue-button");
+}
+
+export async function labelOf(page: Page, sayi: string): Promise<string | null> {
+  return actionOf(page, sayi).textContent();
+}
+
+export async function expectLabel(page: Page, sayi: string, label: string): Promise<void> {
+  await expect.poll(() => labelOf(page, sayi), { timeout: 20_000 }).toBe(label);
+}
+
+/** Taps the tile's button, then İndir in its dialog. */
+export async function download(page: Page, sayi: string): Promise<void> {
+  await actionOf(page, sayi).tap();
+  await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).tap();
+}
+
+/** Taps the tile's button, then Sil in its dialog. */
+export async function remove(page: Page, sayi: string): Promise<void> {
+  await actionOf(page, sayi).tap();
+  await page.getByRole("dialog").getByRole("button", { name: "Sil", exact: true }).tap();
+}
+
+/** Holds the replies to pages until released, each then sent whole with its own image. */
+export function holdPages(
+  ledger: PageLedger,
+  names: readonly string[],
+): { release(i: number): void; releaseAll(): void } {
+  const releases: Array<() => void> = [];
+  names.forEach((name, i) => {
+    const body = ledger.fileOf(name);
+    if (!body) throw new Error(`the magazine has no page ${name}`);
+    const hold = new Promise<void>((resolve) => {
+      releases[i] = resolve;
+    });
+    ledger.script(name, { status: 200, headers: { "content-type": "image/jpeg" }, body, hold, times: 1 });
+  });
+  return {
+    release: (i) => releases[i]?.(),
+    releaseAll: () => {
+      for (const release of releases) release();
+    },
+  };
+}
+
+export function pageNamesOf(server: FixtureServer, sayi: string): string[] {
+  const issue = server.magazine.plan.issues.find((i) => i.sayi === sayi);
+  if (!issue) throw new Error(`no issue ${sayi}`);
+  return [...issue.sayfa];
+}
+
+export const catalogueRequests = (server: FixtureServer): number =>
+  server.requests.filter((r) => r.path === CATALOGUE_PATH).length;
+
+export interface BrowserCheck {
+  /** The cache's bytes when the fault was injected (null: there was none). */
+  cacheBefore: Uint8Array | null;
+  /** Texts of good documents the server delivered during the case. */
+  goodTexts: readonly string[];
+  ledger: PageLedger;
+  /** The records the register is checked against; the magazine's own by default. */
+  records?: readonly IssueRecord[];
+  /** Register entries the case planted itself. */
+  exempt?: ReadonlySet<string>;
+}
+
+/** How long a tile may still be busy once the case has let every download end. */
+const SETTLE_LIMIT_MS = 20_000;
+
+/**
+ * I1–I4 in the browser: the device read from IndexedDB and localStorage, the tiles of the archive, the
+ * page's uncaught errors, and the home screen answering taps (to the archive and back). Counted for the
+ * figures and asserted.
+ */
+export async function checkBrowser(
+  ctx: TestContext,
+  phone: Phone,
+  server: FixtureServer,
+  check: BrowserCheck,
+): Promise<void> {
+  const { page } = phone;
+  const violations: string[] = [];
+  for (const error of phone.errors) violations.push(`I4: uncaught page error: ${error}`);
+
+  let tilesSeen = false;
+  try {
+    await home(page).waitFor({ timeout: 10_000 });
+    await openArchive(page);
+    // No download runs any more once the case is through: busy tiles must come back to rest.
+    const busy = async () => (await browserTiles(page)).some((t) => t.state === "downloading");
+    await expect
+      .poll(busy, { timeout: SETTLE_LIMIT_MS })
+      .toBe(false)
+      .catch(() => {});
+    violations.push(...checkTiles(await browserTiles(page), false));
+    tilesSeen = true;
+    await button(page, "Geri").tap();
+    await expect.poll(() => mode(page)).toBe("latest");
+  } catch (error) {
+    violations.push(
+      `I4: the home screen does not answer taps${tilesSeen ? "" : " (or no archive)"}: ${String(error)}`,
+    );
+  }
+
+  const device = await browserSnapshot(page);
+  violations.push(...checkCache(check.cacheBefore, device.cache, check.goodTexts));
+  const records = check.records ?? issuesOf(server.magazineCatalogue());
+  violations.push(...checkRegisteredPages(device, records, check.ledger.served, check.exempt));
+  violations.push(...checkConfinement(device.paths, WEB_FILES.root));
+  holdInvariants(ctx, 4, violations);
+}
+
+export { browserSnapshot };
+
+/** The number of tiles the archive draws; back in latest-issue mode afterwards. */
+export async function tilesShown(page: Page): Promise<number> {
+  await openArchive(page);
+  const n = await page.locator("li.issue-tile").count();
+  await button(page, "Geri").tap();
+  await expect.poll(() => mode(page)).toBe("latest");
+  return n;
+}
+
+/** The texts of the masthead drawer's entries (the drawer is in the page even while closed). */
+export async function mastheadTexts(page: Page): Promise<string[]> {
+  return page
+    .locator(".home-masthead-entry")
+    .evaluateAll((entries) => entries.map((e) => e.textContent ?? ""));
+}
+
+/** A reader page's state ("loading", "image", "error") and where its image came from. */
+export async function readerPage(
+  page: Page,
+  index: number,
+): Promise<{ state: string | null; origin: string | null }> {
+  const zoomable = page.locator(`.reader-zoomable[data-page="${index}"]`);
+  if ((await zoomable.count()) === 0) return { state: null, origin: null };
+  return {
+    state: await zoomable.getAttribute("data-state"),
+    origin: await zoomable.getAttribute("data-origin"),
+  };
+}
