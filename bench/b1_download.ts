@@ -40,7 +40,7 @@ export async function benchDownload(env: BenchEnv, session: ReadingSession): Pro
   // One round each to warm the code paths and the disk; not counted.
   await appOnce();
   await bareOnce();
-  const n = reps(env, 5, 2);
+  const n = reps(env, 7, 2);
   const { app, baseline } = await alternate(n, appOnce, bareOnce);
   // Leave the issue downloaded for the page-turn figure.
   if (!session.downloaded) await appOnce();

@@ -167,12 +167,13 @@ export function armTurnClock(index: number): void {
     finishing = true;
     afterPaint((t) => {
       turn.painted = t;
+      // The page names its source once it has redrawn with its image.
+      turn.origin = document.querySelector(`[data-page="${index}"]`)?.getAttribute("data-origin") ?? "";
     });
   };
-  const markReady = (t: number, page: Element): void => {
+  const markReady = (t: number): void => {
     if (turn.ready >= 0) return;
     turn.ready = t;
-    turn.origin = page.getAttribute("data-origin") ?? "";
     afterPaint((p) => {
       turn.readyPaint = p;
     });
@@ -185,17 +186,18 @@ export function armTurnClock(index: number): void {
     if (turn.appeared < 0) turn.appeared = performance.now();
     if (turn.ready < 0 && !decoding) {
       const shown = page.querySelector("img, canvas");
-      if (shown instanceof HTMLCanvasElement && shown.width > 0) markReady(performance.now(), page);
+      if (shown instanceof HTMLCanvasElement && shown.width > 0) markReady(performance.now());
       else if (shown instanceof HTMLImageElement && shown.complete && shown.naturalWidth > 0) {
         decoding = true;
         shown.decode().then(
-          () => markReady(performance.now(), page),
+          () => markReady(performance.now()),
           () => {
             decoding = false;
           },
         );
       }
     }
+    if (turn.painted >= 0 && turn.origin === "") turn.origin = page.getAttribute("data-origin") ?? "";
     const views = document.querySelectorAll(".reader-page");
     if (turn.settled < 0 && views.length === 1 && views[0]?.querySelector(`[data-page="${index}"]`)) {
       turn.settled = performance.now();
