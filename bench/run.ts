@@ -134,6 +134,8 @@ async function main(): Promise<void> {
       } catch (error) {
         log(`${id} failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
         rows.push(failedRow(id, error));
+        // A figure that could not be measured fails the run; a missed target does not.
+        process.exitCode = 1;
       }
     }
   } finally {
