@@ -169,8 +169,8 @@ export function IssueArchive() {
         {start > 0 && <Spacer rows={Math.ceil(Math.min(start, issues.length) / 2)} />}
         {issues.slice(start, end).map((issue, offset) => (
           // Tiles stand for positions in `dergi`: a replaced catalogue redraws each place with its new record.
-          // biome-ignore lint/suspicious/noArrayIndexKey: the position in `dergi` is the tile's identity
           <PartBoundary
+            // biome-ignore lint/suspicious/noArrayIndexKey: the position in `dergi` is the tile's identity
             key={start + offset}
             retryKey={issue}
             fallback={<li className="issue-tile" data-state="broken" />}
