@@ -182,16 +182,32 @@ function hasUtf8Bom(bytes: Uint8Array): boolean {
   return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
 }
 
+export interface DecodedBody {
+  text: string;
+  /** True when the bytes are the UTF-8 form of `text` as they stand (no byte-order mark), so they can be stored unchanged. */
+  utf8AsIs: boolean;
+}
+
 /**
  * The body of a catalogue response as text, or null when its bytes are not valid in the charset it names.
  * A named charset is honoured; without one the body is UTF-8 when it is valid UTF-8 and ISO-8859-1 only
  * otherwise. A leading UTF-8 byte-order mark marks the body as UTF-8 and is dropped.
  */
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string | null {
-  if (hasUtf8Bom(bytes)) return decodeUtf8(bytes.subarray(3));
+export function decodeBodyDetailed(bytes: Uint8Array, contentType: string | undefined): DecodedBody | null {
+  const utf8 = (from: Uint8Array, asIs: boolean): DecodedBody | null => {
+    const text = decodeUtf8(from);
+    return text === null ? null : { text, utf8AsIs: asIs };
+  };
+  const latin1 = (): DecodedBody => ({ text: decodeLatin1(bytes), utf8AsIs: bytes.every((b) => b < 0x80) });
+  if (hasUtf8Bom(bytes)) return utf8(bytes.subarray(3), false);
   const charset = charsetOf(contentType);
-  if (charset === "utf-8") return decodeUtf8(bytes);
-  if (charset === "iso-8859-1") return decodeLatin1(bytes);
-  if (charset === "us-ascii") return bytes.every((b) => b < 0x80) ? decodeLatin1(bytes) : null;
-  return decodeUtf8(bytes) ?? decodeLatin1(bytes);
+  if (charset === "utf-8") return utf8(bytes, true);
+  if (charset === "iso-8859-1") return latin1();
+  if (charset === "us-ascii")
+    return bytes.every((b) => b < 0x80) ? { text: decodeLatin1(bytes), utf8AsIs: true } : null;
+  return utf8(bytes, true) ?? latin1();
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string | null {
+  return decodeBodyDetailed(bytes, contentType)?.text ?? null;
 }

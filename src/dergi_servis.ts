@@ -2,7 +2,7 @@ import {
   CACHE_FILE_NAME,
   CATALOGUE_PATH,
   type Catalogue,
-  decodeBody,
+  decodeBodyDetailed,
   decodeUtf8,
   parseCatalogue,
 } from "./catalogue";
@@ -43,10 +43,10 @@ let cacheWrites: Promise<void> = Promise.resolve();
  * another, as several requests finish together at start and share the temporary file; the last response
  * to arrive decides the content.
  */
-function writeCache(text: string): Promise<void> {
+function writeCache(content: string | Blob): Promise<void> {
   const { files } = platform();
   const write = cacheWrites.then(async () => {
-    await files.write(CACHE_TEMP_NAME, text);
+    await files.write(CACHE_TEMP_NAME, content);
     await files.rename(CACHE_TEMP_NAME, CACHE_FILE_NAME);
   });
   cacheWrites = write.catch(() => {});
@@ -76,13 +76,15 @@ export const DergiServis = {
       const res = await http.get(catalogueUrl());
       if (res.status === 200) {
         const bytes = new Uint8Array(await res.body.arrayBuffer());
-        const text = decodeBody(bytes, res.headers["content-type"]);
-        if (text === null) throw new CatalogueError("catalogue body is not valid in its character set");
+        const decoded = decodeBodyDetailed(bytes, res.headers["content-type"]);
+        if (decoded === null) throw new CatalogueError("catalogue body is not valid in its character set");
+        const { text } = decoded;
         log.log(text);
         const doc = parseCatalogue(text);
         if (!doc) throw new CatalogueError("catalogue body is not a JSON object");
         try {
-          await writeCache(text);
+          // Bytes that already are the text's UTF-8 form are stored as they came, without encoding them again.
+          await writeCache(decoded.utf8AsIs ? res.body : text);
           log.log("Upgrade data");
         } catch (error) {
           // The document is good; only its copy failed (a full disk). The old copy stays whole.

@@ -163,6 +163,30 @@ describe("getAppDergi online", () => {
   });
 });
 
+describe("what the cache file holds", () => {
+  const json = '{"ay":"Şubat"}';
+  const utf8 = new TextEncoder().encode(json);
+  it.each([
+    { what: "UTF-8 bytes, unchanged", bytes: utf8, type: "application/json" },
+    {
+      what: "UTF-8 without its byte-order mark",
+      bytes: new Uint8Array([0xef, 0xbb, 0xbf, ...utf8]),
+      type: undefined,
+    },
+    {
+      what: "Latin-1 bytes, as UTF-8",
+      bytes: new Uint8Array([...new TextEncoder().encode('{"ay":"'), 0xfe, 0x22, 0x7d]),
+      type: "application/json; charset=iso-8859-1",
+      expected: '{"ay":"þ"}',
+    },
+  ])("$what", async ({ bytes, type, expected }) => {
+    fake.setHttp(() => response(200, bytes, type ? { "content-type": type } : {}));
+    await DergiServis.getAppDergi();
+    const stored = new Uint8Array(await (fake.stored.get("dergidata.json") as Blob).arrayBuffer());
+    expect([...stored]).toEqual([...new TextEncoder().encode(expected ?? json)]);
+  });
+});
+
 describe("getAppDergi offline", () => {
   beforeEach(() => fake.setConnection("none"));
 
