@@ -277,7 +277,7 @@ export async function checkBrowser(
   holdInvariants(ctx, 4, violations);
 }
 
-export { browserSnapshot };
+export { browserSnapshot, browserTiles };
 
 /** The number of tiles the archive draws; back in latest-issue mode afterwards. */
 export async function tilesShown(page: Page): Promise<number> {
@@ -306,4 +306,40 @@ export async function readerPage(
     state: await zoomable.getAttribute("data-state"),
     origin: await zoomable.getAttribute("data-origin"),
   };
+}
+
+/**
+ * A disk that fills up, in the browser: the quota override of the DevTools protocol has no effect in this
+ * Chromium, so the web file store's IndexedDB `put` is made to fail as a full disk fails it
+ * (QuotaExceededError) once `allowed` more files have been written. Deletions still work.
+ */
+export async function installDiskLimit(
+  target: BrowserContext | Page,
+  allowed: number | null = null,
+): Promise<void> {
+  await target.addInitScript((initial) => {
+    if (initial !== null)
+      (window as { __diskLimit?: { allowed: number } }).__diskLimit = { allowed: initial };
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function limitedPut(
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      const limit = (window as { __diskLimit?: { allowed: number } }).__diskLimit;
+      const entry = value as { type?: string } | null;
+      if (limit && entry?.type === "file") {
+        if (limit.allowed <= 0) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+        limit.allowed--;
+      }
+      return put.call(this, value, key);
+    };
+  }, allowed);
+}
+
+/** From now on only `allowed` more files fit on the disk. */
+export async function fillDisk(page: Page, allowed: number): Promise<void> {
+  await page.evaluate((n) => {
+    (window as { __diskLimit?: { allowed: number } }).__diskLimit = { allowed: n };
+  }, allowed);
 }

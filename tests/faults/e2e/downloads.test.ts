@@ -1,0 +1,399 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect } from "vitest";
+import type { Catalogue } from "../../../src/catalogue";
+import { type FixtureServer, gate, issuesOf } from "../../support/fixture_server";
+import {
+  actionOf,
+  browserSnapshot,
+  browserTiles,
+  cacheWritten,
+  checkBrowser,
+  download,
+  expectLabel,
+  fillDisk,
+  holdPages,
+  installDiskLimit,
+  launchBrowser,
+  newPhone,
+  openArchive,
+  PageLedger,
+  type Phone,
+  pageNamesOf,
+  pagePath,
+  remove,
+  startApp,
+  startServer,
+  textOfServed,
+  tile,
+} from "../support/browser_case";
+import { faultCase } from "../support/figures";
+
+/**
+ * Faults while an issue downloads: bad page replies, a connection cut or stalled, the disk filling up,
+ * page names that are paths, and hurried taps. After each, no registered issue lacks a whole page (I2),
+ * every tile is at rest (I3), and the cache file is as it was (I1).
+ */
+
+let browser: Browser;
+let server: FixtureServer;
+let ledger: PageLedger;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+  await browser?.close();
+});
+
+beforeEach(() => {
+  server.resetScripts();
+  server.resetCatalogue();
+  server.requests.length = 0;
+  ledger = new PageLedger(server);
+});
+
+/** Runs a case on a fresh phone in the archive, then checks the invariants against `doc`'s records. */
+async function inArchive(
+  ctx: Parameters<Parameters<typeof faultCase>[2]>[0],
+  run: (phone: Phone) => Promise<void>,
+  options: { doc?: Catalogue; prepare?: (phone: Phone) => Promise<void> } = {},
+): Promise<void> {
+  const phone = await newPhone(browser);
+  try {
+    if (options.doc) server.setCatalogue(options.doc);
+    await options.prepare?.(phone);
+    await startApp(phone.page, server.url);
+    const { cache } = await cacheWritten(phone.page);
+    await openArchive(phone.page);
+    await run(phone);
+    await checkBrowser(ctx, phone, server, {
+      cacheBefore: cache,
+      goodTexts: [textOfServed(server, options.doc)],
+      ledger,
+      records: options.doc ? issuesOf(options.doc) : undefined,
+    });
+  } finally {
+    await phone.context.close();
+  }
+}
+
+const files = async (phone: Phone): Promise<string[]> => [
+  ...(await browserSnapshot(phone.page)).files.keys(),
+];
+const register = async (phone: Phone): Promise<string | null> => (await browserSnapshot(phone.page)).register;
+
+/** 57 has four pages; its second one gets the bad reply. */
+const SAYI = "57";
+
+describe("a page answers badly", () => {
+  for (const { what, status, headers, body } of [
+    { what: "404", status: 404, headers: {}, body: "yok" },
+    { what: "500", status: 500, headers: {}, body: "hata" },
+  ]) {
+    faultCase(5, `page 2 answers ${what}: nothing kept, the tile idle again`, async (ctx) => {
+      await inArchive(ctx, async (phone) => {
+        const names = pageNamesOf(server, SAYI);
+        ledger.script(names[1], { status, headers, body });
+        await download(phone.page, SAYI);
+        await server.waitForRequest(pagePath(names[1]));
+        await expectLabel(phone.page, SAYI, "İNDİR");
+        expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
+        expect(JSON.parse((await register(phone)) ?? "[]")).not.toContain(SAYI);
+      });
+    });
+  }
+
+  faultCase(5, "page 2 answers 200 with an HTML body: stored as sent, the tile idle again", async (ctx) => {
+    await inArchive(ctx, async (phone) => {
+      const names = pageNamesOf(server, SAYI);
+      const html = "<!doctype html><html><body>Sayfa bulunamadı</body></html>";
+      ledger.script(names[1], {
+        status: 200,
+        headers: { "content-type": "text/html; charset=utf-8" },
+        body: html,
+      });
+      await download(phone.page, SAYI);
+      // A 200 is a good reply by status: the issue is registered, and its page holds exactly what came.
+      await expectLabel(phone.page, SAYI, "SİL");
+    });
+  });
+});
+
+/** A page whose reply sends half its body and then holds the connection open until `end` is called. */
+function stallingPage(name: string, finish: "cut" | "complete"): { end(): void; started: Promise<void> } {
+  const body = ledger.fileOf(name);
+  if (!body) throw new Error(`no page ${name}`);
+  const release = gate();
+  const started = gate();
+  if (finish === "complete") ledger.note(name, body);
+  server.script(pagePath(name), async (_req: IncomingMessage, res: ServerResponse) => {
+    res.writeHead(200, {
+      "content-type": "image/jpeg",
+      "content-length": body.length,
+      "access-control-allow-origin": "*",
+    });
+    res.write(body.subarray(0, body.length >> 1));
+    started.open();
+    await release.promise;
+    if (finish === "cut") res.destroy();
+    else res.end(body.subarray(body.length >> 1));
+  });
+  return { end: release.open, started: started.promise };
+}
+
+describe("the connection fails mid-page", () => {
+  faultCase(6, "the connection is cut mid-body at page 3: nothing kept, the tile idle", async (ctx) => {
+    await inArchive(ctx, async (phone) => {
+      const names = pageNamesOf(server, SAYI);
+      const body = ledger.fileOf(names[2]);
+      ledger.script(names[2], {
+        status: 200,
+        headers: { "content-type": "image/jpeg" },
+        body: body ?? "",
+        cutAfterBytes: 4000,
+      });
+      await download(phone.page, SAYI);
+      await server.waitForRequest(pagePath(names[2]));
+      await expectLabel(phone.page, SAYI, "İNDİR");
+      expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
+    });
+  });
+
+  for (const finish of ["cut", "complete"] as const) {
+    faultCase(
+      6,
+      `page 2 stalls half-way, then ${finish === "cut" ? "its connection dies" : "completes"}`,
+      async (ctx) => {
+        await inArchive(ctx, async (phone) => {
+          const names = pageNamesOf(server, SAYI);
+          const stall = stallingPage(names[1], finish);
+          await download(phone.page, SAYI);
+          await stall.started;
+          // While it stalls the tile shows the one stored page, and takes no taps.
+          await expectLabel(phone.page, SAYI, "İNDİRİLİYOR");
+          expect(await actionOf(phone.page, SAYI).isDisabled()).toBe(true);
+          stall.end();
+          await expectLabel(phone.page, SAYI, finish === "cut" ? "İNDİR" : "SİL");
+        });
+      },
+    );
+  }
+});
+
+describe("the disk fills up", () => {
+  for (const k of [0, 1, 2, 3]) {
+    faultCase(
+      7,
+      `full after ${k} of 57's 4 pages, with 58 downloaded: 58 untouched, 57 idle`,
+      async (ctx) => {
+        await inArchive(
+          ctx,
+          async (phone) => {
+            await download(phone.page, "58");
+            await expectLabel(phone.page, "58", "SİL");
+            const before = await browserSnapshot(phone.page);
+            await fillDisk(phone.page, k);
+            await download(phone.page, SAYI);
+            await server.waitForRequest(pagePath(pageNamesOf(server, SAYI)[k]));
+            await expectLabel(phone.page, SAYI, "İNDİR");
+            const after = await browserSnapshot(phone.page);
+            expect(after.register).toBe(JSON.stringify(["58"]));
+            for (const name of pageNamesOf(server, "58"))
+              expect(after.files.get(name)).toEqual(before.files.get(name));
+            expect([...after.files.keys()].filter((n) => n.startsWith("57_"))).toEqual([]);
+            await expectLabel(phone.page, "58", "SİL");
+          },
+          { prepare: (phone) => installDiskLimit(phone.context) },
+        );
+      },
+    );
+  }
+});
+
+// Names that are paths, dots, the cache file's own name, a NUL: refused before the first request.
+const UNUSABLE = [
+  "../x.jpg",
+  "..\\x.jpg",
+  "/abs.jpg",
+  "a/b.jpg",
+  ".",
+  "..",
+  "dergidata.json",
+  "nul\u0000.jpg",
+];
+
+function withPages(sayi: string, sayfa: string[]): Catalogue {
+  const doc = server.magazineCatalogue();
+  const record = issuesOf(doc).find((r) => r.sayi === sayi);
+  if (!record) throw new Error(`no issue ${sayi}`);
+  record.sayfa = sayfa;
+  return doc;
+}
+
+describe("page names that are not file names", () => {
+  for (const bad of UNUSABLE) {
+    faultCase(
+      9,
+      `a page named ${JSON.stringify(bad)}: refused before any request, the cache never overwritten`,
+      async (ctx) => {
+        const doc = withPages(SAYI, ["57_001.jpg", bad, "57_003.jpg"]);
+        await inArchive(
+          ctx,
+          async (phone) => {
+            const from = server.requests.length;
+            await download(phone.page, SAYI);
+            await expect.poll(() => phone.lines.some((l) => l.startsWith("İndirme başarısız"))).toBe(true);
+            await expectLabel(phone.page, SAYI, "İNDİR");
+            expect(server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual(
+              [],
+            );
+            expect((await files(phone)).filter((n) => n.startsWith("57_"))).toEqual([]);
+          },
+          { doc },
+        );
+      },
+      { inputs: 1 },
+    );
+  }
+
+  faultCase(
+    9,
+    "a name of 300 characters: stored under it, inside the data directory",
+    async (ctx) => {
+      const long = `${"ş".repeat(296)}.jpg`;
+      const doc = withPages(SAYI, ["57_001.jpg", long]);
+      await inArchive(
+        ctx,
+        async (phone) => {
+          const body = ledger.fileOf("57_002.jpg") ?? new Uint8Array();
+          ledger.script(long, { status: 200, headers: { "content-type": "image/jpeg" }, body });
+          await download(phone.page, SAYI);
+          await expectLabel(phone.page, SAYI, "SİL");
+          expect(await files(phone)).toContain(long);
+        },
+        { doc },
+      );
+    },
+    { inputs: 1 },
+  );
+
+  faultCase(
+    9,
+    "duplicate names within an issue and across issues: one file each, kept while an issue lists it",
+    async (ctx) => {
+      const doc = withPages(SAYI, ["57_001.jpg", "57_002.jpg", "57_001.jpg", "57_003.jpg"]);
+      const other = issuesOf(doc).find((r) => r.sayi === "58");
+      if (other) other.sayfa = ["58_001.jpg", "57_001.jpg", "57_003.jpg"];
+      await inArchive(
+        ctx,
+        async (phone) => {
+          await download(phone.page, SAYI);
+          await expectLabel(phone.page, SAYI, "SİL");
+          await download(phone.page, "58");
+          await expectLabel(phone.page, "58", "SİL");
+          // Removing 58 keeps the pages 57 lists too; removing 57 then takes the rest.
+          await remove(phone.page, "58");
+          await expectLabel(phone.page, "58", "İNDİR");
+          expect((await files(phone)).sort()).toEqual(["57_001.jpg", "57_002.jpg", "57_003.jpg"]);
+          expect(await register(phone)).toBe(JSON.stringify([SAYI]));
+          await remove(phone.page, SAYI);
+          await expectLabel(phone.page, SAYI, "İNDİR");
+          expect(await files(phone)).toEqual([]);
+        },
+        { doc },
+      );
+    },
+    { inputs: 1 },
+  );
+});
+
+describe("taps in a hurry", () => {
+  faultCase(
+    13,
+    "a double tap on İndir, and İndir again in any dialog it opens: one download per issue",
+    async (ctx) => {
+      await inArchive(ctx, async (phone) => {
+        const names = pageNamesOf(server, SAYI);
+        const held = holdPages(ledger, names);
+        await actionOf(phone.page, SAYI).tap();
+        const indir = phone.page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true });
+        const box = await indir.boundingBox();
+        if (!box) throw new Error("no İndir button");
+        await phone.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await phone.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        // The second tap lands on whatever lies under the closed dialog; a dialog it opens is confirmed too,
+        // as a hurried reader would.
+        if (await indir.isVisible()) await indir.tap();
+        await server.waitForRequest(pagePath(names[0]));
+        held.releaseAll();
+        await expectLabel(phone.page, SAYI, "SİL");
+        // The second tap may have opened another issue's dialog or reader; whatever it started, each
+        // issue was downloaded once: one start line per registered issue, each page stored once.
+        const busy = async () => (await browserTiles(phone.page)).some((t) => t.state === "downloading");
+        await expect.poll(busy).toBe(false);
+        const registered = JSON.parse((await register(phone)) ?? "[]") as string[];
+        expect(registered).toContain(SAYI);
+        expect(new Set(registered).size).toBe(registered.length);
+        expect(phone.lines.filter((l) => l === "İndirme tetiklendi")).toHaveLength(registered.length);
+        for (const name of names)
+          expect(phone.lines.filter((l) => l === `File: '/DATA/${name}'`)).toHaveLength(1);
+      });
+    },
+  );
+
+  faultCase(
+    13,
+    "three downloads at once, released interleaved: each tile its own progress and files",
+    async (ctx) => {
+      await inArchive(ctx, async (phone) => {
+        const issues = ["58", "57", "56"];
+        const held = issues.map((sayi) => ({ sayi, names: pageNamesOf(server, sayi) }));
+        const gates = held.map(({ names }) => holdPages(ledger, names));
+        for (const { sayi } of held) await download(phone.page, sayi);
+        for (const { names } of held) await server.waitForRequest(pagePath(names[0]));
+        // One page of each, in turn, until all are through.
+        const longest = Math.max(...held.map((h) => h.names.length));
+        for (let i = 0; i < longest; i++) {
+          for (const [j, { names }] of held.entries()) {
+            if (i >= names.length) continue;
+            gates[j].release(i);
+            if (i + 1 < names.length) await server.waitForRequest(pagePath(names[i + 1]));
+          }
+          if (i === 0) {
+            for (const { sayi, names } of held) {
+              const bar = tile(phone.page, sayi).getByRole("progressbar");
+              await expect
+                .poll(() => bar.getAttribute("aria-valuenow"))
+                .toBe(String(Math.round(100 / names.length)));
+            }
+          }
+        }
+        for (const { sayi } of held) await expectLabel(phone.page, sayi, "SİL");
+        expect(JSON.parse((await register(phone)) ?? "[]").sort()).toEqual([...issues].sort());
+      });
+    },
+  );
+
+  faultCase(13, "removing one issue while another downloads: neither disturbs the other", async (ctx) => {
+    await inArchive(ctx, async (phone) => {
+      await download(phone.page, "58");
+      await expectLabel(phone.page, "58", "SİL");
+      const names = pageNamesOf(server, SAYI);
+      const held = holdPages(ledger, names);
+      await download(phone.page, SAYI);
+      await server.waitForRequest(pagePath(names[0]));
+      held.release(0);
+      await expectLabel(phone.page, SAYI, "İNDİRİLİYOR");
+      await remove(phone.page, "58");
+      await expectLabel(phone.page, "58", "İNDİR");
+      held.releaseAll();
+      await expectLabel(phone.page, SAYI, "SİL");
+      expect((await files(phone)).sort()).toEqual([...names].sort());
+      expect(await register(phone)).toBe(JSON.stringify([SAYI]));
+    });
+  });
+});
