@@ -31,6 +31,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "faults-unit",
+          // Projects with different worker counts run as separate groups.
+          sequence: { groupOrder: 0 },
           include: ["tests/faults/unit/**/*.test.{ts,tsx}", "tests/faults/fuzz/**/*.test.{ts,tsx}"],
           environment: "jsdom",
           setupFiles: ["tests/unit/setup.ts"],
@@ -41,6 +43,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "faults-e2e",
+          sequence: { groupOrder: 1 },
           include: ["tests/faults/e2e/**/*.test.ts"],
           environment: "node",
           globalSetup: ["tests/faults/support/dist.ts"],
