@@ -99,9 +99,11 @@ describe("the disk fills up", () => {
     );
     serveDocuments(home, DOC);
     stop = await showHome(home);
-    // The write failed: the screen shows the cached copy, whose bytes are as they were.
+    // The new document is shown although its copy failed; the old copy's bytes are as they were.
     expect(await bytesOf(CACHE_FILE_NAME)).toBe(OLD);
-    expect(screen.getByRole("button", { name: "Son sayıyı aç" })).toBeTruthy();
+    expect(home.fake.lines).not.toContain("Upgrade data");
+    await openArchive();
+    expect(document.querySelectorAll("li.issue-tile")).toHaveLength(2);
     await checkHome(ctx, home);
   });
 

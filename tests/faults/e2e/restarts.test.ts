@@ -1,0 +1,284 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect } from "vitest";
+import { probeSaysOffline, tempProfileDir } from "../../e2e/support/browser";
+import type { FixtureServer } from "../../support/fixture_server";
+import {
+  browserSnapshot,
+  button,
+  cacheWritten,
+  checkBrowser,
+  download,
+  expectLabel,
+  holdPages,
+  installDiskLimit,
+  launchBrowser,
+  mode,
+  newPhone,
+  openArchive,
+  PageLedger,
+  type Phone,
+  pageNamesOf,
+  pagePath,
+  profilePhone,
+  readerPage,
+  remove,
+  restartIn,
+  startApp,
+  startServer,
+  textOfServed,
+  tilesShown,
+} from "../support/browser_case";
+import { faultCase } from "../support/figures";
+import { WEB_CACHE_KEY } from "../support/invariants";
+
+/**
+ * Faults that show at the next start: a cache file spoilt on disk, the browser closed mid-download, a
+ * register value of the wrong kind, a disk too full for the new cache copy. Each case restarts the app
+ * on the same storage and ends with I1–I4.
+ */
+
+let browser: Browser;
+let server: FixtureServer;
+let ledger: PageLedger;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startServer();
+});
+
+afterAll(async () => {
+  await server?.close();
+  await browser?.close();
+});
+
+beforeEach(() => {
+  server.resetScripts();
+  server.resetCatalogue();
+  server.requests.length = 0;
+  ledger = new PageLedger(server);
+});
+
+const SAYI = "57";
+
+/** Replaces the cache file's content in the web file store, as a spoilt disk would leave it. */
+async function spoilCache(page: Page, bytes: number[]): Promise<void> {
+  await page.evaluate(
+    async ({ key, content }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open("Disc");
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction("FileStorage", "readwrite");
+        const store = tx.objectStore("FileStorage");
+        const get = store.get(key);
+        get.onsuccess = () => {
+          const entry = get.result as { content: unknown; size: number };
+          entry.content = new Blob([new Uint8Array(content)]);
+          entry.size = content.length;
+          store.put(entry);
+        };
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { key: WEB_CACHE_KEY, content: bytes },
+  );
+}
+
+async function closeReader(page: Page): Promise<void> {
+  await button(page, "Kapat").tap();
+  await expect.poll(() => mode(page)).toBe("archive");
+}
+
+describe("a spoilt cache file at an offline start", () => {
+  const good = () => textOfServed(server);
+  const spoils: { what: string; bytes: () => number[] }[] = [
+    { what: "empty", bytes: () => [] },
+    { what: "truncated", bytes: () => [...Buffer.from(good().slice(0, good().length >> 1))] },
+    { what: "null", bytes: () => [...Buffer.from("null")] },
+  ];
+  for (const { what, bytes } of spoils) {
+    faultCase(
+      4,
+      `a cache file that is ${what}: empty lists offline, the downloaded issue readable once a catalogue is back`,
+      async (ctx) => {
+        const phone = await newPhone(browser);
+        try {
+          await startApp(phone.page, server.url);
+          await cacheWritten(phone.page);
+          await openArchive(phone.page);
+          await download(phone.page, SAYI);
+          await expectLabel(phone.page, SAYI, "SİL");
+          const spoilt = bytes();
+          await spoilCache(phone.page, spoilt);
+
+          await restartIn(phone, (page) => probeSaysOffline(page));
+          await startApp(phone.page, server.url);
+          await expect
+            .poll(() => phone.lines.filter((l) => l === "Loading from cache").length)
+            .toBeGreaterThanOrEqual(2);
+          expect(await phone.page.getByRole("button", { name: "Son sayıyı aç" }).count()).toBe(0);
+          expect(await tilesShown(phone.page)).toBe(0);
+          expect((await browserSnapshot(phone.page)).cache).toEqual(new Uint8Array(spoilt));
+
+          // Online again: the catalogue is back, and the issue reads from the device, its first page too.
+          await restartIn(phone);
+          await startApp(phone.page, server.url);
+          await openArchive(phone.page);
+          await expectLabel(phone.page, SAYI, "SİL");
+          const from = server.requests.length;
+          await button(phone.page, `Sayı ${SAYI}`).tap();
+          await expect.poll(() => readerPage(phone.page, 0)).toEqual({ state: "image", origin: "device" });
+          expect(
+            server.requests.slice(from).filter((r) => r.path.startsWith(`/images/pages/${SAYI}_`)),
+          ).toEqual([]);
+          await closeReader(phone.page);
+          await checkBrowser(ctx, phone, server, {
+            cacheBefore: new Uint8Array(spoilt),
+            goodTexts: [good()],
+            ledger,
+          });
+        } finally {
+          await phone.context.close();
+        }
+      },
+    );
+  }
+});
+
+describe("the browser closed mid-download", () => {
+  for (const stored of [1, 3]) {
+    faultCase(
+      8,
+      `closed after ${stored} of 4 pages, restarted on the same profile: nothing registered, the tile idle`,
+      async (ctx) => {
+        const profile = tempProfileDir();
+        try {
+          let phone: Phone = await profilePhone(profile.dir);
+          await startApp(phone.page, server.url);
+          const { cache } = await cacheWritten(phone.page);
+          await openArchive(phone.page);
+          const names = pageNamesOf(server, SAYI);
+          const held = holdPages(ledger, names);
+          await download(phone.page, SAYI);
+          for (let i = 0; i < stored; i++) {
+            await server.waitForRequest(pagePath(names[i]));
+            held.release(i);
+          }
+          await server.waitForRequest(pagePath(names[stored]));
+          await expect.poll(() => phone.lines.filter((l) => l.startsWith("File: ")).length).toBe(stored);
+          await phone.context.close();
+          held.releaseAll();
+
+          phone = await profilePhone(profile.dir);
+          try {
+            await startApp(phone.page, server.url);
+            await openArchive(phone.page);
+            await expectLabel(phone.page, SAYI, "İNDİR");
+            expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(SAYI);
+            // The reader may try again, and the issue then downloads whole.
+            await download(phone.page, SAYI);
+            await expectLabel(phone.page, SAYI, "SİL");
+            await checkBrowser(ctx, phone, server, {
+              cacheBefore: cache,
+              goodTexts: [textOfServed(server)],
+              ledger,
+            });
+          } finally {
+            await phone.context.close();
+          }
+        } finally {
+          profile.remove();
+        }
+      },
+    );
+  }
+});
+
+describe("a register of the wrong kind", () => {
+  const cases: { what: string; value: string; planted: string[]; downloaded: string[] }[] = [
+    { what: "an object", value: '{"58":true}', planted: [], downloaded: [] },
+    { what: "a string", value: '"58"', planted: [], downloaded: [] },
+    { what: "no JSON at all", value: "58,57{", planted: [], downloaded: [] },
+    { what: "numbers, their files gone", value: "[58, 57]", planted: ["58", "57"], downloaded: ["58", "57"] },
+    { what: "a duplicate, its files gone", value: '["57","57"]', planted: ["57"], downloaded: ["57"] },
+    { what: "an issue whose files are gone", value: '["57"]', planted: ["57"], downloaded: ["57"] },
+    { what: "an issue the catalogue lacks", value: '["999"]', planted: ["999"], downloaded: [] },
+  ];
+  for (const { what, value, planted, downloaded } of cases) {
+    faultCase(
+      12,
+      `a register holding ${what}: no crash, nothing gone read from the device`,
+      async (ctx) => {
+        const phone = await newPhone(browser);
+        try {
+          await startApp(phone.page, server.url);
+          const { cache } = await cacheWritten(phone.page);
+          await phone.page.evaluate((raw) => localStorage.setItem("CapacitorStorage.myList", raw), value);
+          await restartIn(phone);
+          await startApp(phone.page, server.url);
+          await openArchive(phone.page);
+          for (const sayi of ["58", "57", "56"]) {
+            await expectLabel(phone.page, sayi, downloaded.includes(sayi) ? "SİL" : "İNDİR");
+          }
+          for (const sayi of downloaded) {
+            // Its files are gone: the reader takes the pages from the network, and shows them.
+            await button(phone.page, `Sayı ${sayi}`).tap();
+            await expect.poll(() => readerPage(phone.page, 0)).toEqual({ state: "image", origin: "network" });
+            await closeReader(phone.page);
+            // Removal completes all the same, and takes every copy out of the register.
+            await remove(phone.page, sayi);
+            await expectLabel(phone.page, sayi, "İNDİR");
+            expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(sayi);
+          }
+          await checkBrowser(ctx, phone, server, {
+            cacheBefore: cache,
+            goodTexts: [textOfServed(server)],
+            ledger,
+            exempt: new Set(planted),
+          });
+        } finally {
+          await phone.context.close();
+        }
+      },
+      { inputs: 1 },
+    );
+  }
+});
+
+describe("a disk too full for the new cache copy", () => {
+  faultCase(
+    7,
+    "the catalogue changed but the disk is full: the new document shown, the old copy whole",
+    async (ctx) => {
+      const phone = await newPhone(browser);
+      try {
+        await installDiskLimit(phone.context);
+        await startApp(phone.page, server.url);
+        const { cache } = await cacheWritten(phone.page);
+        const changed = server.magazineCatalogue();
+        (changed.dergi as { ay: string }[])[0].ay = "Değişti";
+        server.setCatalogue(changed);
+        await restartIn(phone, async (page) => {
+          await page.addInitScript(() => {
+            (window as { __diskLimit?: { allowed: number } }).__diskLimit = { allowed: 0 };
+          });
+        });
+        await startApp(phone.page, server.url);
+        // The good document is shown although its copy could not be stored; the old copy stays whole.
+        await expect.poll(() => phone.page.locator(".home-card-header").textContent()).toContain("Değişti ");
+        await expect
+          .poll(() => phone.lines.filter((l) => l === "Loading from API").length)
+          .toBeGreaterThanOrEqual(5);
+        expect(phone.lines).not.toContain("Upgrade data");
+        expect((await browserSnapshot(phone.page)).cache).toEqual(cache);
+        await checkBrowser(ctx, phone, server, { cacheBefore: cache, goodTexts: [], ledger });
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
+});
