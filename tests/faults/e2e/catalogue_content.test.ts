@@ -31,6 +31,10 @@ import { faultCase } from "../support/figures";
  * screen, Turkish letters exactly where the bytes allow it, every text as text, and fetches only http(s).
  */
 
+/** Every case here feeds the app one bad catalogue: it counts as a bad input as well as a fault. */
+const inputCase = (...[row, what, run, options]: Parameters<typeof faultCase>): void =>
+  faultCase(row, what, run, { inputs: 1, ...options });
+
 let browser: Browser;
 let server: FixtureServer;
 let ledger: PageLedger;
@@ -87,7 +91,7 @@ const ROWS = (n: number, width = 2): JsonValue[] =>
   Array.from({ length: n }, (_, i) => Array.from({ length: width }, (_, j) => `Satır ${i + 1}.${j + 1}`));
 
 describe("wrong types and missing keys", () => {
-  faultCase(2, "dergi is an object: no issues, the masthead still drawn", async (ctx) => {
+  inputCase(2, "dergi is an object: no issues, the masthead still drawn", async (ctx) => {
     const doc = edited((d) => {
       d.dergi = { "0": issuesOf(d)[0] };
     });
@@ -98,7 +102,7 @@ describe("wrong types and missing keys", () => {
     });
   });
 
-  faultCase(2, "records each missing one key: every record drawn, by its text forms", async (ctx) => {
+  inputCase(2, "records each missing one key: every record drawn, by its text forms", async (ctx) => {
     const keys = ["ay", "yil", "sayi", "kapak", "kimgurl", "simgurl", "sayfa", "boyut", "fold"];
     const doc = edited((d, issues) => {
       d.dergi = keys.map((key, i) => {
@@ -116,7 +120,7 @@ describe("wrong types and missing keys", () => {
     });
   });
 
-  faultCase(2, "sayfa is not a list: a reader with no pages, and no download", async (ctx) => {
+  inputCase(2, "sayfa is not a list: a reader with no pages, and no download", async (ctx) => {
     const doc = edited((_, issues) => {
       issues[1].sayfa = "57_001.jpg";
     });
@@ -135,7 +139,7 @@ describe("wrong types and missing keys", () => {
     });
   });
 
-  faultCase(2, "fold is a string: the tile is idle, and the download works", async (ctx) => {
+  inputCase(2, "fold is a string: the tile is idle, and the download works", async (ctx) => {
     const doc = edited((_, issues) => {
       issues[1].fold = "0.5";
     });
@@ -152,7 +156,7 @@ describe("wrong types and missing keys", () => {
     { what: "masthead rows of one element", kunye: ROWS(13, 1), shown: 12 },
     { what: "masthead rows that are no lists", kunye: ["YAZI", 7, null, { a: 1 }, ...ROWS(2)], shown: 6 },
   ]) {
-    faultCase(2, `${what}: the rows it has, as far as they go`, async (ctx) => {
+    inputCase(2, `${what}: the rows it has, as far as they go`, async (ctx) => {
       const doc = edited((d) => {
         d.kunye = kunye;
       });
@@ -163,7 +167,7 @@ describe("wrong types and missing keys", () => {
     });
   }
 
-  faultCase(
+  inputCase(
     2,
     "5 MB of issues: drawn to the last, the screen still answers",
     async (ctx) => {
@@ -282,7 +286,7 @@ async function lettersShown(
 
 describe("character sets", () => {
   for (const { what, letters, reply } of charsets) {
-    faultCase(3, `${what}: Turkish letters exact, online and from the cache`, async (ctx) => {
+    inputCase(3, `${what}: Turkish letters exact, online and from the cache`, async (ctx) => {
       const doc = lettered(letters, letters === LATIN1);
       const phone = await newPhone(browser);
       try {
@@ -309,7 +313,7 @@ describe("character sets", () => {
 describe("texts that are no plain text", () => {
   const MARKUP = '<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>';
   const HUGE = "Ş".repeat(100 * 1024);
-  faultCase(
+  inputCase(
     11,
     "markup, right-to-left marks and 100 KB strings: shown as text, no script runs",
     async (ctx) => {
@@ -328,6 +332,8 @@ describe("texts that are no plain text", () => {
           await expect.poll(() => header.textContent(), { timeout: 15_000 }).toContain(MARKUP);
           expect(await header.textContent()).toContain("\u202e85\u202c");
           expect((await mastheadTexts(phone.page))[0]).toBe(`${MARKUP}\u202bمرحبا\u202c`);
+          // A 100 KB text draws its first 500 characters: wrapping all of it froze the screen for 40 s.
+          expect((await mastheadTexts(phone.page))[1]).toBe(`${"Ş".repeat(500)}…`.repeat(2));
           expect(await tilesShown(phone.page)).toBe(7);
           expect(await phone.page.locator('img[src="x"], script:not([src])').count()).toBe(0);
           expect(await phone.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
@@ -345,7 +351,7 @@ describe("image addresses of other schemes", () => {
     "file:///etc/",
     "images/pages/",
   ];
-  faultCase(10, "javascript:, data:, file: or no scheme: nothing fetched, error views", async (ctx) => {
+  inputCase(10, "javascript:, data:, file: or no scheme: nothing fetched, error views", async (ctx) => {
     const doc = edited((_, issues) => {
       SCHEMES.forEach((base, i) => {
         issues[i].kimgurl = base.replace("pages", "covers");

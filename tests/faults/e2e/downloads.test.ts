@@ -311,6 +311,33 @@ describe("page names that are not file names", () => {
   );
 });
 
+describe("a page named like the cache's temporary folder", () => {
+  faultCase(
+    9,
+    'a page named ".partial": its write meets the folder, the download fails cleanly, the cache intact',
+    async (ctx) => {
+      const doc = withPages(SAYI, ["57_001.jpg", ".partial", "57_003.jpg"]);
+      await inArchive(
+        ctx,
+        async (phone) => {
+          ledger.script(".partial", {
+            status: 200,
+            headers: { "content-type": "image/jpeg" },
+            body: ledger.fileOf("57_002.jpg") ?? "",
+          });
+          await download(phone.page, SAYI);
+          await server.waitForRequest(pagePath(".partial"));
+          // The cache's copy is written through ".partial/dergidata.json": the name is taken by a folder.
+          await expectLabel(phone.page, SAYI, "İNDİR");
+          expect((await files(phone)).filter((n) => n.startsWith("57_") || n === ".partial")).toEqual([]);
+        },
+        { doc },
+      );
+    },
+    { inputs: 1 },
+  );
+});
+
 describe("taps in a hurry", () => {
   faultCase(
     13,
