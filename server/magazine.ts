@@ -116,10 +116,10 @@ export const SMALL_SPEC: MagazineSpec = {
   pageBytes: null,
 };
 
-export function planMagazine(spec: MagazineSpec): MagazinePlan {
-  const { number, year, month } = spec.latest;
+export function planMagazine(recipe: MagazineSpec): MagazinePlan {
+  const { number, year, month } = recipe.latest;
   if (!Number.isInteger(month) || month < 1 || month > 12) throw new Error(`month out of range: ${month}`);
-  const issues = spec.pageCounts.map((count, i): IssuePlan => {
+  const issues = recipe.pageCounts.map((count, i): IssuePlan => {
     const monthsBack = month - 1 - i;
     const m = ((monthsBack % 12) + 12) % 12;
     const y = year + Math.floor(monthsBack / 12);
@@ -132,17 +132,17 @@ export function planMagazine(spec: MagazineSpec): MagazinePlan {
       year: y,
       kapak: `${sayi}_kapak.jpg`,
       sayfa: Array.from({ length: count }, (_, p) => `${sayi}_${String(p + 1).padStart(3, "0")}.jpg`),
-      special: spec.specials?.[i] ?? null,
+      special: recipe.specials?.[i] ?? null,
     };
   });
   return {
     kind: "magazine-plan",
-    name: spec.name,
+    name: recipe.name,
     issues,
     kunye: MASTHEAD.map(([label, value]) => [label, value]),
-    page: { ...spec.page },
-    cover: { ...spec.cover },
-    pageBytes: spec.pageBytes ?? null,
+    page: { ...recipe.page },
+    cover: { ...recipe.cover },
+    pageBytes: recipe.pageBytes ?? null,
   };
 }
 
