@@ -1,27 +1,24 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect } from "vitest";
+import { describe, expect } from "vitest";
 import { CATALOGUE_PATH, type Catalogue, type JsonValue } from "../../../src/catalogue";
 import { probeSaysOffline } from "../../e2e/support/browser";
-import { catalogueReply, type FixtureServer, issuesOf } from "../../support/fixture_server";
+import { catalogueReply, issuesOf } from "../../support/fixture_server";
 import {
   actionOf,
   button,
   checkBrowser,
   download,
   expectLabel,
-  launchBrowser,
   mastheadTexts,
   mode,
   newPhone,
   openArchive,
-  PageLedger,
   type Phone,
   type PhoneOptions,
   readerPage,
   restartIn,
   startApp,
-  startServer,
   tilesShown,
+  useFaultLab,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -35,28 +32,9 @@ import { faultCase } from "../support/figures";
 const inputCase = (...[row, what, run, options]: Parameters<typeof faultCase>): void =>
   faultCase(row, what, run, { inputs: 1, ...options });
 
-let browser: Browser;
-let server: FixtureServer;
-let ledger: PageLedger;
+const lab = useFaultLab();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
-
-beforeEach(() => {
-  server.resetScripts();
-  server.resetCatalogue();
-  server.requests.length = 0;
-  ledger = new PageLedger(server);
-});
-
-const magazine = (): Catalogue => server.magazineCatalogue();
+const magazine = (): Catalogue => lab.server.magazineCatalogue();
 
 function edited(change: (doc: Catalogue, issues: { [key: string]: JsonValue }[]) => void): Catalogue {
   const doc = magazine();
@@ -71,15 +49,15 @@ async function onFirstStart(
   run: (phone: Phone) => Promise<void>,
   options: PhoneOptions = {},
 ): Promise<void> {
-  const phone = await newPhone(browser, options);
+  const phone = await newPhone(lab.browser, options);
   try {
-    server.setCatalogue(doc);
-    await startApp(phone.page, server.url);
+    lab.server.setCatalogue(doc);
+    await startApp(phone.page, lab.server.url);
     await run(phone);
-    await checkBrowser(ctx, phone, server, {
+    await checkBrowser(ctx, phone, lab.server, {
       cacheBefore: null,
       goodTexts: [JSON.stringify(doc)],
-      ledger,
+      ledger: lab.ledger,
       records: issuesOf(doc),
     });
   } finally {
@@ -131,10 +109,10 @@ describe("wrong types and missing keys", () => {
       expect(await phone.page.locator(".reader-zoomable").count()).toBe(0);
       await button(phone.page, "Kapat").tap();
       await expect.poll(() => mode(phone.page)).toBe("archive");
-      const from = server.requests.length;
+      const from = lab.server.requests.length;
       await download(phone.page, "57");
       await expectLabel(phone.page, "57", "İNDİR");
-      expect(server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual([]);
+      expect(lab.server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual([]);
       expect(phone.lines.some((l) => l.startsWith("İndirme başarısız"))).toBe(true);
     });
   });
@@ -288,19 +266,19 @@ describe("character sets", () => {
   for (const { what, letters, reply } of charsets) {
     inputCase(3, `${what}: Turkish letters exact, online and from the cache`, async (ctx) => {
       const doc = lettered(letters, letters === LATIN1);
-      const phone = await newPhone(browser);
+      const phone = await newPhone(lab.browser);
       try {
-        server.script(CATALOGUE_PATH, reply(doc));
-        await startApp(phone.page, server.url);
+        lab.server.script(CATALOGUE_PATH, reply(doc));
+        await startApp(phone.page, lab.server.url);
         await lettersShown(phone, letters);
         // An offline start reads the cache back: the same letters.
         await restartIn(phone, (page) => probeSaysOffline(page));
-        await startApp(phone.page, server.url);
+        await startApp(phone.page, lab.server.url);
         await lettersShown(phone, letters);
-        await checkBrowser(ctx, phone, server, {
+        await checkBrowser(ctx, phone, lab.server, {
           cacheBefore: null,
           goodTexts: [JSON.stringify(doc)],
-          ledger,
+          ledger: lab.ledger,
           records: issuesOf(doc),
         });
       } finally {
@@ -376,7 +354,7 @@ describe("image addresses of other schemes", () => {
         await expect.poll(() => mode(phone.page)).toBe("archive");
       }
       expect(phone.fetched.filter((url) => url.includes("yok_"))).toEqual([]);
-      expect(server.requests.filter((r) => r.path.includes("yok_"))).toEqual([]);
+      expect(lab.server.requests.filter((r) => r.path.includes("yok_"))).toEqual([]);
       expect(await phone.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     });
   });

@@ -1,21 +1,18 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect } from "vitest";
+import { describe, expect } from "vitest";
 import { CATALOGUE_PATH } from "../../../src/catalogue";
 import { probeSaysOffline } from "../../e2e/support/browser";
-import type { FixtureServer, ScriptedReply } from "../../support/fixture_server";
+import type { ScriptedReply } from "../../support/fixture_server";
 import {
   cacheWritten,
   catalogueRequests,
   checkBrowser,
-  launchBrowser,
   newPhone,
-  PageLedger,
   type Phone,
   restartIn,
   startApp,
-  startServer,
   textOfServed,
   tilesShown,
+  useFaultLab,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -25,40 +22,21 @@ import { faultCase } from "../support/figures";
  * cache shows its issues; a first start without one shows an empty screen that still works.
  */
 
-let browser: Browser;
-let server: FixtureServer;
-let ledger: PageLedger;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
-
-beforeEach(() => {
-  server.resetScripts();
-  server.resetCatalogue();
-  server.requests.length = 0;
-  ledger = new PageLedger(server);
-});
+const lab = useFaultLab();
 
 const ISSUES = 7;
 
 /** A phone that has started once online with the good catalogue, so its cache holds that document. */
 async function phoneWithCache(): Promise<{ phone: Phone; cache: Uint8Array }> {
-  const phone = await newPhone(browser);
-  await startApp(phone.page, server.url);
+  const phone = await newPhone(lab.browser);
+  await startApp(phone.page, lab.server.url);
   const device = await cacheWritten(phone.page);
   if (!device.cache) throw new Error("no cache written");
   return { phone, cache: device.cache };
 }
 
 const bodyHalf = (): Buffer =>
-  Buffer.from(textOfServed(server)).subarray(0, Math.floor(textOfServed(server).length / 2));
+  Buffer.from(textOfServed(lab.server)).subarray(0, Math.floor(textOfServed(lab.server).length / 2));
 
 const badReplies: { what: string; reply: () => ScriptedReply }[] = [
   { what: "500", reply: () => ({ status: 500, body: "Internal error" }) },
@@ -80,7 +58,7 @@ const badReplies: { what: string; reply: () => ScriptedReply }[] = [
     reply: () => ({
       status: 200,
       headers: { "content-type": "application/json" },
-      body: textOfServed(server),
+      body: textOfServed(lab.server),
       cutAfterBytes: 2000,
     }),
   },
@@ -95,29 +73,29 @@ describe("the catalogue answers badly", () => {
     faultCase(1, `${what}, with a cache: the cache is untouched and its issues shown`, async (ctx) => {
       const { phone, cache } = await phoneWithCache();
       try {
-        server.script(CATALOGUE_PATH, reply());
-        const before = catalogueRequests(server);
+        lab.server.script(CATALOGUE_PATH, reply());
+        const before = catalogueRequests(lab.server);
         await restartIn(phone);
-        await startApp(phone.page, server.url);
+        await startApp(phone.page, lab.server.url);
         await expect
-          .poll(() => catalogueRequests(server) - before, { timeout: 15_000 })
+          .poll(() => catalogueRequests(lab.server) - before, { timeout: 15_000 })
           .toBeGreaterThanOrEqual(5);
         await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
-        await checkBrowser(ctx, phone, server, { cacheBefore: cache, goodTexts: [], ledger });
+        await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
       } finally {
         await phone.context.close();
       }
     });
 
     faultCase(1, `${what}, on a first start: an empty screen that still works`, async (ctx) => {
-      const phone = await newPhone(browser);
+      const phone = await newPhone(lab.browser);
       try {
-        server.script(CATALOGUE_PATH, reply());
-        await startApp(phone.page, server.url);
-        await expect.poll(() => catalogueRequests(server), { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
+        lab.server.script(CATALOGUE_PATH, reply());
+        await startApp(phone.page, lab.server.url);
+        await expect.poll(() => catalogueRequests(lab.server), { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
         expect(await phone.page.getByRole("button", { name: "Son sayıyı aç" }).count()).toBe(0);
         expect(await tilesShown(phone.page)).toBe(0);
-        await checkBrowser(ctx, phone, server, { cacheBefore: null, goodTexts: [], ledger });
+        await checkBrowser(ctx, phone, lab.server, { cacheBefore: null, goodTexts: [], ledger: lab.ledger });
       } finally {
         await phone.context.close();
       }
@@ -133,13 +111,13 @@ describe("the connectivity probe is wrong", () => {
         // Only the app's shell gets through; the catalogue and every image fail as on a dead network.
         await page.route(/\/(yonetim|images)\//, (route) => route.abort("internetdisconnected"));
       });
-      await startApp(phone.page, server.url);
+      await startApp(phone.page, lab.server.url);
       await expect
         .poll(() => phone.lines.filter((l) => l === "Loading from cache").length, { timeout: 15_000 })
         .toBeGreaterThanOrEqual(2);
       expect(phone.lines).toContain("Loading from API");
       await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
-      await checkBrowser(ctx, phone, server, { cacheBefore: cache, goodTexts: [], ledger });
+      await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
     } finally {
       await phone.context.close();
     }
@@ -152,15 +130,15 @@ describe("the connectivity probe is wrong", () => {
       const { phone, cache } = await phoneWithCache();
       try {
         await restartIn(phone, (page) => probeSaysOffline(page));
-        const before = catalogueRequests(server);
-        await startApp(phone.page, server.url);
+        const before = catalogueRequests(lab.server);
+        await startApp(phone.page, lab.server.url);
         await expect
           .poll(() => phone.lines.filter((l) => l === "Loading from cache").length, { timeout: 15_000 })
           .toBeGreaterThanOrEqual(2);
         await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
-        expect(catalogueRequests(server) - before).toBe(0);
+        expect(catalogueRequests(lab.server) - before).toBe(0);
         expect(phone.lines).not.toContain("Loading from API");
-        await checkBrowser(ctx, phone, server, { cacheBefore: cache, goodTexts: [], ledger });
+        await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
       } finally {
         await phone.context.close();
       }

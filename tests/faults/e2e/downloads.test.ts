@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect } from "vitest";
+import { describe, expect } from "vitest";
 import type { Catalogue } from "../../../src/catalogue";
-import { type FixtureServer, gate, issuesOf } from "../../support/fixture_server";
+import { gate, issuesOf } from "../../support/fixture_server";
 import {
   actionOf,
   browserSnapshot,
@@ -14,18 +13,16 @@ import {
   fillDisk,
   holdPages,
   installDiskLimit,
-  launchBrowser,
   newPhone,
   openArchive,
-  PageLedger,
   type Phone,
   pageNamesOf,
   pagePath,
   remove,
   startApp,
-  startServer,
   textOfServed,
   tile,
+  useFaultLab,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -35,26 +32,7 @@ import { faultCase } from "../support/figures";
  * every tile is at rest (I3), and the cache file is as it was (I1).
  */
 
-let browser: Browser;
-let server: FixtureServer;
-let ledger: PageLedger;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
-
-beforeEach(() => {
-  server.resetScripts();
-  server.resetCatalogue();
-  server.requests.length = 0;
-  ledger = new PageLedger(server);
-});
+const lab = useFaultLab();
 
 /** Runs a case on a fresh phone in the archive, then checks the invariants against `doc`'s records. */
 async function inArchive(
@@ -62,18 +40,18 @@ async function inArchive(
   run: (phone: Phone) => Promise<void>,
   options: { doc?: Catalogue; prepare?: (phone: Phone) => Promise<void> } = {},
 ): Promise<void> {
-  const phone = await newPhone(browser);
+  const phone = await newPhone(lab.browser);
   try {
-    if (options.doc) server.setCatalogue(options.doc);
+    if (options.doc) lab.server.setCatalogue(options.doc);
     await options.prepare?.(phone);
-    await startApp(phone.page, server.url);
+    await startApp(phone.page, lab.server.url);
     const { cache } = await cacheWritten(phone.page);
     await openArchive(phone.page);
     await run(phone);
-    await checkBrowser(ctx, phone, server, {
+    await checkBrowser(ctx, phone, lab.server, {
       cacheBefore: cache,
-      goodTexts: [textOfServed(server, options.doc)],
-      ledger,
+      goodTexts: [textOfServed(lab.server, options.doc)],
+      ledger: lab.ledger,
       records: options.doc ? issuesOf(options.doc) : undefined,
     });
   } finally {
@@ -96,10 +74,10 @@ describe("a page answers badly", () => {
   ]) {
     faultCase(5, `page 2 answers ${what}: nothing kept, the tile idle again`, async (ctx) => {
       await inArchive(ctx, async (phone) => {
-        const names = pageNamesOf(server, SAYI);
-        ledger.script(names[1], { status, headers, body });
+        const names = pageNamesOf(lab.server, SAYI);
+        lab.ledger.script(names[1], { status, headers, body });
         await download(phone.page, SAYI);
-        await server.waitForRequest(pagePath(names[1]));
+        await lab.server.waitForRequest(pagePath(names[1]));
         await expectLabel(phone.page, SAYI, "İNDİR");
         expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
         expect(JSON.parse((await register(phone)) ?? "[]")).not.toContain(SAYI);
@@ -109,9 +87,9 @@ describe("a page answers badly", () => {
 
   faultCase(5, "page 2 answers 200 with an HTML body: stored as sent, the tile idle again", async (ctx) => {
     await inArchive(ctx, async (phone) => {
-      const names = pageNamesOf(server, SAYI);
+      const names = pageNamesOf(lab.server, SAYI);
       const html = "<!doctype html><html><body>Sayfa bulunamadı</body></html>";
-      ledger.script(names[1], {
+      lab.ledger.script(names[1], {
         status: 200,
         headers: { "content-type": "text/html; charset=utf-8" },
         body: html,
@@ -125,12 +103,12 @@ describe("a page answers badly", () => {
 
 /** A page whose reply sends half its body and then holds the connection open until `end` is called. */
 function stallingPage(name: string, finish: "cut" | "complete"): { end(): void; started: Promise<void> } {
-  const body = ledger.fileOf(name);
+  const body = lab.ledger.fileOf(name);
   if (!body) throw new Error(`no page ${name}`);
   const release = gate();
   const started = gate();
-  if (finish === "complete") ledger.note(name, body);
-  server.script(pagePath(name), async (_req: IncomingMessage, res: ServerResponse) => {
+  if (finish === "complete") lab.ledger.note(name, body);
+  lab.server.script(pagePath(name), async (_req: IncomingMessage, res: ServerResponse) => {
     res.writeHead(200, {
       "content-type": "image/jpeg",
       "content-length": body.length,
@@ -148,16 +126,16 @@ function stallingPage(name: string, finish: "cut" | "complete"): { end(): void; 
 describe("the connection fails mid-page", () => {
   faultCase(6, "the connection is cut mid-body at page 3: nothing kept, the tile idle", async (ctx) => {
     await inArchive(ctx, async (phone) => {
-      const names = pageNamesOf(server, SAYI);
-      const body = ledger.fileOf(names[2]);
-      ledger.script(names[2], {
+      const names = pageNamesOf(lab.server, SAYI);
+      const body = lab.ledger.fileOf(names[2]);
+      lab.ledger.script(names[2], {
         status: 200,
         headers: { "content-type": "image/jpeg" },
         body: body ?? "",
         cutAfterBytes: 4000,
       });
       await download(phone.page, SAYI);
-      await server.waitForRequest(pagePath(names[2]));
+      await lab.server.waitForRequest(pagePath(names[2]));
       await expectLabel(phone.page, SAYI, "İNDİR");
       expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
     });
@@ -169,7 +147,7 @@ describe("the connection fails mid-page", () => {
       `page 2 stalls half-way, then ${finish === "cut" ? "its connection dies" : "completes"}`,
       async (ctx) => {
         await inArchive(ctx, async (phone) => {
-          const names = pageNamesOf(server, SAYI);
+          const names = pageNamesOf(lab.server, SAYI);
           const stall = stallingPage(names[1], finish);
           await download(phone.page, SAYI);
           await stall.started;
@@ -198,11 +176,11 @@ describe("the disk fills up", () => {
             const before = await browserSnapshot(phone.page);
             await fillDisk(phone.page, k);
             await download(phone.page, SAYI);
-            await server.waitForRequest(pagePath(pageNamesOf(server, SAYI)[k]));
+            await lab.server.waitForRequest(pagePath(pageNamesOf(lab.server, SAYI)[k]));
             await expectLabel(phone.page, SAYI, "İNDİR");
             const after = await browserSnapshot(phone.page);
             expect(after.register).toBe(JSON.stringify(["58"]));
-            for (const name of pageNamesOf(server, "58"))
+            for (const name of pageNamesOf(lab.server, "58"))
               expect(after.files.get(name)).toEqual(before.files.get(name));
             expect([...after.files.keys()].filter((n) => n.startsWith("57_"))).toEqual([]);
             await expectLabel(phone.page, "58", "SİL");
@@ -227,7 +205,7 @@ const UNUSABLE = [
 ];
 
 function withPages(sayi: string, sayfa: string[]): Catalogue {
-  const doc = server.magazineCatalogue();
+  const doc = lab.server.magazineCatalogue();
   const record = issuesOf(doc).find((r) => r.sayi === sayi);
   if (!record) throw new Error(`no issue ${sayi}`);
   record.sayfa = sayfa;
@@ -244,13 +222,13 @@ describe("page names that are not file names", () => {
         await inArchive(
           ctx,
           async (phone) => {
-            const from = server.requests.length;
+            const from = lab.server.requests.length;
             await download(phone.page, SAYI);
             await expect.poll(() => phone.lines.some((l) => l.startsWith("İndirme başarısız"))).toBe(true);
             await expectLabel(phone.page, SAYI, "İNDİR");
-            expect(server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual(
-              [],
-            );
+            expect(
+              lab.server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/")),
+            ).toEqual([]);
             expect((await files(phone)).filter((n) => n.startsWith("57_"))).toEqual([]);
           },
           { doc },
@@ -269,8 +247,8 @@ describe("page names that are not file names", () => {
       await inArchive(
         ctx,
         async (phone) => {
-          const body = ledger.fileOf("57_002.jpg") ?? new Uint8Array();
-          ledger.script(long, { status: 200, headers: { "content-type": "image/jpeg" }, body });
+          const body = lab.ledger.fileOf("57_002.jpg") ?? new Uint8Array();
+          lab.ledger.script(long, { status: 200, headers: { "content-type": "image/jpeg" }, body });
           await download(phone.page, SAYI);
           await expectLabel(phone.page, SAYI, "SİL");
           expect(await files(phone)).toContain(long);
@@ -320,13 +298,13 @@ describe("a page named like the cache's temporary folder", () => {
       await inArchive(
         ctx,
         async (phone) => {
-          ledger.script(".partial", {
+          lab.ledger.script(".partial", {
             status: 200,
             headers: { "content-type": "image/jpeg" },
-            body: ledger.fileOf("57_002.jpg") ?? "",
+            body: lab.ledger.fileOf("57_002.jpg") ?? "",
           });
           await download(phone.page, SAYI);
-          await server.waitForRequest(pagePath(".partial"));
+          await lab.server.waitForRequest(pagePath(".partial"));
           // The cache's copy is written through ".partial/dergidata.json": the name is taken by a folder.
           await expectLabel(phone.page, SAYI, "İNDİR");
           expect((await files(phone)).filter((n) => n.startsWith("57_") || n === ".partial")).toEqual([]);
@@ -344,8 +322,8 @@ describe("taps in a hurry", () => {
     "a double tap on İndir, and İndir again in any dialog it opens: one download per issue",
     async (ctx) => {
       await inArchive(ctx, async (phone) => {
-        const names = pageNamesOf(server, SAYI);
-        const held = holdPages(ledger, names);
+        const names = pageNamesOf(lab.server, SAYI);
+        const held = holdPages(lab.ledger, names);
         await actionOf(phone.page, SAYI).tap();
         const indir = phone.page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true });
         const box = await indir.boundingBox();
@@ -355,7 +333,7 @@ describe("taps in a hurry", () => {
         // The second tap lands on whatever lies under the closed dialog; a dialog it opens is confirmed too,
         // as a hurried reader would.
         if (await indir.isVisible()) await indir.tap();
-        await server.waitForRequest(pagePath(names[0]));
+        await lab.server.waitForRequest(pagePath(names[0]));
         held.releaseAll();
         await expectLabel(phone.page, SAYI, "SİL");
         // The second tap may have opened another issue's dialog or reader; whatever it started, each
@@ -378,17 +356,17 @@ describe("taps in a hurry", () => {
     async (ctx) => {
       await inArchive(ctx, async (phone) => {
         const issues = ["58", "57", "56"];
-        const held = issues.map((sayi) => ({ sayi, names: pageNamesOf(server, sayi) }));
-        const gates = held.map(({ names }) => holdPages(ledger, names));
+        const held = issues.map((sayi) => ({ sayi, names: pageNamesOf(lab.server, sayi) }));
+        const gates = held.map(({ names }) => holdPages(lab.ledger, names));
         for (const { sayi } of held) await download(phone.page, sayi);
-        for (const { names } of held) await server.waitForRequest(pagePath(names[0]));
+        for (const { names } of held) await lab.server.waitForRequest(pagePath(names[0]));
         // One page of each, in turn, until all are through.
         const longest = Math.max(...held.map((h) => h.names.length));
         for (let i = 0; i < longest; i++) {
           for (const [j, { names }] of held.entries()) {
             if (i >= names.length) continue;
             gates[j].release(i);
-            if (i + 1 < names.length) await server.waitForRequest(pagePath(names[i + 1]));
+            if (i + 1 < names.length) await lab.server.waitForRequest(pagePath(names[i + 1]));
           }
           if (i === 0) {
             for (const { sayi, names } of held) {
@@ -409,10 +387,10 @@ describe("taps in a hurry", () => {
     await inArchive(ctx, async (phone) => {
       await download(phone.page, "58");
       await expectLabel(phone.page, "58", "SİL");
-      const names = pageNamesOf(server, SAYI);
-      const held = holdPages(ledger, names);
+      const names = pageNamesOf(lab.server, SAYI);
+      const held = holdPages(lab.ledger, names);
       await download(phone.page, SAYI);
-      await server.waitForRequest(pagePath(names[0]));
+      await lab.server.waitForRequest(pagePath(names[0]));
       held.release(0);
       await expectLabel(phone.page, SAYI, "İNDİRİLİYOR");
       await remove(phone.page, "58");

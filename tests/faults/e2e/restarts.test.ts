@@ -1,7 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import { probeSaysOffline, tempProfileDir } from "../../e2e/support/browser";
-import type { FixtureServer } from "../../support/fixture_server";
 import {
   browserSnapshot,
   button,
@@ -11,11 +10,9 @@ import {
   expectLabel,
   holdPages,
   installDiskLimit,
-  launchBrowser,
   mode,
   newPhone,
   openArchive,
-  PageLedger,
   type Phone,
   pageNamesOf,
   pagePath,
@@ -24,9 +21,9 @@ import {
   remove,
   restartIn,
   startApp,
-  startServer,
   textOfServed,
   tilesShown,
+  useFaultLab,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 import { WEB_CACHE_KEY } from "../support/invariants";
@@ -37,26 +34,7 @@ import { WEB_CACHE_KEY } from "../support/invariants";
  * on the same storage and ends with I1–I4.
  */
 
-let browser: Browser;
-let server: FixtureServer;
-let ledger: PageLedger;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startServer();
-});
-
-afterAll(async () => {
-  await server?.close();
-  await browser?.close();
-});
-
-beforeEach(() => {
-  server.resetScripts();
-  server.resetCatalogue();
-  server.requests.length = 0;
-  ledger = new PageLedger(server);
-});
+const lab = useFaultLab();
 
 const SAYI = "57";
 
@@ -94,7 +72,7 @@ async function closeReader(page: Page): Promise<void> {
 }
 
 describe("a spoilt cache file at an offline start", () => {
-  const good = () => textOfServed(server);
+  const good = () => textOfServed(lab.server);
   const spoils: { what: string; bytes: () => number[] }[] = [
     { what: "empty", bytes: () => [] },
     { what: "truncated", bytes: () => [...Buffer.from(good().slice(0, good().length >> 1))] },
@@ -105,9 +83,9 @@ describe("a spoilt cache file at an offline start", () => {
       4,
       `a cache file that is ${what}: empty lists offline, the downloaded issue readable once a catalogue is back`,
       async (ctx) => {
-        const phone = await newPhone(browser);
+        const phone = await newPhone(lab.browser);
         try {
-          await startApp(phone.page, server.url);
+          await startApp(phone.page, lab.server.url);
           await cacheWritten(phone.page);
           await openArchive(phone.page);
           await download(phone.page, SAYI);
@@ -116,7 +94,7 @@ describe("a spoilt cache file at an offline start", () => {
           await spoilCache(phone.page, spoilt);
 
           await restartIn(phone, (page) => probeSaysOffline(page));
-          await startApp(phone.page, server.url);
+          await startApp(phone.page, lab.server.url);
           await expect
             .poll(() => phone.lines.filter((l) => l === "Loading from cache").length)
             .toBeGreaterThanOrEqual(2);
@@ -126,20 +104,20 @@ describe("a spoilt cache file at an offline start", () => {
 
           // Online again: the catalogue is back, and the issue reads from the device, its first page too.
           await restartIn(phone);
-          await startApp(phone.page, server.url);
+          await startApp(phone.page, lab.server.url);
           await openArchive(phone.page);
           await expectLabel(phone.page, SAYI, "SİL");
-          const from = server.requests.length;
+          const from = lab.server.requests.length;
           await button(phone.page, `Sayı ${SAYI}`).tap();
           await expect.poll(() => readerPage(phone.page, 0)).toEqual({ state: "image", origin: "device" });
           expect(
-            server.requests.slice(from).filter((r) => r.path.startsWith(`/images/pages/${SAYI}_`)),
+            lab.server.requests.slice(from).filter((r) => r.path.startsWith(`/images/pages/${SAYI}_`)),
           ).toEqual([]);
           await closeReader(phone.page);
-          await checkBrowser(ctx, phone, server, {
+          await checkBrowser(ctx, phone, lab.server, {
             cacheBefore: new Uint8Array(spoilt),
             goodTexts: [good()],
-            ledger,
+            ledger: lab.ledger,
           });
         } finally {
           await phone.context.close();
@@ -158,34 +136,34 @@ describe("the browser closed mid-download", () => {
         const profile = tempProfileDir();
         try {
           let phone: Phone = await profilePhone(profile.dir);
-          await startApp(phone.page, server.url);
+          await startApp(phone.page, lab.server.url);
           const { cache } = await cacheWritten(phone.page);
           await openArchive(phone.page);
-          const names = pageNamesOf(server, SAYI);
-          const held = holdPages(ledger, names);
+          const names = pageNamesOf(lab.server, SAYI);
+          const held = holdPages(lab.ledger, names);
           await download(phone.page, SAYI);
           for (let i = 0; i < stored; i++) {
-            await server.waitForRequest(pagePath(names[i]));
+            await lab.server.waitForRequest(pagePath(names[i]));
             held.release(i);
           }
-          await server.waitForRequest(pagePath(names[stored]));
+          await lab.server.waitForRequest(pagePath(names[stored]));
           await expect.poll(() => phone.lines.filter((l) => l.startsWith("File: ")).length).toBe(stored);
           await phone.context.close();
           held.releaseAll();
 
           phone = await profilePhone(profile.dir);
           try {
-            await startApp(phone.page, server.url);
+            await startApp(phone.page, lab.server.url);
             await openArchive(phone.page);
             await expectLabel(phone.page, SAYI, "İNDİR");
             expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(SAYI);
             // The reader may try again, and the issue then downloads whole.
             await download(phone.page, SAYI);
             await expectLabel(phone.page, SAYI, "SİL");
-            await checkBrowser(ctx, phone, server, {
+            await checkBrowser(ctx, phone, lab.server, {
               cacheBefore: cache,
-              goodTexts: [textOfServed(server)],
-              ledger,
+              goodTexts: [textOfServed(lab.server)],
+              ledger: lab.ledger,
             });
           } finally {
             await phone.context.close();
@@ -213,13 +191,13 @@ describe("a register of the wrong kind", () => {
       12,
       `a register holding ${what}: no crash, nothing gone read from the device`,
       async (ctx) => {
-        const phone = await newPhone(browser);
+        const phone = await newPhone(lab.browser);
         try {
-          await startApp(phone.page, server.url);
+          await startApp(phone.page, lab.server.url);
           const { cache } = await cacheWritten(phone.page);
           await phone.page.evaluate((raw) => localStorage.setItem("CapacitorStorage.myList", raw), value);
           await restartIn(phone);
-          await startApp(phone.page, server.url);
+          await startApp(phone.page, lab.server.url);
           await openArchive(phone.page);
           for (const sayi of ["58", "57", "56"]) {
             await expectLabel(phone.page, sayi, downloaded.includes(sayi) ? "SİL" : "İNDİR");
@@ -234,10 +212,10 @@ describe("a register of the wrong kind", () => {
             await expectLabel(phone.page, sayi, "İNDİR");
             expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(sayi);
           }
-          await checkBrowser(ctx, phone, server, {
+          await checkBrowser(ctx, phone, lab.server, {
             cacheBefore: cache,
-            goodTexts: [textOfServed(server)],
-            ledger,
+            goodTexts: [textOfServed(lab.server)],
+            ledger: lab.ledger,
             exempt: new Set(planted),
           });
         } finally {
@@ -254,20 +232,20 @@ describe("a disk too full for the new cache copy", () => {
     7,
     "the catalogue changed but the disk is full: the new document shown, the old copy whole",
     async (ctx) => {
-      const phone = await newPhone(browser);
+      const phone = await newPhone(lab.browser);
       try {
         await installDiskLimit(phone.context);
-        await startApp(phone.page, server.url);
+        await startApp(phone.page, lab.server.url);
         const { cache } = await cacheWritten(phone.page);
-        const changed = server.magazineCatalogue();
+        const changed = lab.server.magazineCatalogue();
         (changed.dergi as { ay: string }[])[0].ay = "Değişti";
-        server.setCatalogue(changed);
+        lab.server.setCatalogue(changed);
         await restartIn(phone, async (page) => {
           await page.addInitScript(() => {
             (window as { __diskLimit?: { allowed: number } }).__diskLimit = { allowed: 0 };
           });
         });
-        await startApp(phone.page, server.url);
+        await startApp(phone.page, lab.server.url);
         // The good document is shown although its copy could not be stored; the old copy stays whole.
         await expect.poll(() => phone.page.locator(".home-card-header").textContent()).toContain("Değişti ");
         await expect
@@ -275,7 +253,7 @@ describe("a disk too full for the new cache copy", () => {
           .toBeGreaterThanOrEqual(5);
         expect(phone.lines).not.toContain("Upgrade data");
         expect((await browserSnapshot(phone.page)).cache).toEqual(cache);
-        await checkBrowser(ctx, phone, server, { cacheBefore: cache, goodTexts: [], ledger });
+        await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
       } finally {
         await phone.context.close();
       }

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { expect, inject, type TestContext } from "vitest";
+import { afterAll, beforeAll, beforeEach, expect, inject, type TestContext } from "vitest";
 import { CATALOGUE_PATH, type Catalogue, type IssueRecord } from "../../../src/catalogue";
 import { launchBrowser, launchProfile, PHONE } from "../../e2e/support/browser";
 import {
@@ -342,4 +342,30 @@ export async function fillDisk(page: Page, allowed: number): Promise<void> {
   await page.evaluate((n) => {
     (window as { __diskLimit?: { allowed: number } }).__diskLimit = { allowed: n };
   }, allowed);
+}
+
+/** One browser and one fixture server per file, a fresh page ledger for every case. */
+export interface FaultLab {
+  browser: Browser;
+  server: FixtureServer;
+  ledger: PageLedger;
+}
+
+export function useFaultLab(): FaultLab {
+  const lab = {} as FaultLab;
+  beforeAll(async () => {
+    lab.browser = await launchBrowser();
+    lab.server = await startServer();
+  });
+  afterAll(async () => {
+    await lab.server?.close();
+    await lab.browser?.close();
+  });
+  beforeEach(() => {
+    lab.server.resetScripts();
+    lab.server.resetCatalogue();
+    lab.server.requests.length = 0;
+    lab.ledger = new PageLedger(lab.server);
+  });
+  return lab;
 }
