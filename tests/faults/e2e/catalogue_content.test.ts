@@ -16,9 +16,9 @@ import {
   type PhoneOptions,
   readerPage,
   restartIn,
+  setUpFaultLab,
   startApp,
   tilesShown,
-  useFaultLab,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -32,7 +32,7 @@ import { faultCase } from "../support/figures";
 const inputCase = (...[row, what, run, options]: Parameters<typeof faultCase>): void =>
   faultCase(row, what, run, { inputs: 1, ...options });
 
-const lab = useFaultLab();
+const lab = setUpFaultLab();
 
 const magazine = (): Catalogue => lab.server.magazineCatalogue();
 

@@ -9,10 +9,10 @@ import {
   newPhone,
   type Phone,
   restartIn,
+  setUpFaultLab,
   startApp,
   textOfServed,
   tilesShown,
-  useFaultLab,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -22,7 +22,7 @@ import { faultCase } from "../support/figures";
  * cache shows its issues; a first start without one shows an empty screen that still works.
  */
 
-const lab = useFaultLab();
+const lab = setUpFaultLab();
 
 const ISSUES = 7;
 

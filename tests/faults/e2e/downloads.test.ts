@@ -19,10 +19,10 @@ import {
   pageNamesOf,
   pagePath,
   remove,
+  setUpFaultLab,
   startApp,
   textOfServed,
   tile,
-  useFaultLab,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -32,7 +32,7 @@ import { faultCase } from "../support/figures";
  * every tile is at rest (I3), and the cache file is as it was (I1).
  */
 
-const lab = useFaultLab();
+const lab = setUpFaultLab();
 
 /** Runs a case on a fresh phone in the archive, then checks the invariants against `doc`'s records. */
 async function inArchive(

@@ -20,10 +20,10 @@ import {
   readerPage,
   remove,
   restartIn,
+  setUpFaultLab,
   startApp,
   textOfServed,
   tilesShown,
-  useFaultLab,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 import { WEB_CACHE_KEY } from "../support/invariants";
@@ -34,7 +34,7 @@ import { WEB_CACHE_KEY } from "../support/invariants";
  * on the same storage and ends with I1–I4.
  */
 
-const lab = useFaultLab();
+const lab = setUpFaultLab();
 
 const SAYI = "57";
 

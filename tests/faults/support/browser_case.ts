@@ -351,7 +351,7 @@ export interface FaultLab {
   ledger: PageLedger;
 }
 
-export function useFaultLab(): FaultLab {
+export function setUpFaultLab(): FaultLab {
   const lab = {} as FaultLab;
   beforeAll(async () => {
     lab.browser = await launchBrowser();
