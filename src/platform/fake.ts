@@ -41,6 +41,8 @@ export interface FakePlatform extends Platform {
   portraitRequests: number;
   /** Fires the back action as the system would; true when a handler used it. */
   pressBack(): boolean;
+  /** Holds every preferences read (so the store cannot load) until the returned function is called. */
+  holdPreferences(): () => void;
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -200,6 +202,21 @@ export function makeFakePlatform(
     pressBack() {
       for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
       return false;
+    },
+    holdPreferences() {
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const original = preferences.get;
+      fake.preferences = {
+        ...preferences,
+        async get(key) {
+          await gate;
+          return original(key);
+        },
+      };
+      return release;
     },
   };
   return fake;

@@ -181,15 +181,7 @@ describe("tile states", () => {
 
   it("labels idle tiles once the store has loaded, and until then waits for it on a tap", async () => {
     fake.prefs.set("myList", '["45"]');
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const get = fake.preferences.get;
-    fake.preferences.get = async (key) => {
-      await gate;
-      return get(key);
-    };
+    const release = fake.holdPreferences();
     takeOverDergi({ dergi: [issue("45"), issue("44")] });
     render(
       <>

@@ -83,15 +83,7 @@ describe("confirmIssueAction", () => {
 
   it("waits for the store before it decides, and returns at once", async () => {
     fake.prefs.set("myList", '["42"]');
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const get = fake.preferences.get;
-    fake.preferences.get = async (key) => {
-      await gate;
-      return get(key);
-    };
+    const release = fake.holdPreferences();
     render(<DialogLayer />);
     act(() => confirmIssueAction(record()));
     expect(screen.queryByRole("dialog")).toBeNull();

@@ -153,14 +153,9 @@ describe("downloadIssue", () => {
   it("keeps the stored list it has not loaded yet, once the store arrives", async () => {
     // The register of an earlier run, not yet taken into `indirilenler`.
     fake.prefs.set("myList", '["9"]');
-    const gate = deferred<void>();
-    const get = fake.preferences.get;
-    fake.preferences.get = async (key) => {
-      await gate.promise;
-      return get(key);
-    };
+    const release = fake.holdPreferences();
     const running = downloadIssue(issue("12", ["a.jpg"]));
-    gate.resolve();
+    release();
     expect(await running).toBe("registered");
     expect(indirilenler).toEqual(["9", "12"]);
     await persisted();

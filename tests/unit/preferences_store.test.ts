@@ -17,15 +17,7 @@ beforeEach(() => {
 
 describe("preferences store", () => {
   it("is one instance per process, also for requests made while it loads", async () => {
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const original = fake.preferences.get;
-    fake.preferences.get = async (key) => {
-      await gate;
-      return original(key);
-    };
+    const release = fake.holdPreferences();
     const a = getPreferencesStore();
     const b = getPreferencesStore();
     expect(loadedPreferencesStore()).toBeNull();

@@ -39,20 +39,6 @@ afterEach(() => {
   cleanup();
 });
 
-/** Holds the preferences store's loading until `release` is called. */
-function holdStore(): () => void {
-  let release: () => void = () => {};
-  const gate = new Promise<void>((resolve) => {
-    release = resolve;
-  });
-  const original = fake.preferences.get;
-  fake.preferences.get = async (key) => {
-    await gate;
-    return original(key);
-  };
-  return release;
-}
-
 /** Records the names the reader reads from the data directory. */
 function recordReads(): string[] {
   const reads: string[] = [];
@@ -239,7 +225,7 @@ describe("a downloaded issue", () => {
   });
 
   it("redraws when the store arrives, so the first page too comes from the device", async () => {
-    const release = holdStore();
+    const release = fake.holdPreferences();
     const reads = recordReads();
     // The first page's request is held open, as on a slow network.
     fake.setHttp((url, options) => {
