@@ -47,10 +47,6 @@ export function storedPagePath(documentsPath: string, pageName: string): string 
   return `${documentsPath}/${pageName}`;
 }
 
-export function cacheFilePath(documentsPath: string): string {
-  return `${documentsPath}/${CACHE_FILE_NAME}`;
-}
-
 /** The issue's page names, or null when `sayfa` is not a list (such an issue has no pages to read or store). */
 export function pageNames(issue: IssueRecord): string[] | null {
   const sayfa = issue.sayfa;
@@ -193,7 +189,7 @@ export interface DecodedBody {
  * A named charset is honoured; without one the body is UTF-8 when it is valid UTF-8 and ISO-8859-1 only
  * otherwise. A leading UTF-8 byte-order mark marks the body as UTF-8 and is dropped.
  */
-export function decodeBodyDetailed(bytes: Uint8Array, contentType: string | undefined): DecodedBody | null {
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): DecodedBody | null {
   const utf8 = (from: Uint8Array, asIs: boolean): DecodedBody | null => {
     const text = decodeUtf8(from);
     return text === null ? null : { text, utf8AsIs: asIs };
@@ -206,8 +202,4 @@ export function decodeBodyDetailed(bytes: Uint8Array, contentType: string | unde
   if (charset === "us-ascii")
     return bytes.every((b) => b < 0x80) ? { text: decodeLatin1(bytes), utf8AsIs: true } : null;
   return utf8(bytes, true) ?? latin1();
-}
-
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string | null {
-  return decodeBodyDetailed(bytes, contentType)?.text ?? null;
 }

@@ -2,7 +2,7 @@ import {
   CACHE_FILE_NAME,
   CATALOGUE_PATH,
   type Catalogue,
-  decodeBodyDetailed,
+  decodeBody,
   decodeUtf8,
   parseCatalogue,
 } from "./catalogue";
@@ -76,7 +76,7 @@ export const DergiServis = {
       const res = await http.get(catalogueUrl());
       if (res.status === 200) {
         const bytes = new Uint8Array(await res.body.arrayBuffer());
-        const decoded = decodeBodyDetailed(bytes, res.headers["content-type"]);
+        const decoded = decodeBody(bytes, res.headers["content-type"]);
         if (decoded === null) throw new CatalogueError("catalogue body is not valid in its character set");
         const { text } = decoded;
         log.log(text);

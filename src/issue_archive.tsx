@@ -1,9 +1,9 @@
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "./catalogue";
 import { confirmIssueAction, currentStore, REGISTER_KEY } from "./issue_downloads";
-import { dergi, homeState, openIssue, useHomeRedraw } from "./my_home_page";
 import { getPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { reportFailure } from "./report";
+import { dergi, homeState, openIssue, useHomeRedraw } from "./shared_state";
 import { CachedImage } from "./ui/cached_image";
 import { PartBoundary } from "./ui/part_boundary";
 import "./styles/archive.css";

@@ -18,10 +18,10 @@ import {
   REMOVAL_STARTED,
 } from "./download_log";
 import { showDownloadDialog, showRemovalDialog } from "./issue_dialogs";
-import { dergi, homeState, indirilenler, setIndirilenler, stateChange } from "./my_home_page";
 import { type HttpResponse, platform } from "./platform";
 import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { detach, reportFailure } from "./report";
+import { dergi, homeState, indirilenler, setIndirilenler, stateChange } from "./shared_state";
 
 /** The preferences key of the register: the issue numbers of downloaded issues, in the order they completed. */
 export const REGISTER_KEY = "myList";

@@ -1,7 +1,8 @@
 import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import { DergiServis } from "./dergi_servis";
-import { MyHomePage, takeOverDergi, takeOverKunye } from "./my_home_page";
+import { MyHomePage } from "./my_home_page";
 import { detach, reportFailure } from "./report";
+import { takeOverDergi, takeOverKunye } from "./shared_state";
 import { replaceAllRoutes } from "./ui/navigator";
 import "./styles/fonts.css";
 import "./styles/splash.css";

@@ -1,9 +1,9 @@
 import { DergiServis } from "../../src/dergi_servis";
-import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/my_home_page";
 import { setPlatform } from "../../src/platform";
 import { capacitorPlatform } from "../../src/platform/capacitor";
 import { makeFakePlatform, response } from "../../src/platform/fake";
 import type { HttpResponse, Platform } from "../../src/platform/types";
+import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/shared_state";
 
 // The catalogue loader and the take-over of its lists, timed from the moment the response is there to
 // the moment both shared lists hold the new document, against JSON.parse of the same text.

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue";
 import {
   catalogueWith,
@@ -34,6 +34,15 @@ beforeEach(() => {
   server.resetCatalogue();
 });
 
+/** The uncaught errors of the pages the running test opened; checked when that test ends, so a failure is its own. */
+const pageErrors: string[][] = [];
+
+afterEach(() => {
+  const errors = pageErrors.flat();
+  pageErrors.length = 0;
+  expect(errors).toEqual([]);
+});
+
 /** The failures each page's app reported, by page. */
 const failuresOf = new WeakMap<Page, string[]>();
 
@@ -42,7 +51,7 @@ async function home(viewport = PHONE.viewport): Promise<Page> {
   contexts.push(context);
   const { page, log, failures } = await openHome(context, server);
   failuresOf.set(page, failures);
-  page.on("close", () => expect(log.errors).toEqual([]));
+  pageErrors.push(log.errors);
   return page;
 }
 

@@ -3,10 +3,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { IssueRecord, JsonValue } from "../../src/catalogue";
 import { IssueArchive, tileWindow } from "../../src/issue_archive";
 import { downloadIssue, resetDownloadsForTests } from "../../src/issue_downloads";
-import { homeState, setIndirilenler, stateChange, takeOverDergi } from "../../src/my_home_page";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
+import { homeState, setIndirilenler, stateChange, takeOverDergi } from "../../src/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 
 let fake: FakePlatform;

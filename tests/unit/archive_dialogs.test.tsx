@@ -2,10 +2,10 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IssueRecord } from "../../src/catalogue";
 import { confirmIssueAction, resetDownloadsForTests } from "../../src/issue_downloads";
-import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/my_home_page";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
+import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 
 const DOWNLOAD_MESSAGE =

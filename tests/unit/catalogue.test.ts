@@ -11,7 +11,7 @@ import {
   progressOf,
   textForm,
 } from "../../src/catalogue";
-import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/my_home_page";
+import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/shared_state";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const TURKISH = "ğüşıöçĞÜŞİÖÇ";
@@ -123,7 +123,7 @@ describe("character sets", () => {
     { what: "8-bit bytes labelled US-ASCII", bytes: latin1, type: "x; charset=us-ascii", text: null },
     { what: "plain ASCII labelled US-ASCII", bytes: enc("{}"), type: "x; charset=ascii", text: "{}" },
   ])("$what", ({ bytes, type, text }) => {
-    expect(decodeBody(bytes, type)).toBe(text);
+    expect(decodeBody(bytes, type)?.text ?? null).toBe(text);
   });
 });
 

@@ -10,10 +10,10 @@ import {
   PAGE_STALL_LIMIT_MS,
   resetDownloadsForTests,
 } from "../../src/issue_downloads";
-import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/my_home_page";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
+import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/shared_state";
 
 const DIR = "/data/user/0/app/files";
 const BASE = "http://127.0.0.1:9/sayfa/";

@@ -3,19 +3,19 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue";
 import { documentsPath } from "../../src/documents_path";
 import { resetDownloadsForTests } from "../../src/issue_downloads";
+import { MyHomePage } from "../../src/my_home_page";
+import { setPlatform } from "../../src/platform";
+import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
+import { resetPreferencesStoreForTests } from "../../src/preferences_store";
 import {
   dergi,
   homeState,
   indirilenler,
   kunye,
-  MyHomePage,
   resetHomeForTests,
   stateChange,
   takeOverDergi,
-} from "../../src/my_home_page";
-import { setPlatform } from "../../src/platform";
-import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { resetPreferencesStoreForTests } from "../../src/preferences_store";
+} from "../../src/shared_state";
 import { resetImageCacheForTests } from "../../src/ui/image_cache";
 
 type Doc = { [key: string]: JsonValue };

@@ -3,9 +3,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { catalogueOf, magazinePlan } from "../../../server/magazine";
 import { CACHE_FILE_NAME, type Catalogue, isJsonObject, type JsonValue } from "../../../src/catalogue";
 import { DergiServis } from "../../../src/dergi_servis";
-import { dergi, kunye, resetHomeForTests, takeOverDergi, takeOverKunye } from "../../../src/my_home_page";
 import { setPlatform } from "../../../src/platform";
 import { makeFakePlatform, response } from "../../../src/platform/fake";
+import { dergi, kunye, resetHomeForTests, takeOverDergi, takeOverKunye } from "../../../src/shared_state";
 import { countInputs, countInvariants } from "../support/figures";
 import {
   catalogueShaped,

@@ -3,10 +3,11 @@ import { type TestContext, vi } from "vitest";
 import { CACHE_FILE_NAME, CATALOGUE_PATH, type IssueRecord, isJsonObject } from "../../../src/catalogue";
 import { DergiServis } from "../../../src/dergi_servis";
 import { resetDownloadsForTests } from "../../../src/issue_downloads";
-import { dergi, homeState, MyHomePage, resetHomeForTests } from "../../../src/my_home_page";
+import { MyHomePage } from "../../../src/my_home_page";
 import { setPlatform } from "../../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../../src/platform/fake";
 import { resetPreferencesStoreForTests } from "../../../src/preferences_store";
+import { dergi, homeState, resetHomeForTests } from "../../../src/shared_state";
 import { resetImageCacheForTests } from "../../../src/ui/image_cache";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
 import {
