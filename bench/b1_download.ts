@@ -1,18 +1,36 @@
 import { removeIssue, tile } from "./lib/app";
-import { type BenchEnv, ratioOf, reps, sleep } from "./lib/env";
+import { JUDGED_RATE } from "./lib/cpu";
+import { type BenchEnv, reps, sleep } from "./lib/env";
 import { armDownloadClock, bareDownload } from "./lib/probes";
 import { DOWNLOAD_ISSUE, issuePages, type ReadingSession } from "./lib/reading";
-import type { Row } from "./lib/report";
-import { alternate, summarise } from "./lib/stats";
+import { type Row, ratioRow } from "./lib/report";
+import { alternateUntilDecided, summarise } from "./lib/stats";
+
+const LIMIT = 1.15;
 
 /**
  * B1: the app's download of the 100-page issue, from the tap on "İndir" to the tile reading "SİL",
- * against the bare loop in the same page. Between rounds the app removes the issue again (not timed).
+ * against the bare loop in the same page, both cold: the tab's HTTP cache is off, and the server's log
+ * shows that every page of every counted round was asked for once, without a conditional header (so
+ * answered whole, never 304). Between rounds the app removes the issue again (not timed).
  */
 export async function benchDownload(env: BenchEnv, session: ReadingSession): Promise<Row[]> {
-  const { page, server } = session;
+  const { page, server, throttle } = session;
   const pages = issuePages(server, DOWNLOAD_ISSUE);
+  const paths = new Set(pages.map((p) => new URL(p.url).pathname));
   const megabytes = pages.reduce((sum, p) => sum + (server.magazine.pageBytes.get(p.name) ?? 0), 0) / 1e6;
+
+  /** Every page over the wire exactly once in the round, none revalidated. */
+  const checkCold = (from: number, who: string): void => {
+    const asked = server.requests.slice(from).filter((r) => paths.has(r.path.split("?")[0] as string));
+    const conditional = asked.filter((r) => r.headers["if-none-match"] || r.headers["if-modified-since"]);
+    if (conditional.length > 0) {
+      throw new Error(`${who}: ${conditional.length} page requests were revalidations (a warm cache)`);
+    }
+    if (asked.length !== pages.length) {
+      throw new Error(`${who}: ${asked.length} page requests for ${pages.length} pages`);
+    }
+  };
 
   const appOnce = async (): Promise<number> => {
     if (session.downloaded) {
@@ -21,42 +39,54 @@ export async function benchDownload(env: BenchEnv, session: ReadingSession): Pro
     }
     await sleep(300);
     await page.evaluate(armDownloadClock, DOWNLOAD_ISSUE);
+    const from = server.requests.length;
     await tile(page, DOWNLOAD_ISSUE).getByRole("button", { name: "İNDİR", exact: true }).click();
     await page.getByRole("button", { name: "İndir", exact: true }).click();
     await page.waitForFunction(() => (window.__benchSil ?? -1) >= 0, null, {
-      timeout: 120_000,
+      timeout: 300_000,
       polling: 100,
     });
     session.downloaded = true;
+    checkCold(from, "app");
     return page.evaluate(() => (window.__benchSil as number) - (window.__benchTap as number));
   };
   const bareOnce = async (): Promise<number> => {
     await sleep(300);
+    const from = server.requests.length;
     const t = await page.evaluate(bareDownload, pages);
     session.bareStored = true;
+    checkCold(from, "bare loop");
     return t;
   };
 
+  const rows: Row[] = [];
   // One round each to warm the code paths and the disk; not counted.
+  await throttle.set(env.rates[0] ?? JUDGED_RATE);
   await appOnce();
   await bareOnce();
-  const n = reps(env, 7, 2);
-  const { app, baseline } = await alternate(n, appOnce, bareOnce);
+  for (const rate of env.rates) {
+    await throttle.set(rate);
+    const judged = rate === JUDGED_RATE;
+    const min = judged ? reps(env, 7, 2) : reps(env, 5, 2);
+    const max = judged ? reps(env, 15, 2) : min;
+    const { app, baseline } = await alternateUntilDecided(min, max, judged ? LIMIT : null, appOnce, bareOnce);
+    const factor = await throttle.verify();
+    env.log(`B1 at ${rate}×: ${app.length} rounds each; CPU slow-down measured ${factor.toFixed(2)}×`);
+    rows.push(
+      ratioRow({
+        id: "B1",
+        cpu: rate,
+        what: `Download of a ${pages.length}-page issue (${megabytes.toFixed(1)} MB), cold: tap on "İndir" to the tile reading "SİL"`,
+        app: { summary: summarise(app.map((ms) => ms / 1000)), unit: "s", digits: 2 },
+        baselineLabel: "bare fetch → Blob → IndexedDB loop, same page, cold",
+        baseline: { summary: summarise(baseline.map((ms) => ms / 1000)), unit: "s", digits: 2 },
+        limit: LIMIT,
+        note: `${app.length} rounds each; every page over the wire, none revalidated`,
+      }),
+    );
+  }
+  await throttle.set(env.rates[0] ?? JUDGED_RATE);
   // Leave the issue downloaded for the page-turn figure.
   if (!session.downloaded) await appOnce();
-  const a = summarise(app.map((ms) => ms / 1000));
-  const b = summarise(baseline.map((ms) => ms / 1000));
-  const ratio = ratioOf(a.median, b.median);
-  return [
-    {
-      id: "B1",
-      what: `Download of a ${pages.length}-page issue (${megabytes.toFixed(1)} MB): tap on "İndir" to the tile reading "SİL"`,
-      app: { summary: a, unit: "s", digits: 2 },
-      baselineLabel: "bare fetch → Blob → IndexedDB loop, same page",
-      baseline: { summary: b, unit: "s", digits: 2 },
-      ratio,
-      target: "≤ 1.15×",
-      met: ratio <= 1.15,
-    },
-  ];
+  return rows;
 }

@@ -1,10 +1,11 @@
 import type { CDPSession, Page } from "playwright-core";
 import { closeReader, openReader } from "./lib/app";
 import { swipe } from "./lib/browser";
-import { type BenchEnv, ratioOf, reps, sleep } from "./lib/env";
-import { armTurnClock, bareShow } from "./lib/probes";
+import { JUDGED_RATE } from "./lib/cpu";
+import { type BenchEnv, reps, sleep } from "./lib/env";
+import { armBareTurn, armTurnClock, bareShow } from "./lib/probes";
 import { DOWNLOAD_ISSUE, issuePages, NETWORK_ISSUE, type PageRef, type ReadingSession } from "./lib/reading";
-import type { Row } from "./lib/report";
+import { type Row, ratioRow } from "./lib/report";
 import { summarise } from "./lib/stats";
 
 /** A quick flick right to left across the middle of the page: 260 px in six moves, about 100 ms. */
@@ -13,27 +14,58 @@ export async function flick(session: CDPSession): Promise<void> {
 }
 
 interface Turns {
+  /** From the page's load start (or the first touch, whichever is earlier) to the first paint with its image. */
   app: number[];
-  /** From the page entering the view (during the drag) to the first paint with its image: its whole load. */
-  load: number[];
-  /** Turns whose image was ready before the finger lifted. */
-  early: number;
+  /** Turns whose image was ready before the finger lifted, and before the view came to rest. */
+  beforeLift: number;
+  atRest: number;
+  /** Turns whose page was in the document before the swipe began (loaded ahead): no honest start. */
+  ahead: number;
+  /** From the touchend to the first paint after both it and the image. */
+  afterLift: number[];
+  /** From the clock's start to the page in the document, and from there to its image ready. */
+  toMount: number[];
+  toReady: number[];
   settled: number[];
+  /** The bare decode started at the touch of the same flick: from that touch to painted. */
   baseline: number[];
+  /** From the page's own load start (in the document) to painted, and the bare decode from its read. */
+  fromLoad: number[];
+  bareFromRead: number[];
   origins: Set<string>;
 }
 
-/** Turns `count` pages in the open reader; after each turn the same page's bytes go through the baseline. */
+type Source = { name: string } | { url: string };
+
+/**
+ * Turns `count` pages in the open reader from page `first`; after each turn the same page's bytes go
+ * through the baselines: a bare decode started at the touch of a flick like the turn's, and one timed
+ * from its own read.
+ */
 async function turnPages(
   page: Page,
   cdp: CDPSession,
   pages: PageRef[],
+  first: number,
   count: number,
-  baseline: (ref: PageRef, turn: number) => Promise<number>,
+  source: (ref: PageRef, turn: number) => Source,
 ): Promise<Turns> {
-  const out: Turns = { app: [], load: [], early: 0, settled: [], baseline: [], origins: new Set() };
+  const out: Turns = {
+    app: [],
+    beforeLift: 0,
+    atRest: 0,
+    ahead: 0,
+    afterLift: [],
+    toMount: [],
+    toReady: [],
+    settled: [],
+    baseline: [],
+    fromLoad: [],
+    bareFromRead: [],
+    origins: new Set(),
+  };
   for (let k = 0; k < count; k++) {
-    const next = k + 1;
+    const next = first + k + 1;
     await page.evaluate(armTurnClock, next);
     await flick(cdp);
     await page.waitForFunction(
@@ -42,69 +74,106 @@ async function turnPages(
         return !!t && t.painted >= 0 && t.readyPaint >= 0 && t.settled >= 0;
       },
       null,
-      { timeout: 20_000, polling: 50 },
+      { timeout: 30_000, polling: 50 },
     );
     const turn = await page.evaluate(() => window.__benchTurn as NonNullable<typeof window.__benchTurn>);
-    out.app.push(turn.painted - turn.end);
+    if (turn.touch < 0 || turn.appeared < 0)
+      throw new Error(`turn to page ${next}: no touch or no page seen`);
+    const start = Math.min(turn.touch, turn.appeared);
+    out.app.push(turn.readyPaint - start);
+    out.afterLift.push(turn.painted - turn.end);
+    out.toMount.push(turn.appeared - start);
+    out.toReady.push(turn.ready - turn.appeared);
     out.settled.push(turn.settled - turn.end);
-    out.load.push(turn.readyPaint - turn.appeared);
-    out.early += turn.ready < turn.end ? 1 : 0;
+    out.beforeLift += turn.ready < turn.end ? 1 : 0;
+    out.atRest += turn.ready <= turn.settled ? 1 : 0;
+    out.ahead += turn.early ? 1 : 0;
+    out.fromLoad.push(turn.readyPaint - turn.appeared);
     out.origins.add(turn.origin);
-    await sleep(100);
+    await sleep(150);
     const ref = pages[next] as PageRef;
-    out.baseline.push(await baseline(ref, k));
+    await page.evaluate(armBareTurn, source(ref, next));
+    await flick(cdp);
+    await page.waitForFunction(
+      () => {
+        const b = window.__benchBare;
+        return !!b && (b.painted >= 0 || b.failed !== "");
+      },
+      null,
+      { timeout: 30_000, polling: 50 },
+    );
+    const bare = await page.evaluate(() => window.__benchBare as NonNullable<typeof window.__benchBare>);
+    if (bare.failed) throw new Error(`bare decode of page ${next}: ${bare.failed}`);
+    out.baseline.push(bare.painted - bare.touch);
     await sleep(100);
+    out.bareFromRead.push(await page.evaluate(bareShow, source(ref, next + 1000)));
+    await sleep(150);
   }
   return out;
 }
 
+const LIMIT = 1.25;
+
 /**
- * B2: page turns in the reader, from the touchend of a swipe to the first paint after the new page's
- * image is decoded; for the downloaded issue (pages from IndexedDB) and for one read from the network.
+ * B2: page turns in the reader, like for like: from the moment the new page's image starts to load (it
+ * enters the document during the drag) or the first touch of the swipe, whichever is earlier, to the first
+ * paint with its image decoded; against a bare <img> decode of the same bytes timed from the start of its
+ * own read. For the downloaded issue (pages from IndexedDB, judged) and for one read from the network.
  */
 export async function benchPageTurn(env: BenchEnv, session: ReadingSession): Promise<Row[]> {
   await session.ensureDownloaded();
   await session.ensureBareStored();
-  const { page, server } = session;
+  const { page, server, throttle } = session;
   const cdp = await session.context.newCDPSession(page);
-  const count = reps(env, 30, 10);
+  const rows: Row[] = [];
+  const device: Turns[] = [];
+  const network: Turns[] = [];
+  const counts = env.rates.map((rate) => (rate === JUDGED_RATE ? reps(env, 30, 8) : reps(env, 15, 5)));
 
-  await openReader(page, DOWNLOAD_ISSUE);
-  const device = await turnPages(page, cdp, issuePages(server, DOWNLOAD_ISSUE), count, (ref) =>
-    page.evaluate(bareShow, { name: ref.name }),
-  );
-  await closeReader(page);
-
-  await openReader(page, NETWORK_ISSUE);
-  const network = await turnPages(page, cdp, issuePages(server, NETWORK_ISSUE), count, (ref, k) =>
-    page.evaluate(bareShow, { url: `${ref.url}?turn=${k}-${Date.now()}` }),
-  );
-  await closeReader(page);
+  const walk = async (sayi: string, into: Turns[], source: (ref: PageRef, turn: number) => Source) => {
+    await openReader(page, sayi);
+    let at = 0;
+    for (const [i, rate] of env.rates.entries()) {
+      await throttle.set(rate);
+      const count = counts[i] as number;
+      into.push(await turnPages(page, cdp, issuePages(server, sayi), at, count, source));
+      at += count;
+    }
+    await throttle.set(env.rates[0] ?? JUDGED_RATE);
+    await closeReader(page);
+  };
+  await walk(DOWNLOAD_ISSUE, device, (ref) => ({ name: ref.name }));
+  await walk(NETWORK_ISSUE, network, (ref, k) => ({ url: `${ref.url}?turn=${k}-${Date.now()}` }));
   await cdp.detach();
 
-  const row = (kind: "device" | "network", turns: Turns): Row => {
-    const a = summarise(turns.app);
-    const b = summarise(turns.baseline);
-    const s = summarise(turns.settled);
-    const load = summarise(turns.load);
-    const ratio = ratioOf(a.median, b.median);
+  const row = (kind: "device" | "network", rate: number, turns: Turns): Row => {
     const origins = [...turns.origins].join("/");
-    const wrong = origins !== kind;
-    return {
+    if (origins !== kind) throw new Error(`${kind} turns: pages came from ${origins}`);
+    if (turns.ahead > 0) throw new Error(`${kind} turns: ${turns.ahead} pages were loaded before the swipe`);
+    const n = turns.app.length;
+    return ratioRow({
       id: "B2",
-      what: `Page turn, page from the ${kind === "device" ? "device" : "network"}: end of swipe to image decoded and painted, ${turns.app.length} turns`,
-      app: { summary: a, unit: "ms", digits: 1 },
-      baselineLabel: "bare <img> + decode() of the same bytes",
-      baseline: { summary: b, unit: "ms", digits: 1 },
-      ratio,
-      target: kind === "device" ? "≤ 1.25×" : "information",
-      met: kind === "device" ? ratio <= 1.25 && !wrong : null,
+      cpu: rate,
+      what: `Page turn, page from the ${kind}: its load start (or the first touch, if earlier) to its image painted, ${n} turns`,
+      app: { summary: summarise(turns.app), unit: "ms", digits: 1 },
+      baselineLabel:
+        "bare <img> + decode() of the same bytes, its read started at the touch of the same flick",
+      baseline: { summary: summarise(turns.baseline), unit: "ms", digits: 1 },
+      limit: kind === "device" ? LIMIT : null,
       note:
-        `image ready before the finger lifted in ${turns.early} of ${turns.app.length} turns; ` +
-        `load from the page entering the view (during the drag) to its image painted: ${load.median.toFixed(1)} ms ` +
-        `(${(load.median / b.median).toFixed(2)}× the baseline); ` +
-        `view at rest after ${s.median.toFixed(0)} ms${wrong ? `; pages came from: ${origins}` : ""}`,
-    };
+        `from the page's own load start (in the document) ${summarise(turns.fromLoad).median.toFixed(1)} ms against the bare decode from its read ` +
+        `${summarise(turns.bareFromRead).median.toFixed(1)} ms (${(summarise(turns.fromLoad).median / summarise(turns.bareFromRead).median).toFixed(2)}×); ` +
+        `ready at rest in ${turns.atRest} of ${n} turns, before the finger lifted in ${turns.beforeLift}; ` +
+        `start to page in the document ${summarise(turns.toMount).median.toFixed(1)} ms, to its image ready ${summarise(turns.toReady).median.toFixed(1)} ms more; ` +
+        `touchend to painted ${summarise(turns.afterLift).median.toFixed(1)} ms; ` +
+        `view at rest ${summarise(turns.settled).median.toFixed(0)} ms after touchend`,
+    });
   };
-  return [row("device", device), row("network", network)];
+  for (const [i, rate] of env.rates.entries()) {
+    rows.push(row("device", rate, device[i] as Turns));
+  }
+  for (const [i, rate] of env.rates.entries()) {
+    rows.push(row("network", rate, network[i] as Turns));
+  }
+  return rows;
 }

@@ -3,6 +3,7 @@ import { flick } from "./b2_page_turn";
 import { openApp, openArchive, openReader } from "./lib/app";
 import { firstPage, memoryDump, type ProcessMemory, processMemory, rendererPid } from "./lib/browser";
 import { BENCH_BASE } from "./lib/build";
+import { JUDGED_RATE, Throttle } from "./lib/cpu";
 import { type BenchEnv, reps, sleep } from "./lib/env";
 import { issuePages, NETWORK_ISSUE } from "./lib/reading";
 import type { Row } from "./lib/report";
@@ -60,10 +61,12 @@ async function walk(
   return { first, last, thirds, allocators, pid, pages: count, seconds };
 }
 
-async function appWalk(env: BenchEnv, server: BenchServer, count: number): Promise<Walk> {
+async function appWalk(env: BenchEnv, server: BenchServer, count: number, rate: number): Promise<Walk> {
   const context = await env.profiles.launch();
   try {
+    const throttle = await Throttle.apply(context, await firstPage(context), rate);
     const page = await openApp(context, server.url);
+    await throttle.verify();
     await openArchive(page);
     await openReader(page, NETWORK_ISSUE);
     return await walk(context, page, count, async (index) => {
@@ -94,11 +97,18 @@ async function appWalk(env: BenchEnv, server: BenchServer, count: number): Promi
   }
 }
 
-async function photoSwipeWalk(env: BenchEnv, server: BenchServer, count: number): Promise<Walk> {
+async function photoSwipeWalk(
+  env: BenchEnv,
+  server: BenchServer,
+  count: number,
+  rate: number,
+): Promise<Walk> {
   const context = await env.profiles.launch();
   try {
     const page = await firstPage(context);
+    const throttle = await Throttle.apply(context, page, rate);
     await page.goto(`${server.url}${BENCH_BASE}photoswipe.html`);
+    await throttle.verify();
     await page.waitForFunction(() => typeof window.benchGallery === "object");
     const { width, height } = server.magazine.plan.page;
     const items = issuePages(server, NETWORK_ISSUE).map((p) => ({ src: p.url, width, height }));
@@ -123,20 +133,30 @@ async function photoSwipeWalk(env: BenchEnv, server: BenchServer, count: number)
  * same pages in a stock PhotoSwipe gallery and against the floor of three decoded pages.
  */
 export async function benchMemory(env: BenchEnv, server: BenchServer): Promise<Row[]> {
+  const rows: Row[] = [];
+  for (const rate of env.rates) rows.push(await memoryAt(env, server, rate));
+  return rows;
+}
+
+async function memoryAt(env: BenchEnv, server: BenchServer, rate: number): Promise<Row> {
   const count = reps(env, 300, 60);
-  const rounds = reps(env, 2, 1);
+  const judged = rate === JUDGED_RATE;
+  const rounds = judged ? reps(env, 2, 1) : 1;
   const app: Walk[] = [];
   const gallery: Walk[] = [];
   for (let r = 0; r < rounds; r++) {
     // Side by side, each in its own browser: memory is read per process, and nothing here is timed.
-    const [a, g] = await Promise.all([appWalk(env, server, count), photoSwipeWalk(env, server, count)]);
+    const [a, g] = await Promise.all([
+      appWalk(env, server, count, rate),
+      photoSwipeWalk(env, server, count, rate),
+    ]);
     app.push(a);
     gallery.push(g);
-    env.log(`B3 app allocators after the walk (MB): ${JSON.stringify(a.allocators)}`);
-    env.log(`B3 PhotoSwipe allocators after the walk (MB): ${JSON.stringify(g.allocators)}`);
+    env.log(`B3 ${rate}× app allocators after the walk (MB): ${JSON.stringify(a.allocators)}`);
+    env.log(`B3 ${rate}× PhotoSwipe allocators after the walk (MB): ${JSON.stringify(g.allocators)}`);
     const curve = (w: Walk) => w.thirds.map((m) => m.toFixed(0)).join(" → ");
     env.log(
-      `B3 round ${r + 1}: app ${a.seconds.toFixed(0)} s, growth ${curve(a)} MB; PhotoSwipe ${g.seconds.toFixed(0)} s, ${curve(g)} MB`,
+      `B3 ${rate}× round ${r + 1}: app ${a.seconds.toFixed(0)} s, growth ${curve(a)} MB; PhotoSwipe ${g.seconds.toFixed(0)} s, ${curve(g)} MB`,
     );
   }
   const growth = (w: Walk): number => ((w.last.rss - w.first.rss) * 1024 * 1024) / MB;
@@ -145,23 +165,21 @@ export async function benchMemory(env: BenchEnv, server: BenchServer): Promise<R
   const g = summarise(gallery.map(growth));
   const { width, height } = server.magazine.plan.page;
   const floor = (3 * width * height * 4) / MB;
-  const met = a.median <= 150 && a.median < g.median;
   const firstRss = summarise(app.map((w) => (w.first.rss * 1024 * 1024) / MB));
   const pss = summarise(app.map(pssGrowth));
-  return [
-    {
-      id: "B3",
-      what: `Memory: renderer process growth (VmRSS) after paging through ${count} pages, minus after the first`,
-      app: { summary: a, unit: "MB", digits: 0 },
-      baselineLabel: `PhotoSwipe 5 gallery, same pages; floor of three decoded pages ${floor.toFixed(1)} MB`,
-      baseline: { summary: g, unit: "MB", digits: 0 },
-      ratio: a.median / g.median,
-      target: "≤ 150 MB and below PhotoSwipe",
-      met,
-      note:
-        `app at the first page ${firstRss.median.toFixed(0)} MB; growth by thirds ${app[0]?.thirds.map((m) => m.toFixed(0)).join(" → ")} MB; ` +
-        `PSS growth ${pss.median.toFixed(0)} MB; decoded images held by the compositor (cc/image_memory) ` +
-        `${app[0]?.allocators["cc/image_memory"] ?? 0} MB; ${(a.median / floor).toFixed(1)}× the floor`,
-    },
-  ];
+  return {
+    id: "B3",
+    what: `Memory: renderer process growth (VmRSS) after paging through ${count} pages, minus after the first`,
+    app: { summary: a, unit: "MB", digits: 0 },
+    baselineLabel: `PhotoSwipe 5 gallery, same pages; floor of three decoded pages ${floor.toFixed(1)} MB`,
+    baseline: { summary: g, unit: "MB", digits: 0 },
+    ratio: a.median / g.median,
+    target: judged ? "≤ 150 MB and below PhotoSwipe" : "information",
+    met: judged ? a.median <= 150 && a.median < g.median : null,
+    cpu: rate,
+    note:
+      `${rounds} walk${rounds > 1 ? "s" : ""} each; app at the first page ${firstRss.median.toFixed(0)} MB; growth by thirds ${app[0]?.thirds.map((m) => m.toFixed(0)).join(" → ")} MB; ` +
+      `PSS growth ${pss.median.toFixed(0)} MB; decoded images held by the compositor (cc/image_memory) ` +
+      `${app[0]?.allocators["cc/image_memory"] ?? 0} MB; ${(a.median / floor).toFixed(1)}× the floor`,
+  };
 }

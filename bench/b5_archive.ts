@@ -1,10 +1,12 @@
 import type { Catalogue, JsonValue } from "../src/catalogue";
 import { openApp } from "./lib/app";
+import { firstPage } from "./lib/browser";
+import { JUDGED_RATE, Throttle } from "./lib/cpu";
 import { type BenchEnv, ratioOf, reps, sleep } from "./lib/env";
 import { armDrawClock, tilesInView } from "./lib/probes";
-import type { Row } from "./lib/report";
+import { type Row, ratioRow } from "./lib/report";
 import { type BenchServer, coverRequests } from "./lib/server";
-import { summarise } from "./lib/stats";
+import { alternateUntilDecided, summarise } from "./lib/stats";
 
 /** Time left for cover loads to start after the panel has drawn, before the requests are counted. */
 const QUIET_MS = 2000;
@@ -34,13 +36,18 @@ interface Draw {
   tiles: number;
 }
 
-/** One start on a fresh profile (no cover in any cache), then the tap that opens the archive panel. */
-async function drawOnce(env: BenchEnv, server: BenchServer, count: number): Promise<Draw> {
+/**
+ * One start on a fresh profile (no cover in any cache), its CPU slowed by `rate` from the start, then
+ * the tap that opens the archive panel.
+ */
+async function drawOnce(env: BenchEnv, server: BenchServer, count: number, rate: number): Promise<Draw> {
   server.setCatalogue(catalogueOf(server, count));
   const from = server.requests.length;
   const context = await env.profiles.launch();
   try {
+    const throttle = await Throttle.apply(context, await firstPage(context), rate);
     const page = await openApp(context, server.url);
+    await throttle.verify();
     await sleep(500);
     await page.evaluate(armDrawClock, count);
     await page.getByRole("button", { name: "Tüm sayılar", exact: true }).click();
@@ -67,42 +74,53 @@ async function drawOnce(env: BenchEnv, server: BenchServer, count: number): Prom
  * B5: the archive panel with 500 issues against the same panel with 10: time from the tap on
  * "Tüm sayılar" to the first paint with its tiles, and cover requests made before any scroll.
  */
+const DRAW_LIMIT = 3;
+
 export async function benchArchive(env: BenchEnv, server: BenchServer): Promise<Row[]> {
-  const n = reps(env, 5, 2);
-  const big: Draw[] = [];
-  const small: Draw[] = [];
-  // One start each first, not counted: the server's files and the browser binary warm.
-  await drawOnce(env, server, 10);
-  for (let i = 0; i < n; i++) {
-    if (i % 2 === 0) {
-      big.push(await drawOnce(env, server, 500));
-      small.push(await drawOnce(env, server, 10));
-    } else {
-      small.push(await drawOnce(env, server, 10));
-      big.push(await drawOnce(env, server, 500));
-    }
-  }
-  const a = summarise(big.map((d) => d.ms));
-  const b = summarise(small.map((d) => d.ms));
-  const drawRatio = ratioOf(a.median, b.median);
-  const requests = summarise(big.map((d) => d.covers));
-  const allowance = summarise(big.map((d) => d.inView + d.columns));
-  const requestRatio = ratioOf(requests.max, allowance.median);
-  const distinct = summarise(big.map((d) => d.distinctCovers));
-  const inView = summarise(big.map((d) => d.inView));
-  return [
-    {
-      id: "B5",
-      what: `Archive of 500 issues: tap on "Tüm sayılar" to the panel's tiles painted`,
-      app: { summary: a, unit: "ms" },
-      baselineLabel: "the same panel with 10 issues",
-      baseline: { summary: b, unit: "ms" },
-      ratio: drawRatio,
-      target: "≤ 3.00×",
-      met: drawRatio <= 3,
-      note: `${big[0]?.tiles ?? 0} tiles drawn at once`,
-    },
-    {
+  const rows: Row[] = [];
+  // One start first, not counted: the server's files and the browser binary warm.
+  await drawOnce(env, server, 10, 1);
+  for (const rate of env.rates) {
+    const judged = rate === JUDGED_RATE;
+    const min = judged ? reps(env, 5, 2) : reps(env, 3, 2);
+    const max = judged ? reps(env, 11, 2) : min;
+    const big: Draw[] = [];
+    const small: Draw[] = [];
+    await alternateUntilDecided(
+      min,
+      max,
+      judged ? DRAW_LIMIT : null,
+      async () => {
+        const d = await drawOnce(env, server, 500, rate);
+        big.push(d);
+        return d.ms;
+      },
+      async () => {
+        const d = await drawOnce(env, server, 10, rate);
+        small.push(d);
+        return d.ms;
+      },
+    );
+    rows.push(
+      ratioRow({
+        id: "B5",
+        cpu: rate,
+        what: `Archive of 500 issues: tap on "Tüm sayılar" to the panel's tiles painted`,
+        app: { summary: summarise(big.map((d) => d.ms)), unit: "ms" },
+        baselineLabel: "the same panel with 10 issues",
+        baseline: { summary: summarise(small.map((d) => d.ms)), unit: "ms" },
+        limit: DRAW_LIMIT,
+        note: `${big[0]?.tiles ?? 0} tiles drawn at once; ${big.length} starts each`,
+      }),
+    );
+    if (!judged) continue;
+    // Requests do not depend on speed: counted at the judged rate.
+    const requests = summarise(big.map((d) => d.covers));
+    const allowance = summarise(big.map((d) => d.inView + d.columns));
+    const requestRatio = ratioOf(requests.max, allowance.median);
+    const distinct = summarise(big.map((d) => d.distinctCovers));
+    const inView = summarise(big.map((d) => d.inView));
+    rows.push({
       id: "B5",
       what: "Archive of 500 issues: cover requests before any scroll (counted at the server, from the start)",
       app: { summary: requests, unit: "" },
@@ -111,7 +129,9 @@ export async function benchArchive(env: BenchEnv, server: BenchServer): Promise<
       ratio: requestRatio,
       target: "≤ 1.00× (worst run)",
       met: requestRatio <= 1,
+      cpu: rate,
       note: `${inView.median} tiles in view, ${big[0]?.columns ?? 0} columns; ${distinct.median} distinct covers`,
-    },
-  ];
+    });
+  }
+  return rows;
 }

@@ -3,8 +3,9 @@ import type { Catalogue } from "../src/catalogue";
 import { CATALOGUE_PATH } from "../src/catalogue";
 import { firstPage } from "./lib/browser";
 import { BENCH_BASE } from "./lib/build";
-import { type BenchEnv, ratioOf, reps } from "./lib/env";
-import type { Row } from "./lib/report";
+import { JUDGED_RATE, Throttle } from "./lib/cpu";
+import { type BenchEnv, reps } from "./lib/env";
+import { type Row, ratioRow } from "./lib/report";
 import type { BenchServer } from "./lib/server";
 import { summarise } from "./lib/stats";
 import type { TakeoverSamples } from "./pages/takeover";
@@ -34,64 +35,61 @@ export function bigCatalogue(origin: string): Catalogue {
   };
 }
 
+const LIMIT = 1.5;
+
 /**
  * Runs in the browser: a bench page built with Vite imports the app's loader and its take-over of the
- * lists, and runs them on the platform fakes (the HTTP fake hands over the 2 MB body; the cache file
- * goes to memory), then once more with the cache file in the browser's real storage.
+ * lists and runs them on the app's real platform: the request over HTTP to the bench server (cache off),
+ * the debug log to the console (with the bench's DevTools client attached, as in every figure), the
+ * cache file to the browser's storage. The clock runs from the response's last byte (its Resource
+ * Timing `responseEnd`) to both lists replaced.
  */
 export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise<Row[]> {
   const text = JSON.stringify(bigCatalogue(server.url));
   server.setCatalogue(text);
   const megabytes = Buffer.byteLength(text) / 1e6;
   const context = await env.profiles.launch();
-  const n = reps(env, 21, 5);
-  let fake: TakeoverSamples;
-  let device: TakeoverSamples;
+  const rows: Row[] = [];
   try {
     const page = await firstPage(context);
+    const throttle = await Throttle.apply(context, page, env.rates[0] ?? JUDGED_RATE);
+    await throttle.disableCache();
     await page.goto(`${server.url}${BENCH_BASE}takeover.html`);
     await page.waitForFunction(() => typeof window.benchTakeover === "function");
     const url = server.url + CATALOGUE_PATH;
-    fake = await page.evaluate(([u, k]) => window.benchTakeover(u, k, 3, "fake"), [url, n] as const);
-    device = await page.evaluate(([u, k]) => window.benchTakeover(u, k, 3, "device"), [url, n] as const);
+    for (const rate of env.rates) {
+      await throttle.set(rate);
+      const judged = rate === JUDGED_RATE;
+      const n = judged ? reps(env, 21, 5) : reps(env, 11, 3);
+      const samples: TakeoverSamples = await page.evaluate(([u, k]) => window.benchTakeover(u, k, 3), [
+        url,
+        n,
+      ] as const);
+      if (samples.issues !== 500) throw new Error(`take-over kept ${samples.issues} issues, not 500`);
+      if (samples.transferred.some((bytes) => bytes <= 0)) {
+        throw new Error("a catalogue response came from a cache");
+      }
+      const stages = Object.entries(samples.stages)
+        .filter(([stage]) => stage !== "body bytes")
+        .map(([stage, ms]) => `${stage} ${summarise(ms).median.toFixed(1)}`)
+        .join(", ");
+      env.log(`B6 at ${rate}×, ms after the last byte (median): ${stages}`);
+      rows.push(
+        ratioRow({
+          id: "B6",
+          cpu: rate,
+          what: `Catalogue take-over, ${megabytes.toFixed(1)} MB document: last byte of the HTTP response to the lists replaced`,
+          app: { summary: summarise(samples.app), unit: "ms", digits: 1 },
+          baselineLabel: "JSON.parse of the same text, same page",
+          baseline: { summary: summarise(samples.baseline), unit: "ms", digits: 1 },
+          limit: LIMIT,
+          note: `real HTTP, log and storage, ${samples.app.length} loads; ms after the last byte (median): ${stages}`,
+        }),
+      );
+    }
   } finally {
     await context.close();
+    server.resetCatalogue();
   }
-  if (fake.issues !== 500) throw new Error(`take-over kept ${fake.issues} issues, not 500`);
-  const parse = summarise(fake.baseline);
-  const app = summarise(fake.app);
-  const onDevice = summarise(device.app);
-  const parseDevice = summarise(device.baseline);
-  const ratio = ratioOf(app.median, parse.median);
-  const stages = (samples: TakeoverSamples): string =>
-    Object.entries(samples.stages)
-      .map(([stage, ms]) => `${stage} ${summarise(ms).median.toFixed(1)}`)
-      .join(", ");
-  env.log(`B6 stages, fakes (median ms): ${stages(fake)}`);
-  env.log(`B6 stages, real storage (median ms): ${stages(device)}`);
-  const ratioDevice = ratioOf(onDevice.median, parseDevice.median);
-  return [
-    {
-      id: "B6",
-      what: `Catalogue take-over, ${megabytes.toFixed(1)} MB document: getAppDergi from response to lists replaced`,
-      app: { summary: app, unit: "ms", digits: 1 },
-      baselineLabel: "JSON.parse of the same text",
-      baseline: { summary: parse, unit: "ms", digits: 1 },
-      ratio,
-      target: "≤ 1.50×",
-      met: ratio <= 1.5,
-      note: `browser, platform fakes; median ms: ${stages(fake)}`,
-    },
-    {
-      id: "B6",
-      what: "Catalogue take-over, cache file written to IndexedDB",
-      app: { summary: onDevice, unit: "ms", digits: 1 },
-      baselineLabel: "JSON.parse of the same text",
-      baseline: { summary: parseDevice, unit: "ms", digits: 1 },
-      ratio: ratioDevice,
-      target: "information",
-      met: null,
-      note: `browser, real storage; median ms: ${stages(device)}`,
-    },
-  ];
+  return rows;
 }

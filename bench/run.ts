@@ -7,6 +7,7 @@
  *   npm run bench -- --only B1,B4     some figures
  *   npm run bench -- --quick          fewer repetitions (indicative only)
  *   npm run bench -- --no-build       reuse bench/.dist
+ *   npm run bench -- --rates 4        only the judged CPU rate (default: 4 then 1)
  */
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -18,6 +19,7 @@ import { benchArchive } from "./b5_archive";
 import { benchTakeover } from "./b6_takeover";
 import { chromiumVersion, Profiles } from "./lib/browser";
 import { buildAll, ROOT } from "./lib/build";
+import { RATES } from "./lib/cpu";
 import type { BenchEnv } from "./lib/env";
 import { ReadingSession } from "./lib/reading";
 import { type Machine, machine, machineLine, markdownTable, type Row } from "./lib/report";
@@ -30,15 +32,20 @@ interface Options {
   only: Set<FigureId>;
   quick: boolean;
   build: boolean;
+  rates: number[];
 }
 
 function parseArgs(argv: string[]): Options {
-  const options: Options = { only: new Set(ALL), quick: false, build: true };
+  const options: Options = { only: new Set(ALL), quick: false, build: true, rates: [...RATES] };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (arg === "--quick") options.quick = true;
     else if (arg === "--no-build") options.build = false;
-    else if (arg === "--only" || arg.startsWith("--only=")) {
+    else if (arg === "--rates" || arg.startsWith("--rates=")) {
+      const list = arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : (argv[++i] ?? "");
+      options.rates = list.split(",").map((s) => Number(s.trim()));
+      if (options.rates.some((r) => !Number.isFinite(r) || r < 1)) throw new Error(`bad rates ${list}`);
+    } else if (arg === "--only" || arg.startsWith("--only=")) {
       const list = arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : (argv[++i] ?? "");
       const picked = list.split(",").map((s) => s.trim().toUpperCase());
       for (const id of picked)
@@ -79,7 +86,7 @@ async function main(): Promise<void> {
     await buildAll();
   }
   const profiles = new Profiles();
-  const env: BenchEnv = { profiles, quick: options.quick, log };
+  const env: BenchEnv = { profiles, quick: options.quick, rates: options.rates, log };
   const servers = new Map<string, BenchServer>();
   const serverFor = async (plan: typeof READING_PLAN): Promise<BenchServer> => {
     let server = servers.get(plan.name);

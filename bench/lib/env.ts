@@ -5,6 +5,8 @@ export interface BenchEnv {
   profiles: Profiles;
   /** Fewer repetitions, for trying the bench out; figures are then only indicative. */
   quick: boolean;
+  /** CPU throttling rates to measure at, the judged one first (see cpu.ts). */
+  rates: readonly number[];
   log(line: string): void;
 }
 

@@ -66,6 +66,9 @@ export function startProbe(homeNames: string[]): void {
 declare global {
   interface Window {
     __benchTurn?: {
+      touch: number;
+      /** The page was in the document already when the clock was armed: loaded ahead, its start unknown. */
+      early: boolean;
       appeared: number;
       ready: number;
       readyPaint: number;
@@ -145,14 +148,25 @@ export async function bareDownload(pages: { name: string; url: string }[]): Prom
 
 /**
  * The page-turn clock, armed before the swipe for page `index` (the reader's `data-page`):
- * - `appeared`: the page entered the view (during the drag); its load starts there;
+ * - `touch`: the touchstart that begins the swipe (the event's own time stamp);
+ * - `appeared`: the page entered the document (during the drag); its load starts there;
  * - `ready`: its image is decoded (an <img>, complete and decode() resolved) or placed (a canvas that
  *   shows a decoded bitmap); `readyPaint` the first paint after that;
  * - `end`: the touchend that ends the swipe; `painted` the first paint after both `end` and `ready`;
  * - `settled`: the view has come to rest on that page alone.
  */
 export function armTurnClock(index: number): void {
-  const turn = { appeared: -1, ready: -1, readyPaint: -1, end: -1, painted: -1, settled: -1, origin: "" };
+  const turn = {
+    touch: -1,
+    early: document.querySelector(`[data-page="${index}"]`) !== null,
+    appeared: -1,
+    ready: -1,
+    readyPaint: -1,
+    end: -1,
+    painted: -1,
+    settled: -1,
+    origin: "",
+  };
   window.__benchTurn = turn;
   const afterPaint = (done: (t: number) => void): void => {
     requestAnimationFrame(() => {
@@ -205,6 +219,11 @@ export function armTurnClock(index: number): void {
   };
   const observer = new MutationObserver(check);
   observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  const onStart = (event: Event): void => {
+    turn.touch = Math.min(event.timeStamp, performance.now());
+    document.removeEventListener("touchstart", onStart, true);
+  };
+  document.addEventListener("touchstart", onStart, true);
   const onEnd = (): void => {
     turn.end = performance.now();
     document.removeEventListener("touchend", onEnd, true);
@@ -269,6 +288,76 @@ export async function bareShow(source: { name: string } | { url: string }): Prom
   holder.remove();
   if (objectUrl) URL.revokeObjectURL(objectUrl);
   return t1 - t0;
+}
+
+declare global {
+  interface Window {
+    __benchBare?: { touch: number; painted: number; failed: string };
+  }
+}
+
+/**
+ * The page-turn baseline, from the same moment as the app's clock: a bare <img> of the same bytes whose
+ * read starts at the touchstart of a flick (over a cover that keeps the reader from seeing it), awaited
+ * with decode(), to the first paint after. From the device: read from the bare loop's IndexedDB through
+ * an object URL; from the network: the page URL, made unique so that no cache answers.
+ */
+export function armBareTurn(source: { name: string } | { url: string }): void {
+  const state = { touch: -1, painted: -1, failed: "" };
+  window.__benchBare = state;
+  const afterPaint = (): Promise<number> =>
+    new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    });
+  const readBlob = (name: string): Promise<Blob> =>
+    new Promise((resolve, reject) => {
+      const open = indexedDB.open("bench-bare", 1);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction("pages", "readonly").objectStore("pages").get(name);
+        get.onsuccess = () => {
+          db.close();
+          if (get.result instanceof Blob) resolve(get.result);
+          else reject(new Error(`no stored page ${name}`));
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+  const holder = document.createElement("div");
+  holder.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:#202833;touch-action:none";
+  document.body.appendChild(holder);
+  const show = async (): Promise<void> => {
+    let objectUrl: string | null = null;
+    const img = new Image();
+    img.style.cssText = "width:100vw;height:auto;display:block";
+    if ("name" in source) {
+      objectUrl = URL.createObjectURL(await readBlob(source.name));
+      img.src = objectUrl;
+    } else {
+      img.src = source.url;
+    }
+    holder.appendChild(img);
+    await img.decode();
+    state.painted = await afterPaint();
+    holder.remove();
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
+  };
+  holder.addEventListener(
+    "touchstart",
+    (event) => {
+      state.touch = Math.min(event.timeStamp, performance.now());
+      show().catch((error: unknown) => {
+        state.failed = String(error);
+        holder.remove();
+      });
+    },
+    { once: true, passive: true },
+  );
 }
 
 /**

@@ -1,6 +1,8 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { pageNames, pageUrl } from "../../src/catalogue";
 import { openApp, openArchive, tile, waitTileButton } from "./app";
+import { firstPage } from "./browser";
+import { JUDGED_RATE, Throttle } from "./cpu";
 import type { BenchEnv } from "./env";
 import { bareDownload } from "./probes";
 import type { BenchServer } from "./server";
@@ -27,6 +29,9 @@ export function issuePages(server: BenchServer, sayi: string): PageRef[] {
 /**
  * One phone for the download and page-turn figures: a persistent profile with the app open on its
  * archive panel. B1 leaves the 100-page issue downloaded and the bare loop's copy stored; B2 reads both.
+ * The HTTP cache is off in its tab (CDP `Network.setCacheDisabled`), so that no request of the app or of
+ * a baseline is answered from it or revalidated: every page comes over the wire, as on first reading.
+ * The tab's CPU is slowed by `throttle` (set per figure and rate).
  */
 export class ReadingSession {
   downloaded = false;
@@ -36,14 +41,18 @@ export class ReadingSession {
     readonly server: BenchServer,
     readonly context: BrowserContext,
     readonly page: Page,
+    readonly throttle: Throttle,
   ) {}
 
   static async open(env: BenchEnv, server: BenchServer): Promise<ReadingSession> {
     const context = await env.profiles.launch();
-    const page = await openApp(context, server.url);
+    const page = await firstPage(context);
+    const throttle = await Throttle.apply(context, page, env.rates[0] ?? JUDGED_RATE);
+    await throttle.disableCache();
+    await openApp(context, server.url);
     await openArchive(page);
     await waitTileButton(page, DOWNLOAD_ISSUE, "İNDİR", 20_000);
-    return new ReadingSession(server, context, page);
+    return new ReadingSession(server, context, page, throttle);
   }
 
   /** Downloads the issue through the app, unmeasured, unless it is downloaded already. */

@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { availableParallelism, totalmem } from "node:os";
-import type { Summary } from "./stats";
+import { JUDGED_RATE } from "./cpu";
+import { type Interval, medianInterval, ratioInterval, type Summary, decided as settles } from "./stats";
 
 export interface Figure {
   summary: Summary;
@@ -22,6 +23,76 @@ export interface Row {
   /** null: the row has no target of its own (shown for information), or was not measured. */
   met: boolean | null;
   note?: string;
+  /** The CPU throttling rate the row was taken at (CDP); absent where no time is measured. */
+  cpu?: number;
+  /** 95 % interval of the ratio, or of the app's median where the row has no ratio. */
+  interval?: Interval;
+  /** The interval lies wholly on one side of the target: more rounds would not change the verdict. */
+  decided?: boolean;
+}
+
+/**
+ * A timed row against a baseline: the ratio of medians, its 95 % interval, and the verdict against
+ * `limit` at the judged rate. At any other rate the row is information only.
+ */
+export function ratioRow(spec: {
+  id: string;
+  cpu: number;
+  what: string;
+  app: Figure;
+  baselineLabel: string;
+  baseline: Figure;
+  limit: number | null;
+  note?: string;
+}): Row {
+  const ratio =
+    spec.baseline.summary.median === 0
+      ? Number.POSITIVE_INFINITY
+      : spec.app.summary.median / spec.baseline.summary.median;
+  const interval = ratioInterval(spec.app.summary.samples, spec.baseline.summary.samples);
+  const judged = spec.cpu === JUDGED_RATE && spec.limit !== null;
+  return {
+    id: spec.id,
+    what: spec.what,
+    app: spec.app,
+    baselineLabel: spec.baselineLabel,
+    baseline: spec.baseline,
+    ratio,
+    target: judged ? `≤ ${(spec.limit as number).toFixed(2)}×` : "information",
+    met: judged ? ratio <= (spec.limit as number) : null,
+    note: spec.note,
+    cpu: spec.cpu,
+    interval,
+    decided: judged ? settles(interval, spec.limit as number) : undefined,
+  };
+}
+
+/** A timed row with an absolute limit (no baseline): the median, its interval and the verdict. */
+export function limitRow(spec: {
+  id: string;
+  cpu: number;
+  what: string;
+  app: Figure;
+  baselineLabel: string;
+  limit: number;
+  note?: string;
+}): Row {
+  const interval = medianInterval(spec.app.summary.samples);
+  const judged = spec.cpu === JUDGED_RATE;
+  return {
+    id: spec.id,
+    what: spec.what,
+    app: spec.app,
+    baselineLabel: spec.baselineLabel,
+    baseline: null,
+    ratio: null,
+    target: judged ? `≤ ${spec.limit} ${spec.app.unit}` : "information",
+    met: judged ? spec.app.summary.median <= spec.limit : null,
+    note: spec.note,
+    cpu: spec.cpu,
+    interval,
+    decided: judged ? settles(interval, spec.limit) : undefined,
+  };
 }
 
 export interface Machine {
@@ -68,17 +139,32 @@ function cell(text: string): string {
   return text.replace(/\|/g, "\\|").replace(/\n/g, " ");
 }
 
+/** The 95 % interval as printed: of the ratio, or of the app's median in its unit. */
+function intervalText(row: Row): string {
+  if (!row.interval) return "—";
+  const { lo, hi } = row.interval;
+  if (row.ratio !== null) return `${lo.toFixed(2)}–${hi.toFixed(2)}×`;
+  const d = row.app?.digits ?? 0;
+  const unit = row.app?.unit ? ` ${row.app.unit}` : "";
+  return `${lo.toFixed(d)}–${hi.toFixed(d)}${unit}`;
+}
+
 export function markdownTable(rows: readonly Row[]): string {
-  const lines = ["| # | What | App | Baseline | Ratio | Target | Met? |", "|---|---|---|---|---|---|---|"];
+  const lines = [
+    "| # | CPU | What | App | Baseline | Ratio | 95 % interval | Target | Met? |",
+    "|---|---|---|---|---|---|---|---|---|",
+  ];
   for (const row of rows) {
     const baseline = row.baseline
       ? `${formatFigure(row.baseline)} — ${row.baselineLabel}`
       : row.baselineLabel;
     const ratio = row.ratio === null ? "—" : `${row.ratio.toFixed(2)}×`;
-    const met = row.met === null ? "—" : row.met ? "yes" : "**no**";
+    let met = row.met === null ? "—" : row.met ? "yes" : "**no**";
+    if (row.met !== null && row.decided === false) met += " (undecided: the interval spans the target)";
     const what = row.note ? `${row.what} (${row.note})` : row.what;
+    const cpu = row.cpu === undefined ? "—" : `${row.cpu}×`;
     lines.push(
-      `| ${[row.id, what, formatFigure(row.app), baseline, ratio, row.target, met].map(cell).join(" | ")} |`,
+      `| ${[row.id, cpu, what, formatFigure(row.app), baseline, ratio, intervalText(row), row.target, met].map(cell).join(" | ")} |`,
     );
   }
   return lines.join("\n");

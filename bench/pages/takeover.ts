@@ -1,92 +1,97 @@
 import { DergiServis } from "../../src/dergi_servis";
 import { setPlatform } from "../../src/platform";
 import { capacitorPlatform } from "../../src/platform/capacitor";
-import { makeFakePlatform, response } from "../../src/platform/fake";
-import type { HttpResponse, Platform } from "../../src/platform/types";
+import type { Platform } from "../../src/platform/types";
 import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/shared_state";
 
-// The catalogue loader and the take-over of its lists, timed from the moment the response is there to
-// the moment both shared lists hold the new document, against JSON.parse of the same text.
+// The catalogue loader on the app's real platform (HTTP, debug log, storage), timed from the last byte of
+// the catalogue response, as the browser reports it, to both shared lists holding the new document,
+// against JSON.parse of the same text in the same page.
 
 export interface TakeoverSamples {
   app: number[];
   baseline: number[];
-  /** Where the app's time goes, per load, in ms: body read, decoding, parsing, cache file, take-over. */
+  /** Times from the last byte, per load, in ms: the HTTP layer's hand-over, the body's log line, … */
   stages: Record<string, number[]>;
   issues: number;
   masthead: number;
+  /** Bytes of each counted response that came over the wire (0 would be a cache answer). */
+  transferred: number[];
 }
 
-type Variant = "fake" | "device";
+function catalogueEntry(url: string): PerformanceResourceTiming | null {
+  const entries = performance.getEntriesByName(url, "resource") as PerformanceResourceTiming[];
+  return entries[entries.length - 1] ?? null;
+}
 
-/** A response body that notes when it was read out. */
-class TimedBlob extends Blob {
-  readAt = 0;
-  override async arrayBuffer(): Promise<ArrayBuffer> {
-    const buffer = await super.arrayBuffer();
-    this.readAt = performance.now();
-    return buffer;
+/** The response's entry appears once the browser has the whole body; it may trail the loader by a task. */
+async function waitForEntry(url: string): Promise<PerformanceResourceTiming> {
+  for (let i = 0; i < 200; i++) {
+    const entry = catalogueEntry(url);
+    if (entry) return entry;
+    await new Promise((r) => setTimeout(r, 10));
   }
+  throw new Error(`no resource timing for ${url}`);
 }
 
-/** One load: the platform answers with `res`; the clock starts when the response is handed over. */
+/** One load on the real platform; its stages are noted by wrapping (not replacing) its services. */
 async function appOnce(
-  variant: Variant,
-  res: HttpResponse,
+  url: string,
   stages: Record<string, number[]>,
+  transferred: number[],
 ): Promise<number> {
-  let t0 = 0;
-  let logged = 0;
-  let writeStart = 0;
-  let written = 0;
-  const fake = makeFakePlatform();
-  fake.setHttp(() => {
-    t0 = performance.now();
-    return res;
-  });
-  // "device": the cache file goes to the browser's real storage (IndexedDB through the Filesystem
-  // plugin), the rest stays fake so that no network or console cost is counted.
-  const files = variant === "fake" ? fake.files : capacitorPlatform().files;
+  const real = capacitorPlatform();
+  const marks: Record<string, number> = {};
   const chosen: Platform = {
-    ...fake,
-    // The loader logs the body right after decoding it, then parses it, then writes the cache file.
+    ...real,
+    http: {
+      async get(u, options) {
+        const res = await real.http.get(u, options);
+        marks["HTTP hand-over"] = performance.now();
+        return res;
+      },
+    },
     log: {
       log(line) {
-        if (logged === 0 && line.length > 1000) logged = performance.now();
-        fake.log.log(line);
+        const long = line.length > 1000;
+        real.log.log(line);
+        if (long) marks["body logged"] = performance.now();
       },
     },
     files: {
-      ...files,
+      ...real.files,
       async write(name, data) {
-        if (writeStart === 0) writeStart = performance.now();
-        await files.write(name, data);
+        marks["cache write begun"] ??= performance.now();
+        await real.files.write(name, data);
       },
       async rename(from, to) {
-        await files.rename(from, to);
-        written = performance.now();
+        await real.files.rename(from, to);
+        marks["cache written"] = performance.now();
       },
     },
   };
   setPlatform(chosen);
+  performance.clearResourceTimings();
   const doc = await DergiServis.getAppDergi();
-  const returned = performance.now();
+  marks["loader done"] = performance.now();
   if (!doc) throw new Error("no catalogue");
   takeOverDergi(doc);
   takeOverKunye(doc);
   const end = performance.now();
-  const readAt = res.body instanceof TimedBlob ? res.body.readAt : t0;
-  const note = (stage: string, ms: number) => {
+  const entry = await waitForEntry(url);
+  transferred.push(entry.transferSize);
+  const lastByte = entry.responseEnd;
+  // The cache write may still run; its time is noted once it is through.
+  await new Promise((r) => setTimeout(r, 300));
+  for (const [stage, t] of Object.entries(marks)) {
     stages[stage] ??= [];
-    stages[stage].push(ms);
-  };
-  note("body read", readAt - t0);
-  note("decode", logged - readAt);
-  note("parse", writeStart - logged);
-  note("cache file", written - writeStart);
-  note("return", returned - written);
-  note("take-over", end - returned);
-  return end - t0;
+    stages[stage].push(t - lastByte);
+  }
+  stages["lists replaced"] ??= [];
+  stages["lists replaced"].push(end - lastByte);
+  stages["body bytes"] ??= [];
+  stages["body bytes"].push(entry.encodedBodySize);
+  return end - lastByte;
 }
 
 function baselineOnce(text: string): number {
@@ -97,25 +102,25 @@ function baselineOnce(text: string): number {
   return t1 - t0;
 }
 
-async function run(url: string, reps: number, warmups: number, variant: Variant): Promise<TakeoverSamples> {
+async function run(url: string, reps: number, warmups: number): Promise<TakeoverSamples> {
+  performance.setResourceTimingBufferSize(10_000);
   const fetched = await fetch(url, { cache: "no-store" });
-  const bytes = new Uint8Array(await fetched.arrayBuffer());
-  const text = new TextDecoder().decode(bytes);
-  const out: TakeoverSamples = { app: [], baseline: [], stages: {}, issues: 0, masthead: 0 };
+  const text = new TextDecoder().decode(new Uint8Array(await fetched.arrayBuffer()));
+  const out: TakeoverSamples = { app: [], baseline: [], stages: {}, issues: 0, masthead: 0, transferred: [] };
   const scratch: Record<string, number[]> = {};
+  const scratchBytes: number[] = [];
   for (let i = 0; i < warmups + reps; i++) {
-    // Built before the clock starts: the bytes as the HTTP client hands them over.
-    const res = response(200, new TimedBlob([bytes]), { "content-type": "application/json" });
+    const counted = i >= warmups;
     const order = i % 2 === 0;
     const b = order ? baselineOnce(text) : 0;
-    const a = await appOnce(variant, res, i >= warmups ? out.stages : scratch);
+    const a = await appOnce(url, counted ? out.stages : scratch, counted ? out.transferred : scratchBytes);
     const b2 = order ? b : baselineOnce(text);
-    if (i >= warmups) {
+    if (counted) {
       out.app.push(a);
       out.baseline.push(b2);
     }
     // Let the collector run between rounds, as the next event would.
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 100));
   }
   out.issues = dergi.length;
   out.masthead = kunye.length;
