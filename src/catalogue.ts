@@ -203,3 +203,68 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
     return bytes.every((b) => b < 0x80) ? { text: decodeLatin1(bytes), utf8AsIs: true } : null;
   return utf8(bytes, true) ?? latin1();
 }
+
+/**
+ * Decodes a body while its bytes arrive: strict UTF-8 on the way, the usual case, with every byte kept
+ * for the rules that need them whole (ISO-8859-1, US-ASCII, a body that turns out not to be UTF-8).
+ * `finish` gives exactly what `decodeBody` gives for the same bytes; only the work is done earlier.
+ */
+export class StreamingBodyDecoder {
+  private readonly chunks: Uint8Array[] = [];
+  private utf8: TextDecoder | null = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  private parts: string[] = [];
+  private received = 0;
+
+  /** Whether any bytes came through `push`. */
+  get fed(): boolean {
+    return this.chunks.length > 0;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (chunk.byteLength === 0) return;
+    this.chunks.push(chunk);
+    this.received += chunk.byteLength;
+    if (!this.utf8) return;
+    try {
+      this.parts.push(this.utf8.decode(chunk, { stream: true }));
+    } catch {
+      // Not UTF-8: the kept bytes decide at the end.
+      this.utf8 = null;
+      this.parts = [];
+    }
+  }
+
+  /** All bytes pushed, in one array. */
+  bytes(): Uint8Array {
+    if (this.chunks.length === 1) return this.chunks[0] as Uint8Array;
+    const out = new Uint8Array(this.received);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      out.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return out;
+  }
+
+  finish(contentType: string | undefined): DecodedBody | null {
+    let text: string | null = null;
+    if (this.utf8) {
+      try {
+        this.parts.push(this.utf8.decode());
+        text = this.parts.join("");
+      } catch {
+        text = null;
+      }
+      this.utf8 = null;
+      this.parts = [];
+    }
+    const first = this.chunks[0];
+    const head = first && first.byteLength >= 3 ? first : this.bytes();
+    const bom = hasUtf8Bom(head);
+    const charset = charsetOf(contentType);
+    // The rules under which valid UTF-8 is read as UTF-8; everything else goes through decodeBody.
+    if (text !== null && bom) return { text: text.slice(1), utf8AsIs: false };
+    if (text !== null && (charset === "utf-8" || charset === null)) return { text, utf8AsIs: true };
+    return decodeBody(this.bytes(), contentType);
+  }
+}

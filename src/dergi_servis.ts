@@ -5,6 +5,7 @@ import {
   decodeBody,
   decodeUtf8,
   parseCatalogue,
+  StreamingBodyDecoder,
 } from "./catalogue";
 import { platform } from "./platform";
 import { reportFailure } from "./report";
@@ -37,6 +38,11 @@ async function readCache(): Promise<Catalogue> {
 }
 
 let cacheWrites: Promise<void> = Promise.resolve();
+
+/** Settles once every cache write asked for so far is through (or has failed). */
+export function cacheWritesSettled(): Promise<void> {
+  return cacheWrites;
+}
 
 /**
  * Replaces the cache file whole: a failed write leaves the previous copy as it was. Writes run one after
@@ -73,23 +79,26 @@ export const DergiServis = {
     log.log("Loading from API");
     let failure: unknown = null;
     try {
-      const res = await http.get(catalogueUrl());
+      // The body is decoded as it arrives, so that after its last byte only the parse is left.
+      const decoder = new StreamingBodyDecoder();
+      const res = await http.get(catalogueUrl(), { onBytes: (chunk) => decoder.push(chunk) });
       if (res.status === 200) {
-        const bytes = new Uint8Array(await res.body.arrayBuffer());
-        const decoded = decodeBody(bytes, res.headers["content-type"]);
+        const contentType = res.headers["content-type"];
+        const decoded = decoder.fed
+          ? decoder.finish(contentType)
+          : decodeBody(new Uint8Array(await res.body.arrayBuffer()), contentType);
         if (decoded === null) throw new CatalogueError("catalogue body is not valid in its character set");
         const { text } = decoded;
         log.log(text);
         const doc = parseCatalogue(text);
         if (!doc) throw new CatalogueError("catalogue body is not a JSON object");
-        try {
-          // Bytes that already are the text's UTF-8 form are stored as they came, without encoding them again.
-          await writeCache(decoded.utf8AsIs ? res.body : text);
-          log.log("Upgrade data");
-        } catch (error) {
+        // Nothing waits for the copy: the document is handed over while it is written.
+        // Bytes that already are the text's UTF-8 form are stored as they came, without encoding them again.
+        writeCache(decoded.utf8AsIs ? res.body : text).then(
+          () => log.log("Upgrade data"),
           // The document is good; only its copy failed (a full disk). The old copy stays whole.
-          reportFailure(error);
-        }
+          reportFailure,
+        );
         return doc;
       }
       log.log("veri gelmedi");

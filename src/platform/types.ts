@@ -50,6 +50,11 @@ export interface HttpProgress {
 export interface HttpGetOptions {
   signal?: AbortSignal;
   onProgress?: (progress: HttpProgress) => void;
+  /**
+   * Each piece of the body as it arrives, in order, so that it can be worked on before the last byte.
+   * A transport that gets the body whole does not call it; the body is in the response either way.
+   */
+  onBytes?: (chunk: Uint8Array) => void;
 }
 
 export interface Http {

@@ -9,6 +9,7 @@ import {
   pageUrl,
   parseCatalogue,
   progressOf,
+  StreamingBodyDecoder,
   textForm,
 } from "../../src/catalogue";
 import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/shared_state";
@@ -94,7 +95,7 @@ describe("character sets", () => {
     expect(charsetOf(header)).toBe(charset);
   });
 
-  it.each([
+  const bodies: { what: string; bytes: Uint8Array; type: string | undefined; text: string | null }[] = [
     { what: "UTF-8 labelled", bytes: enc(json), type: "application/json; charset=utf-8", text: json },
     { what: "UTF-8 unlabelled", bytes: enc(json), type: "application/json", text: json },
     {
@@ -122,9 +123,52 @@ describe("character sets", () => {
     { what: "invalid UTF-8 labelled UTF-8", bytes: latin1, type: "x; charset=utf-8", text: null },
     { what: "8-bit bytes labelled US-ASCII", bytes: latin1, type: "x; charset=us-ascii", text: null },
     { what: "plain ASCII labelled US-ASCII", bytes: enc("{}"), type: "x; charset=ascii", text: "{}" },
-  ])("$what", ({ bytes, type, text }) => {
+  ];
+
+  it.each(bodies)("$what", ({ bytes, type, text }) => {
     expect(decodeBody(bytes, type)?.text ?? null).toBe(text);
   });
+
+  // A body decoded while it arrives must come out as the whole body does, wherever it is cut: inside a
+  // multi-byte letter, inside the byte-order mark, one byte at a time.
+  const extra = [
+    {
+      what: "a byte-order mark, unlabelled",
+      bytes: new Uint8Array([0xef, 0xbb, 0xbf, ...enc(json)]),
+      type: undefined,
+    },
+    {
+      what: "a byte-order mark, labelled Latin-1",
+      bytes: new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]),
+      type: "x; charset=latin1",
+    },
+    {
+      what: "a byte-order mark before invalid UTF-8",
+      bytes: new Uint8Array([0xef, 0xbb, 0xbf, 0xff]),
+      type: undefined,
+    },
+    {
+      what: "two byte-order marks",
+      bytes: new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]),
+      type: undefined,
+    },
+    {
+      what: "a letter cut at the very end",
+      bytes: enc(json).subarray(0, enc(json).length - 3),
+      type: undefined,
+    },
+    { what: "an empty body", bytes: new Uint8Array(), type: "application/json" },
+  ];
+  it.each([...bodies, ...extra].flatMap((body) => [1, 2, 3, 5, 64].map((size) => ({ ...body, size }))))(
+    "decoded as it arrives in pieces of $size bytes: $what",
+    ({ bytes, type, size }) => {
+      const decoder = new StreamingBodyDecoder();
+      for (let at = 0; at < bytes.length; at += size) decoder.push(bytes.slice(at, at + size));
+      const whole = decodeBody(bytes, type);
+      expect(decoder.finish(type)).toEqual(whole);
+      if (bytes.length > 0) expect([...decoder.bytes()]).toEqual([...bytes]);
+    },
+  );
 });
 
 describe("taking a document over", () => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { CATALOGUE_PATH } from "../../src/catalogue";
-import { DergiServis } from "../../src/dergi_servis";
+import { cacheWritesSettled, DergiServis } from "../../src/dergi_servis";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 
@@ -18,10 +18,17 @@ beforeEach(() => {
   setPlatform(fake);
 });
 
+/** A load and the cache copy it started (nothing in the app waits for the copy). */
+async function loadAndStore(): Promise<Awaited<ReturnType<typeof DergiServis.getAppDergi>>> {
+  const doc = await DergiServis.getAppDergi();
+  await cacheWritesSettled();
+  return doc;
+}
+
 describe("getAppDergi online", () => {
   it("fetches the endpoint, logs the body, stores it and returns the document", async () => {
     fake.setHttp(() => response(200, DOC, { "Content-Type": "application/json; charset=utf-8" }));
-    const doc = await DergiServis.getAppDergi();
+    const doc = await loadAndStore();
     expect(doc).toEqual(JSON.parse(DOC));
     expect(fake.requests).toEqual([`http://localhost:3000${CATALOGUE_PATH}`]);
     expect(fake.lines).toEqual(["Loading from API", DOC, "Upgrade data"]);
@@ -121,7 +128,7 @@ describe("getAppDergi online", () => {
       fake.faults.set(op, () => new Error("disk full"));
       fake.setHttp(() => response(200, DOC));
       const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-      expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(DOC));
+      expect(await loadAndStore()).toEqual(JSON.parse(DOC));
       expect(fake.lines).toEqual(["Loading from API", DOC]);
       expect(await cacheText()).toBe(OLD);
       expect(errors).toHaveBeenCalledOnce();
@@ -143,14 +150,69 @@ describe("getAppDergi online", () => {
       await write(name, data);
       writing = false;
     };
-    const results = await Promise.all([
-      DergiServis.getAppDergi(),
-      DergiServis.getAppDergi(),
-      DergiServis.getAppDergi(),
-    ]);
+    const results = await Promise.all([loadAndStore(), loadAndStore(), loadAndStore()]);
+    await cacheWritesSettled();
     expect(results).toEqual(docs.map((d) => JSON.parse(d)));
     expect(fake.lines.filter((l) => l === "Upgrade data")).toHaveLength(3);
     expect(await cacheText()).toBe('{"n":3}');
+  });
+
+  it("hands the document over while its copy is written; the copy's line follows the write", async () => {
+    fake.stored.set("dergidata.json", new Blob([OLD]));
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const write = fake.files.write;
+    fake.files.write = async (name, data) => {
+      await held;
+      await write(name, data);
+    };
+    fake.setHttp(() => response(200, DOC));
+    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(DOC));
+    expect(fake.lines).toEqual(["Loading from API", DOC]);
+    expect(await cacheText()).toBe(OLD);
+    release();
+    await cacheWritesSettled();
+    expect(fake.lines).toEqual(["Loading from API", DOC, "Upgrade data"]);
+    expect(await cacheText()).toBe(DOC);
+  });
+
+  // A body that arrives in pieces is decoded on the way; the outcome is the whole body's.
+  const turkish = new TextEncoder().encode('{"ay":"Şubat","kunye":[["İ","ğ"]]}');
+  it.each([
+    {
+      what: "UTF-8, unlabelled",
+      bytes: turkish,
+      type: "application/json",
+      text: '{"ay":"Şubat","kunye":[["İ","ğ"]]}',
+    },
+    {
+      what: "UTF-8 after a byte-order mark",
+      bytes: new Uint8Array([0xef, 0xbb, 0xbf, ...turkish]),
+      type: "application/json",
+      text: '{"ay":"Şubat","kunye":[["İ","ğ"]]}',
+    },
+    {
+      what: "Latin-1, unlabelled",
+      bytes: new Uint8Array([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xe7, 0x80, 0x22, 0x7d]),
+      type: "application/json",
+      text: '{"a":"ç\u0080"}',
+    },
+    {
+      what: "UTF-8 bytes labelled Latin-1",
+      bytes: turkish,
+      type: "application/json; charset=iso-8859-1",
+      text: String.fromCharCode(...turkish),
+    },
+  ])("a body that arrives in pieces: $what", async ({ bytes, type, text }) => {
+    fake.setHttp((_url, options) => {
+      for (let at = 0; at < bytes.length; at += 3) options.onBytes?.(bytes.slice(at, at + 3));
+      return response(200, bytes, { "content-type": type });
+    });
+    expect(await loadAndStore()).toEqual(JSON.parse(text));
+    expect(fake.lines).toEqual(["Loading from API", text, "Upgrade data"]);
+    expect(await cacheText()).toBe(text);
   });
 
   it.each([
@@ -181,7 +243,7 @@ describe("what the cache file holds", () => {
     },
   ])("$what", async ({ bytes, type, expected }) => {
     fake.setHttp(() => response(200, bytes, type ? { "content-type": type } : {}));
-    await DergiServis.getAppDergi();
+    await loadAndStore();
     const stored = new Uint8Array(await (fake.stored.get("dergidata.json") as Blob).arrayBuffer());
     expect([...stored]).toEqual([...new TextEncoder().encode(expected ?? json)]);
   });
@@ -228,7 +290,7 @@ describe("getAppDergi offline", () => {
       ...new TextEncoder().encode('"}]}'),
     ]);
     fake.setHttp(() => response(200, latin1, { "content-type": "application/json" }));
-    const online = await DergiServis.getAppDergi();
+    const online = await loadAndStore();
     fake.setConnection("none");
     const offline = await DergiServis.getAppDergi();
     expect(online).toEqual({ dergi: [{ ay: "Çoð" }] });

@@ -68,7 +68,9 @@ function getWithProgress(
 }
 
 /**
- * HTTP through `fetch` (in a browser, with progress, through XMLHttpRequest: see above). Inside the native
+ * HTTP through `fetch` (in a browser, with progress, through XMLHttpRequest: see above; with `onBytes`, the
+ * body is read as a stream and its Blob built from the pieces, which suits a document read once, not the
+ * pages turned by the hundred). Inside the native
  * app Capacitor routes `fetch` through its native HTTP client (see capacitor.config.ts), which avoids CORS
  * for the catalogue server.
  */
@@ -76,7 +78,7 @@ export function fetchHttp(): Http {
   const native = Capacitor.isNativePlatform();
   return {
     async get(url, options = {}): Promise<HttpResponse> {
-      const { onProgress } = options;
+      const { onProgress, onBytes } = options;
       if (onProgress && !native) return getWithProgress(url, { ...options, onProgress });
       const response = await fetch(url, { signal: options.signal, cache: "no-store" });
       const headers: Record<string, string> = {};
@@ -84,7 +86,7 @@ export function fetchHttp(): Http {
         headers[key.toLowerCase()] = value;
       });
       const reason = response.statusText === "" ? null : response.statusText;
-      if (!onProgress || !response.body) {
+      if ((!onProgress && !onBytes) || !response.body) {
         return { status: response.status, reason, headers, body: await response.blob() };
       }
       const lengthHeader = Number(response.headers.get("content-length"));
@@ -92,13 +94,14 @@ export function fetchHttp(): Http {
       const reader = response.body.getReader();
       const chunks: Uint8Array[] = [];
       let received = 0;
-      onProgress({ received, total });
+      onProgress?.({ received, total });
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         chunks.push(value);
         received += value.byteLength;
-        onProgress({ received, total });
+        onBytes?.(value);
+        onProgress?.({ received, total });
       }
       const type = response.headers.get("content-type") ?? "";
       return { status: response.status, reason, headers, body: new Blob(chunks as BlobPart[], { type }) };

@@ -4,6 +4,7 @@ import { Haptics as CapHaptics, ImpactStyle } from "@capacitor/haptics";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { orderedLog } from "../ordered_log";
 import type { BackAction, Connectivity, DebugLog, Haptics, Orientation, PreferencesBackend } from "../types";
 
 export function capacitorPreferences(): PreferencesBackend {
@@ -40,11 +41,7 @@ export function capacitorConnectivity(): Connectivity {
 }
 
 export function consoleLog(): DebugLog {
-  return {
-    log(line) {
-      console.log(line);
-    },
-  };
+  return orderedLog((line) => console.log(line));
 }
 
 export function capacitorHaptics(): Haptics {
