@@ -21,7 +21,14 @@ import { showDownloadDialog, showRemovalDialog } from "./issue_dialogs";
 import { type HttpResponse, platform } from "./platform";
 import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { detach, reportFailure } from "./report";
-import { dergi, homeState, indirilenler, setIndirilenler, stateChange } from "./shared_state";
+import {
+  dergi,
+  homeState,
+  indirilenler,
+  setIndirilenler,
+  stateChange,
+  stateChangeThisFrame,
+} from "./shared_state";
 
 /** The preferences key of the register: the issue numbers of downloaded issues, in the order they completed. */
 export const REGISTER_KEY = "myList";
@@ -216,6 +223,8 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
     }
     const store = await getPreferencesStore();
     const step = 1 / names.length;
+    // Looked up once, at the first page: a directory that fails later fails the write of the page it reaches.
+    let directory: string | null = null;
 
     for (const name of names) {
       if (name === "") continue;
@@ -224,11 +233,13 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
       if (response.status !== 200) {
         throw new DownloadFailure(`HTTP ${response.status}${response.reason ? ` ${response.reason}` : ""}`);
       }
-      const path = storedPagePath(await documents.path(), name);
+      directory ??= await documents.path();
+      const path = storedPagePath(directory, name);
       attempt.written.add(name);
       await onFile(name, () => files.write(name, response.body));
       log.log(fileLine(path));
-      stateChange(() => {
+      // The progress bar is redrawn at most once a frame, however fast pages come.
+      stateChangeThisFrame(() => {
         issue.fold = progressOf(issue) + step;
       });
       real = true;

@@ -208,11 +208,6 @@ describe("a failed download does not stick", () => {
     { step: "status 404", setup: failOnSecondPage("", "status", 404), reason: "HTTP 404 Not Found" },
     { step: "status 500", setup: failOnSecondPage("", "status", 500), reason: "HTTP 500" },
     {
-      step: "the directory lookup",
-      setup: failOnSecondPage("documents.path", new Error("no data directory")),
-      reason: "no data directory",
-    },
-    {
       step: "the file write",
       setup: failOnSecondPage("files.write", new Error("disk full")),
       reason: "disk full",
@@ -246,6 +241,33 @@ describe("a failed download does not stick", () => {
       expect(indirilenler).toEqual(["41"]);
     },
   );
+
+  it("looks the directory up once per download; a lookup that fails fails the download at its first page", async () => {
+    const record = issue("41", ["a.jpg", "b.jpg", "c.jpg"]);
+    catalogue(record);
+    let lookups = 0;
+    fake.faults.set("documents.path", () => {
+      lookups++;
+      return undefined;
+    });
+    expect(await downloadIssue(record)).toBe("registered");
+    expect(lookups).toBe(1);
+    expect(fake.lines.filter((line) => line.startsWith("File: "))).toEqual([
+      file("a.jpg"),
+      file("b.jpg"),
+      file("c.jpg"),
+    ]);
+
+    const other = issue("42", ["x.jpg", "y.jpg"]);
+    catalogue(record, other);
+    fake.lines.length = 0;
+    fake.faults.set("documents.path", () => new Error("no data directory"));
+    expect(await downloadIssue(other)).toBe("failed");
+    expect(other.fold).toBe(0);
+    expect(fake.stored.has("x.jpg")).toBe(false);
+    expect(fake.requests).not.toContain(`${BASE}y.jpg`);
+    expect(fake.lines).toEqual(["İndirme tetiklendi", "İndirme başarısız: 'x.jpg': no data directory"]);
+  });
 
   it("never stores the body of a response other than 200", async () => {
     fake.setHttp((url) => response(url.endsWith("a.jpg") ? 203 : 200, "not a page"));

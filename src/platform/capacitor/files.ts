@@ -23,6 +23,95 @@ function blobToBase64(blob: Blob): Promise<string> {
   });
 }
 
+/** The Filesystem plugin's own store in a browser: one record per file, keyed by its full path. */
+const WEB_DB = "Disc";
+const WEB_STORE = "FileStorage";
+const WEB_ROOT = `/${dir}`;
+
+let webDb: Promise<IDBDatabase> | null = null;
+
+/** The plugin's database, opened after the plugin has opened (and, the first time, created) it. */
+function openWebDb(): Promise<IDBDatabase> {
+  webDb ??= Filesystem.getUri({ path: "", directory: dir }).then(
+    () =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(WEB_DB);
+        request.onsuccess = () => {
+          const db = request.result;
+          // Another tab upgrading the database, or a test deleting it: let go, open again next time.
+          db.onversionchange = () => {
+            db.close();
+            webDb = null;
+          };
+          db.onclose = () => {
+            webDb = null;
+          };
+          if (!db.objectStoreNames.contains(WEB_STORE)) {
+            db.close();
+            reject(new Error("the file store is not set up"));
+            return;
+          }
+          resolve(db);
+        };
+        request.onerror = () => reject(request.error);
+      }),
+  );
+  const opening = webDb;
+  opening.catch(() => {
+    if (webDb === opening) webDb = null;
+  });
+  return opening;
+}
+
+/**
+ * A page file written as the plugin writes it (the same record), in one transaction instead of the
+ * plugin's three (it reads the entry and its folder first, each in a transaction of its own). Resolves
+ * once the write is committed, so a full disk is a failed write. Only for names in the directory itself,
+ * whose folder the plugin never creates.
+ */
+function writeWebFile(name: string, blob: Blob): Promise<void> {
+  return openWebDb().then(
+    (db) =>
+      new Promise<void>((resolve, reject) => {
+        const path = `${WEB_ROOT}/${name}`;
+        let tx: IDBTransaction;
+        try {
+          tx = db.transaction(WEB_STORE, "readwrite");
+        } catch (error) {
+          // A connection closed under us: the next write opens a new one.
+          if (webDb !== null) webDb = null;
+          reject(error);
+          return;
+        }
+        const store = tx.objectStore(WEB_STORE);
+        let failure: unknown = null;
+        tx.oncomplete = () => resolve();
+        tx.onabort = () => reject(failure ?? tx.error ?? new Error("file write aborted"));
+        const existing = store.get(path);
+        existing.onsuccess = () => {
+          try {
+            if ((existing.result as { type?: string } | undefined)?.type === "directory") {
+              throw new Error("The supplied path is a directory.");
+            }
+            const now = Date.now();
+            store.put({
+              path,
+              folder: WEB_ROOT,
+              type: "file",
+              size: blob.size,
+              ctime: now,
+              mtime: now,
+              content: blob,
+            });
+          } catch (error) {
+            failure = error;
+            tx.abort();
+          }
+        };
+      }),
+  );
+}
+
 /**
  * Files in `Directory.Data`: app-private on Android, IndexedDB in a browser. In a browser everything is
  * stored as a Blob (as fast as raw IndexedDB); on Android bytes cross the bridge as base64.
@@ -64,6 +153,10 @@ export function capacitorFiles(): Files {
         return;
       }
       const blob = typeof data === "string" ? new Blob([data], { type: "text/plain;charset=utf-8" }) : data;
+      if (!name.includes("/") && name !== "") {
+        await writeWebFile(name, blob);
+        return;
+      }
       await Filesystem.writeFile({ path: name, directory: dir, data: blob, recursive: true });
     },
     async remove(name) {

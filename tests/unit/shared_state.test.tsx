@@ -1,0 +1,42 @@
+import { act, cleanup, render } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { stateChange, stateChangeThisFrame, useHomeRedraw } from "../../src/shared_state";
+
+afterEach(cleanup);
+
+describe("redraws of the home screen", () => {
+  function counted() {
+    const draws: number[] = [];
+    function Probe() {
+      draws.push(useHomeRedraw());
+      return null;
+    }
+    render(<Probe />);
+    return draws;
+  }
+
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+
+  it("changes within one frame run their steps at once and redraw once, after it", async () => {
+    const draws = counted();
+    const values: number[] = [];
+    let value = 0;
+    act(() => {
+      for (let i = 0; i < 5; i++) stateChangeThisFrame(() => values.push(++value));
+    });
+    expect(values).toEqual([1, 2, 3, 4, 5]);
+    expect(draws).toHaveLength(1);
+    await act(nextFrame);
+    expect(draws).toHaveLength(2);
+    // The next frame's changes get a redraw of their own.
+    act(() => stateChangeThisFrame(() => value++));
+    await act(nextFrame);
+    expect(draws).toHaveLength(3);
+  });
+
+  it("a plain state change still redraws at once", () => {
+    const draws = counted();
+    act(() => stateChange());
+    expect(draws).toHaveLength(2);
+  });
+});
