@@ -4,14 +4,16 @@ import { stateChange, stateChangeThisFrame, useHomeRedraw } from "../../src/shar
 
 afterEach(cleanup);
 
+/** Notes every draw it gets. */
+function Probe({ draws }: { draws: number[] }) {
+  draws.push(useHomeRedraw());
+  return null;
+}
+
 describe("redraws of the home screen", () => {
   function counted() {
     const draws: number[] = [];
-    function Probe() {
-      draws.push(useHomeRedraw());
-      return null;
-    }
-    render(<Probe />);
+    render(<Probe draws={draws} />);
     return draws;
   }
 
