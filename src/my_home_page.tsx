@@ -21,6 +21,7 @@ import {
 import { asset } from "./ui/assets";
 import { CachedImage } from "./ui/cached_image";
 import { BackIosIcon, CopyRoundedIcon, MenuIcon, XmarkIcon } from "./ui/icons";
+import { useRouteShown } from "./ui/navigator";
 import { PartBoundary } from "./ui/part_boundary";
 import "./styles/fonts.css";
 import "./styles/home.css";
@@ -173,12 +174,14 @@ function LatestIssueCard({ issue }: { issue: IssueRecord }) {
 /** The app's one main screen: latest-issue, archive and reader modes, switched by two state flags. */
 export function MyHomePage() {
   const redraw = useHomeRedraw();
+  const shown = useRouteShown();
   const started = useRef(false);
+  // The screen starts when it is shown, not when it is built ahead under the splash.
   useEffect(() => {
-    if (started.current) return;
+    if (!shown || started.current) return;
     started.current = true;
     startHomeScreen();
-  }, []);
+  }, [shown]);
 
   const { detailOpen, archiveOpen, selectedIssue } = homeState;
   const latestMode = !detailOpen && !archiveOpen;

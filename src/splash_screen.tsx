@@ -3,7 +3,7 @@ import { DergiServis } from "./dergi_servis";
 import { MyHomePage } from "./my_home_page";
 import { detach, reportFailure } from "./report";
 import { takeOverDergi, takeOverKunye } from "./shared_state";
-import { replaceAllRoutes } from "./ui/navigator";
+import { prepareRoute, replaceAllRoutes } from "./ui/navigator";
 import "./styles/fonts.css";
 import "./styles/splash.css";
 
@@ -11,6 +11,8 @@ import "./styles/splash.css";
 const CLIP_URL = `${import.meta.env.BASE_URL}assets/qor_splash.mov`;
 /** The splash screen hands over to the home screen this long after it was created. */
 export const SPLASH_MS = 3000;
+/** How long before the hand-over the home screen is built. */
+const BUILD_AHEAD_MS = 1000;
 
 /**
  * Starts playback at full volume. A browser refuses sound without a gesture (NotAllowedError); the
@@ -81,10 +83,15 @@ export function SplashScreen() {
       }),
     );
 
-    const timer = setTimeout(() => replaceAllRoutes(<MyHomePage />), SPLASH_MS);
+    // The home screen is built a second ahead, unseen and idle, so that the hand-over only has to show
+    // it: built at the hand-over it kept a phone's main thread busy for a fifth of a second.
+    const home = <MyHomePage />;
+    const ahead = setTimeout(() => prepareRoute(home), SPLASH_MS - BUILD_AHEAD_MS);
+    const timer = setTimeout(() => replaceAllRoutes(home), SPLASH_MS);
 
     return () => {
       gone = true;
+      clearTimeout(ahead);
       clearTimeout(timer);
       if (video) stopClip(video);
     };

@@ -35,9 +35,12 @@ export function startProbe(homeNames: string[]): void {
       channel.port2.postMessage(0);
     });
   };
+  // A control counts once it can be seen and reached: a screen built ahead, hidden, has not drawn yet.
   const named = (el: Element): boolean => {
     const label = el.getAttribute("aria-label") ?? el.textContent?.trim() ?? "";
-    return homeNames.includes(label);
+    if (!homeNames.includes(label)) return false;
+    if (el.closest("[inert], [aria-hidden=true]")) return false;
+    return el.checkVisibility({ visibilityProperty: true });
   };
   const check = (): void => {
     const root = document.getElementById("root");

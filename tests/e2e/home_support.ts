@@ -26,13 +26,15 @@ export async function recordClips(target: BrowserContext | Page): Promise<void> 
       if (!seen.includes(this)) seen.push(this);
       return play.call(this);
     };
-    // When the first screen and the home screen appeared, on the page's own clock.
+    // When the first screen and the home screen appeared, on the page's own clock. A home screen built
+    // ahead under the splash, hidden and inert, has not appeared yet.
     const marks: Record<string, number> = {};
     Object.defineProperty(window, "__marks", { value: marks });
     new MutationObserver(() => {
       if (marks.splash === undefined && document.querySelector(".splash")) marks.splash = performance.now();
-      if (marks.home === undefined && document.querySelector(".home")) marks.home = performance.now();
-    }).observe(document, { childList: true, subtree: true });
+      const home = document.querySelector(".home");
+      if (marks.home === undefined && home && !home.closest("[inert]")) marks.home = performance.now();
+    }).observe(document, { childList: true, subtree: true, attributes: true });
   });
 }
 

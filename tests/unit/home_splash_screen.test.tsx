@@ -84,6 +84,35 @@ describe("the hand-over to the home screen", () => {
     expect(onHome()).toBe(true);
   });
 
+  it("builds the home screen a second ahead, hidden and idle, and shows that very screen at three seconds", async () => {
+    fake.setHttp((url) =>
+      url.endsWith(CATALOGUE_PATH) ? response(200, JSON.stringify(docFor(0))) : response(404, ""),
+    );
+    await startApp();
+    const catalogueRequests = () => fake.requests.filter((url) => url.endsWith(CATALOGUE_PATH)).length;
+    expect(catalogueRequests()).toBe(2);
+    await act(async () => vi.advanceTimersByTime(1999));
+    expect(onHome()).toBe(false);
+    await act(async () => vi.advanceTimersByTime(1));
+    const built = document.querySelector(".home") as HTMLElement;
+    expect(built).not.toBeNull();
+    const slot = built.closest(".route") as HTMLElement;
+    expect(slot.hasAttribute("inert")).toBe(true);
+    expect(slot.getAttribute("aria-hidden")).toBe("true");
+    expect(slot.style.visibility).toBe("hidden");
+    expect(onSplash()).toBe(true);
+    await act(async () => vi.advanceTimersByTime(999));
+    // Hidden, it starts nothing: the home screen's own requests come with the hand-over.
+    expect(catalogueRequests()).toBe(2);
+    await act(async () => vi.advanceTimersByTime(1));
+    expect(onSplash()).toBe(false);
+    expect(document.querySelector(".home")).toBe(built);
+    expect(slot.hasAttribute("inert")).toBe(false);
+    expect(slot.hasAttribute("aria-hidden")).toBe(false);
+    expect(slot.style.visibility).toBe("");
+    expect(catalogueRequests()).toBe(4);
+  });
+
   it("takes the issue list from its first request and the masthead from its second", async () => {
     let n = 0;
     fake.setHttp((url) =>
