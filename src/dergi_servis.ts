@@ -49,10 +49,12 @@ export function cacheWritesSettled(): Promise<void> {
  * another, as several requests finish together at start and share the temporary file; the last response
  * to arrive decides the content.
  */
-function writeCache(content: string | Blob): Promise<void> {
+function writeCache(content: () => string | Blob): Promise<void> {
   const { files } = platform();
   const write = cacheWrites.then(async () => {
-    await files.write(CACHE_TEMP_NAME, content);
+    // A task later: the caller takes the document over first, before the copy's work begins.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await files.write(CACHE_TEMP_NAME, content());
     await files.rename(CACHE_TEMP_NAME, CACHE_FILE_NAME);
   });
   cacheWrites = write.catch(() => {});
@@ -94,7 +96,7 @@ export const DergiServis = {
         if (!doc) throw new CatalogueError("catalogue body is not a JSON object");
         // Nothing waits for the copy: the document is handed over while it is written.
         // Bytes that already are the text's UTF-8 form are stored as they came, without encoding them again.
-        writeCache(decoded.utf8AsIs ? res.body : text).then(
+        writeCache(() => (decoded.utf8AsIs ? res.body : text)).then(
           () => log.log("Upgrade data"),
           // The document is good; only its copy failed (a full disk). The old copy stays whole.
           reportFailure,

@@ -104,7 +104,18 @@ export function fetchHttp(): Http {
         onProgress?.({ received, total });
       }
       const type = response.headers.get("content-type") ?? "";
-      return { status: response.status, reason, headers, body: new Blob(chunks as BlobPart[], { type }) };
+      // Built when first asked for: a caller that has worked on the pieces as they came may need it
+      // only later (a catalogue's cache copy), and building it copies the whole body.
+      let body: Blob | null = null;
+      return {
+        status: response.status,
+        reason,
+        headers,
+        get body(): Blob {
+          body ??= new Blob(chunks as BlobPart[], { type });
+          return body;
+        },
+      };
     },
   };
 }
