@@ -85,6 +85,20 @@ export class Throttle {
     await this.session.send("Network.setCacheDisabled", { cacheDisabled: true });
   }
 
+  /**
+   * The network a phone has (CDP `Network.emulateNetworkConditions`), or none (the loopback as it is).
+   * Bytes then reach the page at the phone's pace, and a last-byte clock starts where it would there.
+   */
+  async network(conditions: NetworkConditions | null): Promise<void> {
+    await this.session.send("Network.enable");
+    await this.session.send(
+      "Network.emulateNetworkConditions",
+      conditions
+        ? { offline: false, ...conditions }
+        : { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+    );
+  }
+
   async detach(): Promise<void> {
     await this.session.detach().catch(() => {});
   }
@@ -94,3 +108,18 @@ export class Throttle {
 export function rateLabel(rate: number): string {
   return `${rate}×`;
 }
+
+export interface NetworkConditions {
+  /** ms added to each request. */
+  latency: number;
+  /** bytes per second. */
+  downloadThroughput: number;
+  uploadThroughput: number;
+}
+
+/** DevTools' "Fast 4G": 9 Mbit/s down, 1.5 Mbit/s up, 60 ms. */
+export const FAST_4G: NetworkConditions = {
+  latency: 60,
+  downloadThroughput: (9_000 * 1000) / 8,
+  uploadThroughput: (1_500 * 1000) / 8,
+};
