@@ -83,7 +83,9 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
         samples.app.push(...more.app);
         samples.baseline.push(...more.baseline);
         samples.transferred.push(...more.transferred);
-        for (const [stage, ms] of Object.entries(more.stages)) (samples.stages[stage] ??= []).push(...ms);
+        for (const [stage, ms] of Object.entries(more.stages)) {
+          samples.stages[stage] = [...(samples.stages[stage] ?? []), ...ms];
+        }
         samples.issues = more.issues;
       }
       if (samples.issues !== 500) throw new Error(`take-over kept ${samples.issues} issues, not 500`);
