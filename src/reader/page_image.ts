@@ -77,11 +77,44 @@ export function decodeSize(size: Size, view: PageView): Size {
 }
 
 /**
+ * Decodes `blob` upright (as its EXIF orientation says) at `target`, in at most two steps of the
+ * browser's plain bilinear resize: first to no more than twice the target, then down to it. Each step
+ * shrinks by at most 2, where bilinear sampling averages every source pixel, so fine print stays clean.
+ * The smoother resize qualities ("medium", "high") keep a mipmap chain of the source in Skia's cache
+ * for as long as the page is shown: over 100 MB more for an 8000×11000 page.
+ */
+async function decodedAt(blob: Blob, size: Size, target: Size): Promise<ImageBitmap> {
+  const first: Size =
+    size.width > 2 * target.width ? { width: 2 * target.width, height: 2 * target.height } : size;
+  const firstResized = first.width !== size.width || first.height !== size.height;
+  const bitmap = await createImageBitmap(
+    blob,
+    firstResized
+      ? {
+          imageOrientation: "from-image",
+          resizeWidth: first.width,
+          resizeHeight: first.height,
+          resizeQuality: "low",
+        }
+      : { imageOrientation: "from-image" },
+  );
+  if (bitmap.width === target.width && bitmap.height === target.height) return bitmap;
+  try {
+    return await createImageBitmap(bitmap, {
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: "low",
+    });
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
  * The one way page bytes become a shown picture, from the network and from the device alike.
  *
- * `createImageBitmap` decodes off the main thread, at the capped size (the browser scales while
- * decoding, so a huge page never lies in memory whole), honours the EXIF orientation, and rejects bytes
- * that do not decode whole: a cut-off JPEG, baseline or progressive, or an empty body gets the error
+ * `createImageBitmap` decodes off the main thread, at the capped size (no bitmap here is ever larger
+ * than twice that), honours the EXIF orientation, and rejects bytes that do not decode whole: a cut-off JPEG, baseline or progressive, or an empty body gets the error
  * view rather than a half page. The bitmap is drawn with a 2D `drawImage`, which applies the
  * orientation (a `bitmaprenderer` canvas would show the stored pixels on their side), then closed, so
  * the canvas holds the only copy.
@@ -99,19 +132,7 @@ export async function decodePageImage(
   const size = await orientedSize(blob);
   checkNotAborted(signal);
   if (!size.width || !size.height) throw new Error("page image has no size");
-  const target = decodeSize(size, view);
-  const resized = target.width !== size.width || target.height !== size.height;
-  const bitmap = await createImageBitmap(
-    blob,
-    resized
-      ? {
-          imageOrientation: "from-image",
-          resizeWidth: target.width,
-          resizeHeight: target.height,
-          resizeQuality: "high",
-        }
-      : { imageOrientation: "from-image" },
-  );
+  const bitmap = await decodedAt(blob, size, decodeSize(size, view));
   const canvas = document.createElement("canvas");
   try {
     checkNotAborted(signal);

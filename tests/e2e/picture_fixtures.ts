@@ -88,7 +88,7 @@ export function cutOff(bytes: Buffer, share: number): Buffer {
  * A huge page, generated now and never stored: the upright picture's colours as plain blocks, with
  * sharp's own drawing (an SVG of this size would take long to render).
  */
-export async function hugeJpeg(width: number, height: number): Promise<Buffer> {
+export async function hugeJpeg(width: number, height: number, orientation: 1 | 6 = 1): Promise<Buffer> {
   const block = (w: number, h: number, c: Colour) => ({
     create: { width: w, height: h, channels: 3 as const, background: hex(c) },
   });
@@ -101,11 +101,16 @@ export async function hugeJpeg(width: number, height: number): Promise<Buffer> {
       .png()
       .toBuffer(),
   ]);
-  return sharp(block(width, height, "red"))
-    .composite([
-      { input: layers[0], left: 0, top: half },
-      { input: layers[1], left: 0, top: 0 },
-    ])
+  const upright = sharp(block(width, height, "red")).composite([
+    { input: layers[0], left: 0, top: half },
+    { input: layers[1], left: 0, top: 0 },
+  ]);
+  if (orientation === 1) return upright.jpeg({ quality: 80 }).toBuffer();
+  // Stored on its side, as a phone held sideways leaves it: the tag turns it upright again.
+  const { data, info } = await upright.raw().toBuffer({ resolveWithObject: true });
+  return sharp(data, { raw: { width, height, channels: info.channels } })
+    .rotate(270)
+    .withMetadata({ orientation })
     .jpeg({ quality: 80 })
     .toBuffer();
 }

@@ -80,12 +80,24 @@ function drawnSize(index: number) {
 }
 
 describe("pages drawn upright as their EXIF orientation says", () => {
-  it.each([1, 3, 6, 8] as const)("orientation %i, from the network", async (orientation) => {
-    servePictures(server, "700", [await orientedJpeg(orientation)]);
+  it.each([
+    [1, 600, 900],
+    [3, 600, 900],
+    [6, 600, 900],
+    [8, 600, 900],
+    // Larger than 2.4 × fit needs on this screen: decoded smaller, still upright.
+    [6, 3000, 4500],
+    [8, 3000, 4500],
+  ] as const)("orientation %i, %i×%i, from the network", async (orientation, width, height) => {
+    servePictures(server, "700", [await orientedJpeg(orientation, width, height)]);
     await openReader(page, server.url, "700");
     await waitForPageState(page, 0, "image");
-    // Upright, the picture is 600×900 whatever way its pixels are stored.
-    expect((await drawnSize(0)).box).toEqual([600, 900]);
+    // Upright, the picture has its upright size whatever way its pixels are stored.
+    const drawn = await drawnSize(0);
+    expect(drawn.box).toEqual([width, height]);
+    // Never more pixels than the picture has, nor other proportions.
+    expect(drawn.pixels[0]).toBeLessThanOrEqual(width);
+    expect(drawn.pixels[0] / drawn.pixels[1]).toBeCloseTo(width / height, 2);
     expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
   });
 
@@ -144,28 +156,32 @@ describe("pages whose bytes do or do not decode whole", () => {
 });
 
 describe("a huge page", () => {
-  it("is decoded at no more than 2.4 × fit in device pixels, drawn upright and whole, and zooms to 2.4 × fit", async () => {
-    const [width, height] = [8000, 11000];
-    servePictures(server, "730", [await hugeJpeg(width, height)]);
-    await openReader(page, server.url, "730");
-    await page.locator('.reader-zoomable[data-page="0"][data-state="image"]').waitFor({ timeout: 30_000 });
-    const area = await page.locator('.reader-zoomable[data-page="0"]').evaluate((el) => {
-      const r = el.getBoundingClientRect();
-      return { width: r.width, height: r.height };
-    });
-    const fit = Math.min(area.width / width, area.height / height);
-    const largest = 2.4 * fit * 3;
-    const drawn = await drawnSize(0);
-    expect(drawn.box).toEqual([width, height]);
-    expect(drawn.pixels).toEqual([Math.ceil(width * largest), Math.ceil(height * largest)]);
-    expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
+  it.each([1, 6] as const)(
+    "of orientation %i is decoded at no more than 2.4 × fit in device pixels, drawn upright and whole, and zooms to 2.4 × fit",
+    async (orientation) => {
+      const [width, height] = [8000, 11000];
+      servePictures(server, "730", [await hugeJpeg(width, height, orientation)]);
+      await openReader(page, server.url, "730");
+      await page.locator('.reader-zoomable[data-page="0"][data-state="image"]').waitFor({ timeout: 30_000 });
+      const area = await page.locator('.reader-zoomable[data-page="0"]').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { width: r.width, height: r.height };
+      });
+      const fit = Math.min(area.width / width, area.height / height);
+      const largest = 2.4 * fit * 3;
+      const drawn = await drawnSize(0);
+      expect(drawn.box).toEqual([width, height]);
+      expect(drawn.pixels).toEqual([Math.ceil(width * largest), Math.ceil(height * largest)]);
+      expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
 
-    await fingers.pinch(MIDDLE, 60, 300);
-    await expectScale(page, 0, { timesFit: 2.4 });
-    // At the largest zoom one canvas pixel lies on each device pixel.
-    const zoom = await pageZoom(page, 0);
-    expect(((zoom?.width ?? 0) * 3) / drawn.pixels[0]).toBeCloseTo(1, 2);
-  }, 60_000);
+      await fingers.pinch(MIDDLE, 60, 300);
+      await expectScale(page, 0, { timesFit: 2.4 });
+      // At the largest zoom one canvas pixel lies on each device pixel.
+      const zoom = await pageZoom(page, 0);
+      expect(((zoom?.width ?? 0) * 3) / drawn.pixels[0]).toBeCloseTo(1, 2);
+    },
+    60_000,
+  );
 });
 
 describe("fingers as people use them", () => {

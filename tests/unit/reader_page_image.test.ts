@@ -77,37 +77,50 @@ describe("the size a page is decoded at", () => {
 });
 
 describe("a page image", () => {
-  it("is decoded upright at the capped size, drawn on a 2D canvas, its bitmap closed, its pixels given back when the page goes", async () => {
+  it("is decoded upright, drawn on a 2D canvas, its bitmap closed, its pixels given back when the page goes", async () => {
     const page = await loadPageImage(network, options(PHONE_VIEW));
     const canvas = page.element;
     expect(canvas).toBeInstanceOf(HTMLCanvasElement);
-    // The zoom works in the picture's own pixels; the canvas holds what 2.4 × fit shows on this screen.
     expect(page).toMatchObject({ origin: "network", width: 1200, height: 1700 });
-    const expected = decodeSize({ width: 1200, height: 1700 }, { ...PHONE_VIEW, pixelRatio: 1 });
+    // At 3 device pixels per CSS pixel, 2.4 × fit needs more than the picture has: its own size.
     expect(decoder.bitmaps).toHaveLength(1);
     const [bitmap] = decoder.bitmaps;
-    expect(bitmap.options?.imageOrientation).toBe("from-image");
+    expect(bitmap.options).toEqual({ imageOrientation: "from-image" });
     expect(decoder.drawn.get(canvas)).toEqual([bitmap]);
     expect(bitmap.closed).toBe(true);
-    expect([canvas.width, canvas.height]).toEqual([bitmap.width, bitmap.height]);
+    expect([canvas.width, canvas.height]).toEqual([1200, 1700]);
     page.name("Sayfa 3");
     expect(canvas.getAttribute("role")).toBe("img");
     expect(canvas.getAttribute("aria-label")).toBe("Sayfa 3");
     // The <img> that read the size let its object URL go.
     expect(objectUrls.size).toBe(0);
-
     page.release();
     expect([canvas.width, canvas.height]).toEqual([0, 0]);
-    // At 1 device pixel per CSS pixel the same page needs fewer pixels.
-    const small = await loadPageImage(network, options({ ...PHONE_VIEW, pixelRatio: 1 }));
-    expect([small.element.width, small.element.height]).toEqual([expected.width, expected.height]);
-    expect(decoder.bitmaps[1].options).toMatchObject({ resizeWidth: expected.width, resizeQuality: "high" });
   });
 
-  it("is decoded at its own size, with no resizing, where that is not more than its largest zoom shows", async () => {
-    const page = await loadPageImage(network, options(LARGE_VIEW));
-    expect([page.element.width, page.element.height]).toEqual([1200, 1700]);
-    expect(decoder.bitmaps[0].options).toEqual({ imageOrientation: "from-image" });
+  it("is brought down to the capped size in steps of at most 2, every bitmap closed", async () => {
+    // At 1 device pixel per CSS pixel: 936×1326, less than half of 1200 in no axis, so one step down.
+    const view = { ...PHONE_VIEW, pixelRatio: 1 };
+    const target = decodeSize({ width: 1200, height: 1700 }, view);
+    expect(target).toEqual({ width: 936, height: 1326 });
+    const page = await loadPageImage(network, options(view));
+    expect([page.element.width, page.element.height]).toEqual([936, 1326]);
+    expect(decoder.bitmaps.map((b) => b.options)).toEqual([
+      { imageOrientation: "from-image" },
+      { resizeWidth: 936, resizeHeight: 1326, resizeQuality: "low" },
+    ]);
+    expect(decoder.drawn.get(page.element)).toEqual([decoder.bitmaps[1]]);
+    expect(decoder.bitmaps.every((b) => b.closed)).toBe(true);
+
+    // A small screen: 468×663 lies below half of 1200×1700, so first twice that, then the rest.
+    decoder.reset();
+    const small = await loadPageImage(network, options({ width: 195, height: 394, pixelRatio: 1 }));
+    expect([small.element.width, small.element.height]).toEqual([468, 663]);
+    expect(decoder.bitmaps.map((b) => b.options)).toEqual([
+      { imageOrientation: "from-image", resizeWidth: 936, resizeHeight: 1326, resizeQuality: "low" },
+      { resizeWidth: 468, resizeHeight: 663, resizeQuality: "low" },
+    ]);
+    expect(decoder.bitmaps.every((b) => b.closed)).toBe(true);
   });
 
   it("closes a bitmap that was decoded after the page went, and draws nothing", async () => {

@@ -92,9 +92,14 @@ export function installBrowserParts(): void {
   globalThis.createImageBitmap = (async (source: ImageBitmapSource, options?: ImageBitmapOptions) => {
     decoder.begun++;
     await decoder.gate;
-    const blob = source as Blob;
-    if (blob.size === 0 || (await isCut(blob))) {
-      throw new DOMException("The source image could not be decoded.", "InvalidStateError");
+    if ("close" in source) {
+      // A bitmap made again, at another size.
+      if ((source as unknown as FakeBitmap).closed) throw new DOMException("closed", "InvalidStateError");
+    } else {
+      const blob = source as Blob;
+      if (blob.size === 0 || (await isCut(blob))) {
+        throw new DOMException("The source image could not be decoded.", "InvalidStateError");
+      }
     }
     const bitmap: FakeBitmap = {
       width: options?.resizeWidth ?? IMAGE_SIZE.width,
