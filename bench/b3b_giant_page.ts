@@ -12,6 +12,8 @@ import type { Row } from "./lib/report";
 import { summarise } from "./lib/stats";
 
 const MB = 1e6;
+/** A growth in MB with its sign: "+12", "−3". */
+const signed = (mb: number): string => `${mb < 0 ? "−" : "+"}${Math.abs(mb).toFixed(0)}`;
 const MIB = 1024 * 1024;
 const GIANT = { width: 8000, height: 11000 };
 /** An issue of ordinary pages with the giant one third: the reader rests on page 1, shows 2, leaves it for 3. */
@@ -236,14 +238,13 @@ export async function benchGiantPage(env: BenchEnv): Promise<Row[]> {
       app.push(a);
       bare.push(b);
       const line = (p: Phases) =>
-        `rest ${p.resting.toFixed(0)}, shown +${p.shown.toFixed(0)} (renderer +${p.shownRenderer.toFixed(0)}, GPU +${p.shownGpu.toFixed(0)}), peak +${p.peak.toFixed(0)}, left +${p.left.toFixed(0)} MB, ${p.pixels.join("×")} px`;
+        `rest ${p.resting.toFixed(0)}, shown ${signed(p.shown)} (renderer ${signed(p.shownRenderer)}, GPU ${signed(p.shownGpu)}), peak ${signed(p.peak)}, left ${signed(p.left)} MB, ${p.pixels.join("×")} px`;
       env.log(`B3b round ${r + 1}: app ${line(a)}; bare ${line(b)}`);
     }
     const shown = summarise(app.map((p) => p.shown));
     const bareShown = summarise(bare.map((p) => p.shown));
     const ratio = bareShown.median > 0 ? shown.median / bareShown.median : Number.POSITIVE_INFINITY;
-    const median = (list: Phases[], pick: (p: Phases) => number) =>
-      summarise(list.map(pick)).median.toFixed(0);
+    const median = (list: Phases[], pick: (p: Phases) => number) => signed(summarise(list.map(pick)).median);
     return [
       {
         id: "B3b",
@@ -255,9 +256,10 @@ export async function benchGiantPage(env: BenchEnv): Promise<Row[]> {
         target: "≤ 1.3× bare and < 150 MB",
         met: ratio <= 1.3 && shown.median < 150,
         note:
-          `decoded at ${app[0]?.pixels.join("×")} px; peak +${median(app, (p) => p.peak)} MB (bare +${median(bare, (p) => p.peak)}); ` +
-          `after leaving +${median(app, (p) => p.left)} MB (bare +${median(bare, (p) => p.left)}); ` +
-          `shown: renderer +${median(app, (p) => p.shownRenderer)}, GPU +${median(app, (p) => p.shownGpu)} MB`,
+          `decoded at ${app[0]?.pixels.join("×")} px; reader at rest ${median(app, (p) => p.resting).slice(1)} MB; ` +
+          `peak while it decodes ${median(app, (p) => p.peak)} MB (bare ${median(bare, (p) => p.peak)}); ` +
+          `after leaving ${median(app, (p) => p.left)} MB (bare ${median(bare, (p) => p.left)}); ` +
+          `shown: renderer ${median(app, (p) => p.shownRenderer)}, GPU ${median(app, (p) => p.shownGpu)} MB`,
       },
     ];
   } finally {
