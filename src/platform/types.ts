@@ -48,12 +48,27 @@ export interface HttpProgress {
 }
 
 export interface HttpGetOptions {
+  /** Abandons the request: it rejects with the signal's reason and frees its connection. */
   signal?: AbortSignal;
   onProgress?: (progress: HttpProgress) => void;
+  /**
+   * The whole response (headers and every byte of the body) must have arrived within this many
+   * milliseconds; otherwise the request is abandoned and rejects with `HttpTimeout`. Default: none.
+   */
+  timeoutMs?: number;
+  /**
+   * A body larger than this many bytes is not taken: the request is abandoned as soon as that shows
+   * (its announced length or the bytes received) and rejects with `HttpBodyTooLarge`.
+   * Default: `DEFAULT_BODY_LIMIT`.
+   */
+  maxBytes?: number;
 }
 
 export interface Http {
-  /** A plain GET; resolves with the complete response, rejects when no response could be had. */
+  /**
+   * A plain GET; resolves with the complete response, rejects when no response could be had, when the
+   * time limit passes or the body is over its bound.
+   */
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }
 
