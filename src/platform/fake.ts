@@ -1,3 +1,5 @@
+import { limitedHttp } from "./http_limits";
+import { clipLogLine } from "./log_line";
 import type {
   BackAction,
   ConnectionType,
@@ -13,8 +15,6 @@ import type {
   Platform,
   PreferencesBackend,
 } from "./types";
-import { limitedHttp } from "./http_limits";
-import { clipLogLine } from "./log_line";
 
 /**
  * Plain-object fakes of every device service, for tests. Any call can be made to fail or to hang:
