@@ -34,12 +34,21 @@ export function displayText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? "" : textForm(value);
 }
 
+/**
+ * A file name as it goes into an address: a "#" would start the fragment and never reach the server, so
+ * it is encoded. Nothing else changes: a server may rely on names that are already percent-encoded, or
+ * that carry a query.
+ */
+export function nameInUrl(name: string): string {
+  return name.replaceAll("#", "%23");
+}
+
 export function coverUrl(issue: IssueRecord): string {
-  return textForm(issue.kimgurl) + textForm(issue.kapak);
+  return textForm(issue.kimgurl) + nameInUrl(textForm(issue.kapak));
 }
 
 export function pageUrl(issue: IssueRecord, pageName: string): string {
-  return textForm(issue.simgurl) + pageName;
+  return textForm(issue.simgurl) + nameInUrl(pageName);
 }
 
 /** The path of a stored page, as the device names it: documents directory, "/", page name. */

@@ -28,7 +28,24 @@ describe("text forms and formed addresses", () => {
     expect(textForm(value)).toBe(text);
   });
 
-  it("joins base and name with nothing in between and encodes nothing", () => {
+  it.each([
+    ["h#1.jpg", "http://h/s/h%231.jpg"],
+    ["##.jpg", "http://h/s/%23%23.jpg"],
+    // Already encoded, or carrying a query: left as the catalogue gives it.
+    ["h%231.jpg", "http://h/s/h%231.jpg"],
+    ["p.jpg?v=2", "http://h/s/p.jpg?v=2"],
+    ["a b/ç%.jpg", "http://h/s/a b/ç%.jpg"],
+  ])("the name %j goes into its address as %j: only '#' is encoded", (name, url) => {
+    const rec = { kimgurl: "http://h/s/", kapak: name, simgurl: "http://h/s/" };
+    expect(pageUrl(rec, name)).toBe(url);
+    expect(coverUrl(rec)).toBe(url);
+  });
+
+  it("keeps a '#' in the base address as the catalogue gives it", () => {
+    expect(pageUrl({ simgurl: "http://h/s#/" }, "1.jpg")).toBe("http://h/s#/1.jpg");
+  });
+
+  it("joins base and name with nothing in between and encodes nothing else", () => {
     const rec = { kimgurl: "http://h/k/", kapak: "a b.jpg", simgurl: "http://h/s/", sayfa: ["1.jpg", "", 7] };
     expect(coverUrl(rec)).toBe("http://h/k/a b.jpg");
     expect(pageUrl(rec, "ç.jpg")).toBe("http://h/s/ç.jpg");

@@ -75,7 +75,8 @@ export function capacitorFiles(): Files {
     async displayUrl(name) {
       if (!native) return null;
       const { uri } = await Filesystem.getUri({ path: name, directory: dir });
-      return Capacitor.convertFileSrc(uri);
+      // The WebView's server decodes the path it is asked for: a name's "%", "#" and "?" must reach it encoded.
+      return Capacitor.convertFileSrc(uri.replace(/[%#?]/g, (c) => encodeURIComponent(c)));
     },
   };
 }
