@@ -41,7 +41,90 @@ export function openDialog(request: DialogRequest): () => void {
 function closeDialog(id: number): void {
   if (!dialogs.some((d) => d.id === id)) return;
   dialogs = dialogs.filter((d) => d.id !== id);
+  shieldTaps();
   emit();
+}
+
+// ---- The tap shield ---------------------------------------------------------------------------------
+
+/**
+ * A tap that closes a dialog must not act on what the dialog covered: the second tap of a double tap on
+ * a dialog's button would otherwise land on whatever lies beneath (another dialog, a tile, the reader).
+ * For TAP_SHIELD_MS after a dialog closes, a pointer that goes down is swallowed whole: its pointer,
+ * touch and mouse events and the click that ends it. Clicks without a pointer (the keyboard) still work.
+ */
+export const TAP_SHIELD_MS = 500;
+/** How long after a swallowed pointer's end its click may still come. */
+const CLICK_AFTER_MS = 1000;
+
+let shieldUntil = 0;
+let clicksSwallowedUntil = 0;
+const swallowedPointers = new Set<number>();
+const swallowedTouches = new Set<number>();
+let shieldInstalled = false;
+
+const now = (): number => performance.now();
+
+function swallow(event: Event): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
+function onPointerDown(event: PointerEvent): void {
+  if (now() >= shieldUntil) return;
+  swallowedPointers.add(event.pointerId);
+  swallow(event);
+}
+
+function onPointerOther(event: PointerEvent): void {
+  if (!swallowedPointers.has(event.pointerId)) return;
+  swallow(event);
+  if (event.type === "pointerup" || event.type === "pointercancel") {
+    swallowedPointers.delete(event.pointerId);
+    clicksSwallowedUntil = now() + CLICK_AFTER_MS;
+  }
+}
+
+function onTouch(event: TouchEvent): void {
+  const touches = [...event.changedTouches];
+  if (event.type === "touchstart") {
+    if (now() >= shieldUntil) return;
+    for (const touch of touches) swallowedTouches.add(touch.identifier);
+  }
+  if (!touches.some((touch) => swallowedTouches.has(touch.identifier))) return;
+  swallow(event);
+  if (event.type === "touchend" || event.type === "touchcancel") {
+    for (const touch of touches) swallowedTouches.delete(touch.identifier);
+    clicksSwallowedUntil = now() + CLICK_AFTER_MS;
+  }
+}
+
+function onMouse(event: MouseEvent): void {
+  // A click with no pointer behind it (detail 0: the keyboard, assistive technology) is never swallowed.
+  if (event.type === "click" && event.detail === 0) return;
+  if (now() < shieldUntil || now() < clicksSwallowedUntil) swallow(event);
+}
+
+function shieldTaps(): void {
+  shieldUntil = now() + TAP_SHIELD_MS;
+  if (shieldInstalled || typeof window === "undefined") return;
+  shieldInstalled = true;
+  const capture = { capture: true, passive: false };
+  window.addEventListener("pointerdown", onPointerDown, capture);
+  for (const type of ["pointermove", "pointerup", "pointercancel"] as const)
+    window.addEventListener(type, onPointerOther, capture);
+  for (const type of ["touchstart", "touchmove", "touchend", "touchcancel"] as const)
+    window.addEventListener(type, onTouch, capture);
+  for (const type of ["mousedown", "mouseup", "click", "dblclick"] as const)
+    window.addEventListener(type, onMouse, capture);
+}
+
+/** Lifts the tap shield, as a new process would have none. For tests. */
+export function resetTapShieldForTests(): void {
+  shieldUntil = 0;
+  clicksSwallowedUntil = 0;
+  swallowedPointers.clear();
+  swallowedTouches.clear();
 }
 
 function subscribe(listener: () => void): () => void {
