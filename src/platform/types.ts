@@ -12,7 +12,7 @@ export interface Files {
   write(name: string, data: string | Blob): Promise<void>;
   /** Deletes a file; a file that is not there is an error, as on the device. */
   remove(name: string): Promise<void>;
-  /** Moves a file over another one (the target is replaced). */
+  /** Moves a file over another one (the target is replaced; a directory there, left by damage, too). */
   rename(from: string, to: string): Promise<void>;
   /** An address an `<img>` can load the stored file from, or null where only `read` works (the web). */
   displayUrl(name: string): Promise<string | null>;
