@@ -50,20 +50,35 @@ function closeDialog(id: number): void {
 /**
  * A tap that closes a dialog must not act on what the dialog covered: the second tap of a double tap on
  * a dialog's button would otherwise land on whatever lies beneath (another dialog, a tile, the reader).
- * For TAP_SHIELD_MS after a dialog closes, a pointer that goes down is swallowed whole: its pointer,
- * touch and mouse events and the click that ends it. Clicks without a pointer (the keyboard) still work.
+ * For TAP_SHIELD_MS after a tap closed a dialog (a double tap's second tap comes within about 300 ms),
+ * a pointer that goes down within TAP_SHIELD_RADIUS of that tap is swallowed whole: its pointer, touch
+ * and mouse events and the click that ends it. Taps elsewhere, and clicks without a pointer (the
+ * keyboard), are not held up.
  */
-export const TAP_SHIELD_MS = 500;
+export const TAP_SHIELD_MS = 400;
+/** How far from the closing tap a double tap's second tap may land (CSS pixels). */
+export const TAP_SHIELD_RADIUS = 48;
 /** How long after a swallowed pointer's end its click may still come. */
 const CLICK_AFTER_MS = 1000;
 
-let shieldUntil = 0;
+interface Spot {
+  x: number;
+  y: number;
+  time: number;
+}
+
+let lastPointerUp: Spot | null = null;
+let shield: Spot | null = null;
 let clicksSwallowedUntil = 0;
 const swallowedPointers = new Set<number>();
 const swallowedTouches = new Set<number>();
-let shieldInstalled = false;
 
 const now = (): number => performance.now();
+
+function shielded(x: number, y: number): boolean {
+  if (!shield || now() >= shield.time + TAP_SHIELD_MS) return false;
+  return Math.hypot(x - shield.x, y - shield.y) <= TAP_SHIELD_RADIUS;
+}
 
 function swallow(event: Event): void {
   event.preventDefault();
@@ -71,15 +86,17 @@ function swallow(event: Event): void {
 }
 
 function onPointerDown(event: PointerEvent): void {
-  if (now() >= shieldUntil) return;
+  if (!shielded(event.clientX, event.clientY)) return;
   swallowedPointers.add(event.pointerId);
   swallow(event);
 }
 
 function onPointerOther(event: PointerEvent): void {
+  const ends = event.type === "pointerup" || event.type === "pointercancel";
+  if (event.type === "pointerup") lastPointerUp = { x: event.clientX, y: event.clientY, time: now() };
   if (!swallowedPointers.has(event.pointerId)) return;
   swallow(event);
-  if (event.type === "pointerup" || event.type === "pointercancel") {
+  if (ends) {
     swallowedPointers.delete(event.pointerId);
     clicksSwallowedUntil = now() + CLICK_AFTER_MS;
   }
@@ -88,8 +105,8 @@ function onPointerOther(event: PointerEvent): void {
 function onTouch(event: TouchEvent): void {
   const touches = [...event.changedTouches];
   if (event.type === "touchstart") {
-    if (now() >= shieldUntil) return;
-    for (const touch of touches) swallowedTouches.add(touch.identifier);
+    for (const touch of touches)
+      if (shielded(touch.clientX, touch.clientY)) swallowedTouches.add(touch.identifier);
   }
   if (!touches.some((touch) => swallowedTouches.has(touch.identifier))) return;
   swallow(event);
@@ -102,13 +119,16 @@ function onTouch(event: TouchEvent): void {
 function onMouse(event: MouseEvent): void {
   // A click with no pointer behind it (detail 0: the keyboard, assistive technology) is never swallowed.
   if (event.type === "click" && event.detail === 0) return;
-  if (now() < shieldUntil || now() < clicksSwallowedUntil) swallow(event);
+  if (now() < clicksSwallowedUntil || shielded(event.clientX, event.clientY)) swallow(event);
 }
 
+/** A dialog has closed: a tap that just ended closed it, unless the back action did. */
 function shieldTaps(): void {
-  shieldUntil = now() + TAP_SHIELD_MS;
-  if (shieldInstalled || typeof window === "undefined") return;
-  shieldInstalled = true;
+  const tap = lastPointerUp;
+  shield = tap && now() - tap.time < CLICK_AFTER_MS ? { ...tap, time: now() } : null;
+}
+
+if (typeof window !== "undefined") {
   const capture = { capture: true, passive: false };
   window.addEventListener("pointerdown", onPointerDown, capture);
   for (const type of ["pointermove", "pointerup", "pointercancel"] as const)
@@ -121,7 +141,8 @@ function shieldTaps(): void {
 
 /** Lifts the tap shield, as a new process would have none. For tests. */
 export function resetTapShieldForTests(): void {
-  shieldUntil = 0;
+  lastPointerUp = null;
+  shield = null;
   clicksSwallowedUntil = 0;
   swallowedPointers.clear();
   swallowedTouches.clear();

@@ -36,14 +36,15 @@ function getWithProgress(
       return;
     }
     const xhr = new XMLHttpRequest();
-    let tooLarge = false;
     const onAbort = () => xhr.abort();
     signal?.addEventListener("abort", onAbort, { once: true });
     const settle = () => signal?.removeEventListener("abort", onAbort);
-    // A body over the bound is dropped as soon as its length or its bytes show it.
+    // A body over the bound is dropped as soon as its length or its bytes show it. (Chromium fires no
+    // abort event for an abort() made inside a progress event: the promise is settled here.)
     const overLimit = (bytes: number): boolean => {
       if (bytes <= limit) return false;
-      tooLarge = true;
+      settle();
+      reject(new HttpBodyTooLarge(limit));
       xhr.abort();
       return true;
     };
@@ -74,7 +75,7 @@ function getWithProgress(
     };
     xhr.onabort = () => {
       settle();
-      reject(tooLarge ? new HttpBodyTooLarge(limit) : abortError(signal));
+      reject(abortError(signal));
     };
     xhr.send();
   });
