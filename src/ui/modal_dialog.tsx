@@ -69,16 +69,19 @@ interface Spot {
 
 let lastPointerUp: Spot | null = null;
 let shield: Spot | null = null;
-let clicksSwallowedUntil = 0;
+/** Where and when a swallowed pointer ended: the click it brings, at that spot, is swallowed too. */
+let swallowedEnd: Spot | null = null;
 const swallowedPointers = new Set<number>();
 const swallowedTouches = new Set<number>();
 
 const now = (): number => performance.now();
 
-function shielded(x: number, y: number): boolean {
-  if (!shield || now() >= shield.time + TAP_SHIELD_MS) return false;
-  return Math.hypot(x - shield.x, y - shield.y) <= TAP_SHIELD_RADIUS;
+function near(spot: Spot | null, within: number, x: number, y: number): boolean {
+  if (!spot || now() >= spot.time + within) return false;
+  return Math.hypot(x - spot.x, y - spot.y) <= TAP_SHIELD_RADIUS;
 }
+
+const shielded = (x: number, y: number): boolean => near(shield, TAP_SHIELD_MS, x, y);
 
 function swallow(event: Event): void {
   event.preventDefault();
@@ -98,7 +101,7 @@ function onPointerOther(event: PointerEvent): void {
   swallow(event);
   if (ends) {
     swallowedPointers.delete(event.pointerId);
-    clicksSwallowedUntil = now() + CLICK_AFTER_MS;
+    swallowedEnd = { x: event.clientX, y: event.clientY, time: now() };
   }
 }
 
@@ -112,14 +115,16 @@ function onTouch(event: TouchEvent): void {
   swallow(event);
   if (event.type === "touchend" || event.type === "touchcancel") {
     for (const touch of touches) swallowedTouches.delete(touch.identifier);
-    clicksSwallowedUntil = now() + CLICK_AFTER_MS;
+    const [last] = touches;
+    if (last) swallowedEnd = { x: last.clientX, y: last.clientY, time: now() };
   }
 }
 
 function onMouse(event: MouseEvent): void {
   // A click with no pointer behind it (detail 0: the keyboard, assistive technology) is never swallowed.
   if (event.type === "click" && event.detail === 0) return;
-  if (now() < clicksSwallowedUntil || shielded(event.clientX, event.clientY)) swallow(event);
+  const { clientX: x, clientY: y } = event;
+  if (near(swallowedEnd, CLICK_AFTER_MS, x, y) || shielded(x, y)) swallow(event);
 }
 
 /** A dialog has closed: a tap that just ended closed it, unless the back action did. */
@@ -143,7 +148,7 @@ if (typeof window !== "undefined") {
 export function resetTapShieldForTests(): void {
   lastPointerUp = null;
   shield = null;
-  clicksSwallowedUntil = 0;
+  swallowedEnd = null;
   swallowedPointers.clear();
   swallowedTouches.clear();
 }
