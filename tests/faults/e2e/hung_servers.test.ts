@@ -2,6 +2,7 @@ import { gzipSync } from "node:zlib";
 import { describe, expect } from "vitest";
 import { CATALOGUE_PATH } from "../../../src/catalogue";
 import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
+import { LOG_LINE_LIMIT } from "../../../src/platform/log_line";
 import { COVERS_PATH, type ScriptedReply } from "../../support/fixture_server";
 import {
   button,
@@ -113,6 +114,36 @@ describe("bodies beyond any magazine's", () => {
         await expect.poll(() => cacheReads(phone), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
         await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
         await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
+      } finally {
+        await phone.context.close();
+      }
+    },
+    { timeout: 120_000 },
+  );
+
+  faultCase(
+    20,
+    "a 10 MB catalogue, within its bound: taken and cached whole, its log line clipped",
+    async (ctx) => {
+      const doc = lab.server.magazineCatalogue();
+      doc.dolgu = "a".repeat(10 * 1024 * 1024);
+      const text = JSON.stringify(doc);
+      const phone = await newPhone(lab.browser);
+      try {
+        lab.server.setCatalogue(doc);
+        await startApp(phone.page, lab.server.url);
+        await cacheWritten(phone.page);
+        await expect.poll(() => phone.lines.filter((l) => l === "Upgrade data").length).toBeGreaterThan(0);
+        const bodyLines = phone.lines.filter((l) => l.startsWith('{"dergi"'));
+        expect(bodyLines.length).toBeGreaterThan(0);
+        const clipped = `${text.slice(0, LOG_LINE_LIMIT)}… (${text.length - LOG_LINE_LIMIT} more characters)`;
+        expect(bodyLines.every((l) => l === clipped)).toBe(true);
+        expect(await tilesShown(phone.page)).toBe(ISSUES);
+        await checkBrowser(ctx, phone, lab.server, {
+          cacheBefore: null,
+          goodTexts: [text],
+          ledger: lab.ledger,
+        });
       } finally {
         await phone.context.close();
       }
