@@ -4,6 +4,7 @@ import { Haptics as CapHaptics, ImpactStyle } from "@capacitor/haptics";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { clipLogLine } from "../log_line";
 import { orderedLog } from "../ordered_log";
 import type { BackAction, Connectivity, DebugLog, Haptics, Orientation, PreferencesBackend } from "../types";
 
@@ -41,7 +42,7 @@ export function capacitorConnectivity(): Connectivity {
 }
 
 export function consoleLog(): DebugLog {
-  return orderedLog((line) => console.log(line));
+  return orderedLog((line) => console.log(clipLogLine(line)));
 }
 
 export function capacitorHaptics(): Haptics {
