@@ -115,6 +115,41 @@ describe("the body bound", () => {
   });
 });
 
+describe("a body handed out as it arrives", () => {
+  /** A transport that hands out `sizes` pieces, then a response whose body must not be built. */
+  const streaming = (sizes: number[]) =>
+    transport(async (options) => {
+      for (const size of sizes) options.onBytes?.(new Uint8Array(size));
+      return {
+        ...response(200, ""),
+        get body(): Blob {
+          throw new Error("the body was built");
+        },
+      };
+    });
+
+  it.each([
+    { what: "within the bound", sizes: [4, 4, 2], ok: true, passed: [4, 4, 2] },
+    { what: "past the bound in its last piece", sizes: [4, 4, 3], ok: false, passed: [4, 4] },
+    { what: "past the bound in its first piece", sizes: [11, 1], ok: false, passed: [] },
+  ])("$what: the bound holds on the counted bytes", async ({ sizes, ok, passed }) => {
+    const inner = streaming(sizes);
+    const seen: number[] = [];
+    const outcome = await limitedHttp(inner)
+      .get("http://h/x", { maxBytes: 10, onBytes: (chunk) => seen.push(chunk.byteLength) })
+      .then(
+        (r) => r.status,
+        (error: unknown) => error,
+      );
+    if (ok) expect(outcome).toBe(200);
+    else {
+      expect(outcome).toBeInstanceOf(HttpBodyTooLarge);
+      expect(inner.seen[0]?.signal?.aborted).toBe(true);
+    }
+    expect(seen).toEqual(passed);
+  });
+});
+
 describe("the caller's signal", () => {
   it("rejects at once with its reason and aborts the transport's request", async () => {
     const inner = transport(hang);
