@@ -53,7 +53,7 @@ function closeDialog(id: number): void {
  * For TAP_SHIELD_MS after a tap closed a dialog (a double tap's second tap comes within about 300 ms),
  * a pointer that goes down within TAP_SHIELD_RADIUS of that tap is swallowed whole: its pointer, touch
  * and mouse events and the click that ends it. Taps elsewhere, and clicks without a pointer (the
- * keyboard), are not held up.
+ * keyboard), are not held up; after a tap elsewhere the spot is free again.
  */
 export const TAP_SHIELD_MS = 400;
 /** How far from the closing tap a double tap's second tap may land (CSS pixels). */
@@ -89,7 +89,11 @@ function swallow(event: Event): void {
 }
 
 function onPointerDown(event: PointerEvent): void {
-  if (!shielded(event.clientX, event.clientY)) return;
+  if (!shielded(event.clientX, event.clientY)) {
+    // A tap elsewhere came first: the next one at the spot is no double tap's second.
+    shield = null;
+    return;
+  }
   swallowedPointers.add(event.pointerId);
   swallow(event);
 }
