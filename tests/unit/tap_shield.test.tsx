@@ -100,15 +100,6 @@ describe("a tap that closes a dialog", () => {
     expect(beneath).toEqual(reaches ? { taps: 1, downs: 1 } : { taps: 0, downs: 0 });
   });
 
-  it("lets a tap at the spot through once a tap elsewhere came between", () => {
-    tap(screen.getByRole("button", { name: "Close" }));
-    vi.advanceTimersByTime(100);
-    tap(document.body, { id: 2, x: 100 + TAP_SHIELD_RADIUS + 50 });
-    vi.advanceTimersByTime(100);
-    tap(screen.getByRole("button", { name: "Beneath" }), { id: 3 });
-    expect(beneath).toEqual({ taps: 1, downs: 1 });
-  });
-
   it("swallows the whole of a pointer that went down in the shield, even when it lifts after it", () => {
     tap(screen.getByRole("button", { name: "Close" }));
     const target = screen.getByRole("button", { name: "Beneath" });
@@ -122,6 +113,23 @@ describe("a tap that closes a dialog", () => {
       fireEvent.click(target, { detail: 1, ...at });
     });
     expect(beneath).toEqual({ taps: 0, downs: 0 });
+  });
+
+  it("holds back only the next tap: one elsewhere ends the shield", () => {
+    tap(screen.getByRole("button", { name: "Close" }));
+    const target = screen.getByRole("button", { name: "Beneath" });
+    tap(target, { id: 2, x: 300 });
+    tap(target, { id: 3 });
+    expect(beneath).toEqual({ taps: 2, downs: 2 });
+  });
+
+  it("ends the shield when a new dialog opens", () => {
+    tap(screen.getByRole("button", { name: "Close" }));
+    act(() => {
+      openDialog({ onBack: (close) => close(), render: () => <p>Yeni</p> });
+    });
+    tap(screen.getByRole("button", { name: "Beneath" }), { id: 2 });
+    expect(beneath).toEqual({ taps: 1, downs: 1 });
   });
 
   it("lets a click without a pointer through (the keyboard)", () => {
