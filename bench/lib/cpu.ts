@@ -65,11 +65,18 @@ export class Throttle {
    * measured just after; throws when it is far from the rate asked for. Never call it while timing.
    */
   async verify(): Promise<number> {
-    const slowed = await spinMedian(this.page, 2);
-    await this.session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    const full = await spinMedian(this.page, 2);
-    await this.session.send("Emulation.setCPUThrottlingRate", { rate: this.rate });
-    const factor = slowed / full;
+    // Three pairs, each as the page stands then at full speed; their median, as one pair can fall on a
+    // moment when other work on the machine stretches one side.
+    const factors: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const slowed = await spinMedian(this.page, 1);
+      await this.session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      const full = await spinMedian(this.page, 1);
+      await this.session.send("Emulation.setCPUThrottlingRate", { rate: this.rate });
+      factors.push(slowed / full);
+    }
+    factors.sort((a, b) => a - b);
+    const factor = factors[1] as number;
     // Throttling pauses the thread in proportion to the time it ran, so on a machine busy with other
     // work the factor comes out below the rate (measured here: 2.4× for 4× at a load of 48 on 15 CPUs);
     // a page that is not slowed at all reads about 1.
