@@ -123,8 +123,8 @@ export function parseMasthead(text: string): JsonValue[] {
 
 /** The document's text as the app reads it: its charset rules, then a JSON object or nothing. */
 export function readCatalogue(bytes: Uint8Array): Catalogue | null {
-  const text = decodeBody(bytes, "application/json");
-  return text === null ? null : parseCatalogue(text);
+  const decoded = decodeBody(bytes, "application/json");
+  return decoded === null ? null : parseCatalogue(decoded.text);
 }
 
 /**

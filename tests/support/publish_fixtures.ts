@@ -6,7 +6,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { PDFDocument, rgb, StandardFonts } from "pdf-lib";
-import sharp from "sharp";
+import sharp, { type Stats } from "sharp";
 
 /** Paper colour of each page of the test PDF (0–255), so a rendered page can be told by its colour. */
 export const PDF_PAPER: [number, number, number][] = [
@@ -57,16 +57,12 @@ export async function imageFolder(dir: string): Promise<string> {
       .jpeg()
       .toBuffer();
   await writeFile(path.join(dir, "2.jpg"), await plain("#e0e0e0"));
-  const sideways = await sharp({ create: { width: 300, height: 200, channels: 3, background: BOTTOM } })
-    .composite([
-      {
-        input: await sharp({ create: { width: 300, height: 100, channels: 3, background: TOP } })
-          .png()
-          .toBuffer(),
-        top: 0,
-        left: 0,
-      },
-    ])
+  const pixels = Buffer.alloc(300 * 200 * 3);
+  for (let y = 0; y < 200; y++) {
+    const { r, g, b } = y < 100 ? TOP : BOTTOM;
+    for (let x = 0; x < 300; x++) pixels.set([r, g, b], (y * 300 + x) * 3);
+  }
+  const sideways = await sharp(pixels, { raw: { width: 300, height: 200, channels: 3 } })
     .jpeg()
     .withMetadata({ orientation: 6 })
     .toBuffer();
@@ -82,12 +78,23 @@ export async function imageFolder(dir: string): Promise<string> {
   return dir;
 }
 
+export type Region = { left: number; top: number; width: number; height: number };
+
+/**
+ * Statistics of a region of an image, upright (EXIF orientation applied) unless `asStored`. The region
+ * is cut out first: sharp's stats() looks at the whole input, whatever the pipeline says.
+ */
+export async function regionStats(file: string | Buffer, region: Region, asStored = false): Promise<Stats> {
+  const image = asStored ? sharp(file) : sharp(file).rotate();
+  return sharp(await image.extract(region).png().toBuffer()).stats();
+}
+
 /** The mean colour of a region of an image file (after its orientation is applied). */
 export async function meanColour(
   file: string | Buffer,
-  region: { left: number; top: number; width: number; height: number },
+  region: Region,
+  asStored = false,
 ): Promise<{ r: number; g: number; b: number }> {
-  const stats = await sharp(file).rotate().extract(region).stats();
-  const [r, g, b] = stats.channels.map((c) => Math.round(c.mean));
+  const [r, g, b] = (await regionStats(file, region, asStored)).channels.map((c) => Math.round(c.mean));
   return { r: r ?? 0, g: g ?? 0, b: b ?? 0 };
 }
