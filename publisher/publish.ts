@@ -18,7 +18,7 @@ import {
 } from "./document.ts";
 import { COVER_WIDTH, encodeJpeg, JPEG_QUALITY, PAGE_WIDTH } from "./encode.ts";
 import { boyutOf, coverFileName, pageFileName } from "./naming.ts";
-import { openSource } from "./sources.ts";
+import { openSource, type PageInput } from "./sources.ts";
 import {
   lockTree,
   makeFolders,
@@ -59,6 +59,9 @@ export interface PublishResult {
   written: number;
   dryRun: boolean;
 }
+
+/** Pages encoded at once: sharp's work runs on the four threads of Node's pool. */
+const ENCODERS = 4;
 
 /** A refusal or failure a person can act on; the tree is as it was. */
 export class PublishError extends Error {}
@@ -145,21 +148,39 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
         kapak = coverFileName(sayi, new Uint8Array());
       } else {
         await makeFolders(tree);
-        for (let i = 0; i < source.count; i++) {
-          const input = await source.page(i, width);
+        // Pages are drawn one at a time (the PDF renderer works on this thread) while the ones drawn
+        // before are encoded and stored on sharp's threads.
+        const inFlight = new Set<Promise<void>>();
+        let done = 0;
+        const store = async (i: number, input: PageInput): Promise<void> => {
           const page = await encodeJpeg(input, width, quality);
           const name = pageFileName(sayi, i, page.bytes);
           if ((await storeImage(path.join(tree.pagesDir, name), page.bytes)) === "written") written++;
-          sayfa.push(name);
+          sayfa[i] = name;
           pageBytes += page.bytes.length;
           if (i === 0) {
             const cover = await encodeJpeg(input, coverWidth, quality);
             kapak = coverFileName(sayi, cover.bytes);
             if ((await storeImage(path.join(tree.coversDir, kapak), cover.bytes)) === "written") written++;
           }
+          done++;
           log(
-            `page ${i + 1} of ${source.count}: ${name} (${page.width}×${page.height}, ${Math.round(page.bytes.length / 1024)} KB)`,
+            `page ${done} of ${source.count}: ${name} (${page.width}×${page.height}, ${Math.round(page.bytes.length / 1024)} KB)`,
           );
+        };
+        try {
+          for (let i = 0; i < source.count; i++) {
+            const job = store(i, await source.page(i, width)).finally(() => inFlight.delete(job));
+            // Seen by the race or the final wait below; marked handled so that it never counts as unhandled meanwhile.
+            job.catch(() => {});
+            inFlight.add(job);
+            if (inFlight.size >= ENCODERS) await Promise.race(inFlight);
+          }
+          await Promise.all(inFlight);
+        } catch (error) {
+          // Nothing goes on writing once the run has failed.
+          await Promise.allSettled(inFlight);
+          throw error;
         }
       }
 

@@ -27,17 +27,19 @@ async function photo(seed: number, width: number, height: number): Promise<Buffe
       <circle cx="${width * 0.6}" cy="${height * 0.4}" r="${width * 0.25}" fill="hsl(${(hue + 60) % 360},70%,70%)" opacity="0.6"/>
     </svg>`,
   );
+  // Grain drawn at a third of the size and enlarged: soft, like a photograph's, and quick to make.
+  const small = { width: Math.round(width / 3), height: Math.round(height / 3) };
   const noise = await sharp({
     create: {
-      width,
-      height,
+      ...small,
       channels: 3,
       background: "#808080",
       noise: { type: "gaussian", mean: 128, sigma: 30 },
     },
   })
-    .blur(2.5)
-    .png()
+    .blur(0.8)
+    .resize(width, height)
+    .png({ compressionLevel: 0 })
     .toBuffer();
   return sharp(noise)
     .composite([{ input: gradient, blend: "overlay" }])
@@ -53,14 +55,12 @@ export async function magazinePdf(
   const doc = await PDFDocument.create();
   const serif = await doc.embedFont(StandardFonts.TimesRoman);
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  // A few pictures, reused as a magazine reuses none but a PDF of this size needs no more variety.
-  const pictures = await Promise.all([0, 1, 2, 3].map(async (i) => doc.embedJpg(await photo(i, 1650, 1300))));
   for (let p = 0; p < pages; p++) {
     const landscape = options.landscapeAt === p;
     const [w, h] = landscape ? [842, 595] : [595, 842];
     const page = doc.addPage([w, h]);
-    const picture = pictures[p % pictures.length];
-    if (!picture) throw new Error("no picture");
+    // A picture of its own on every page, at about 300 dpi, as a print PDF carries them.
+    const picture = await doc.embedJpg(await photo(p, 2100, 1700));
     page.drawImage(picture, { x: 36, y: h * 0.5, width: w - 72, height: h * 0.5 - 36 });
     page.drawText(latin1(`${WORDS[p % WORDS.length]} ${WORDS[(p + 3) % WORDS.length]}`.toUpperCase()), {
       x: 36,
