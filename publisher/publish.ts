@@ -17,6 +17,7 @@ import {
   withIssue,
 } from "./document.ts";
 import { COVER_WIDTH, encodeJpeg, JPEG_QUALITY, PAGE_WIDTH } from "./encode.ts";
+import { PublishError } from "./errors.ts";
 import { boyutOf, coverFileName, pageFileName } from "./naming.ts";
 import { openSource, type PageInput } from "./sources.ts";
 import {
@@ -28,6 +29,8 @@ import {
   treeAt,
   writeWhole,
 } from "./tree.ts";
+
+export { PublishError };
 
 export interface PublishOptions {
   /** A PDF, or a folder of page images. */
@@ -62,9 +65,6 @@ export interface PublishResult {
 
 /** Pages encoded at once: sharp's work runs on the four threads of Node's pool. */
 const ENCODERS = 4;
-
-/** A refusal or failure a person can act on; the tree is as it was. */
-export class PublishError extends Error {}
 
 function field(name: string, value: string): string {
   const text = value.trim();

@@ -9,6 +9,7 @@ import { constants } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import path from "node:path";
 import { COVERS_DIR, PAGES_DIR } from "./document.ts";
+import { PublishError } from "./errors.ts";
 
 /** The catalogue document, at the path the app asks for. */
 export const CATALOGUE_FILE = "yonetim/islem_qor.asp";
@@ -131,8 +132,8 @@ export async function lockTree(tree: Tree): Promise<() => Promise<void>> {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
       const holder = Number.parseInt(await readFile(file, "utf8").catch(() => ""), 10);
       if (Number.isInteger(holder) && holder > 0 && holder !== process.pid && isRunning(holder)) {
-        throw new Error(
-          `another publish (process ${holder}) is working on ${tree.root}; try again when it is done`,
+        throw new PublishError(
+          `another publish (process ${holder}) is working on ${tree.root}; try again when it is done (if none is, remove ${file})`,
         );
       }
       await rm(file, { force: true });

@@ -291,6 +291,29 @@ describe("npm run publish:issue", () => {
     expect(await treeState(out)).not.toHaveProperty(".publish.lock");
   });
 
+  it("keeps off a folder another publish is working on", async () => {
+    const out = path.join(work, "locked");
+    await mkdir(out, { recursive: true });
+    // This test's own process is alive: the lock is held.
+    await writeFile(path.join(out, ".publish.lock"), `${process.pid}\n`);
+    const run = await publish([
+      pdf,
+      "--sayi",
+      "113",
+      "--ay",
+      "Ocak",
+      "--yil",
+      "2027",
+      "--out",
+      out,
+      "--base-url",
+      BASE,
+    ]);
+    expect(run.code).toBe(1);
+    expect(run.stderr).toContain(`another publish (process ${process.pid})`);
+    expect(Object.keys(await treeState(out))).toEqual([".publish.lock"]);
+  });
+
   it("leaves the old catalogue whole when the run is killed half-way, and the next run completes", async () => {
     const out = path.join(work, "killed");
     expect(
