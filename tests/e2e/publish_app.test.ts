@@ -66,6 +66,17 @@ describe("a catalogue published with the kit", () => {
       .poll(() => page.locator(".home-card-header").textContent(), { timeout: 20_000 })
       .toBe("Ocak 2027SAYI 113");
     await server.waitForRequest(`/images/covers/${latest.kapak}`);
+    // The published cover is drawn on the card, at the width made for it.
+    await page.locator(".home-card .cached-image[data-state=shown]").waitFor({ timeout: 15_000 });
+    expect(
+      await page.locator(".home-card img").evaluate((img) => (img as HTMLImageElement).naturalWidth),
+    ).toBe(1080);
+    const shots = process.env.PUBLISH_SHOTS;
+    if (shots) {
+      // The cover's fade finishes first, so the picture shows the resting state.
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+      await page.screenshot({ path: path.join(shots, "home.png") });
+    }
 
     await openArchive(page, server.url);
     const tiles = page.getByRole("listitem").getByRole("button", { name: /^Sayı / });
@@ -112,8 +123,7 @@ describe("a catalogue published with the kit", () => {
         )
         .toBe("image device");
       expect(await shown.getByRole("img", { name: `Sayfa ${index}`, exact: true }).count()).toBe(1);
-      if (process.env.PUBLISH_SHOTS)
-        await page.screenshot({ path: path.join(process.env.PUBLISH_SHOTS, `page-${index}.png`) });
+      if (shots) await page.screenshot({ path: path.join(shots, `page-${index}.png`) });
     }
     expect(server.requests.slice(from).filter((r) => isPage(r.path))).toEqual([]);
     expect(seen.errors).toEqual([]);
