@@ -377,57 +377,71 @@ describe("npm run publish:issue", () => {
   });
 });
 
-describe("npm start -- --catalogue <folder>", () => {
-  it("serves the published document as JSON whatever the query, and its images, with their cache rules", async () => {
-    const out = path.join(work, "served");
-    const server = runScript("server/main.ts", ["--catalogue", out], { PORT: "0" });
-    try {
-      const url = (await server.line(/^Solvena: http:\/\/127\.0\.0\.1:\d+\/$/)).slice("Solvena: ".length);
-      // Nothing published yet: no catalogue, and never the sample one.
-      expect((await fetch(`${url}yonetim/islem_qor.asp?op=qorjson`)).status).toBe(404);
+describe("the sample server on a published folder", () => {
+  it.each([
+    {
+      how: "npm start -- --catalogue <folder>",
+      args: (out: string) => ["--catalogue", out],
+      env: () => ({}),
+    },
+    {
+      how: "SOLVENA_CATALOGUE=<folder> npm start",
+      args: () => [],
+      env: (out: string) => ({ SOLVENA_CATALOGUE: out }),
+    },
+  ])(
+    "$how serves the document as JSON whatever the query, and its images, with their cache rules",
+    async ({ how, args, env }) => {
+      const out = path.join(work, `served-${how.startsWith("npm") ? "flag" : "env"}`);
+      const server = runScript("server/main.ts", args(out), { PORT: "0", ...env(out) });
+      try {
+        const url = (await server.line(/^Solvena: http:\/\/127\.0\.0\.1:\d+\/$/)).slice("Solvena: ".length);
+        // Nothing published yet: no catalogue, and never the sample one.
+        expect((await fetch(`${url}yonetim/islem_qor.asp?op=qorjson`)).status).toBe(404);
 
-      const run = await publish([
-        pdf,
-        "--sayi",
-        "113",
-        "--ay",
-        "Ocak",
-        "--yil",
-        "2027",
-        "--out",
-        out,
-        "--base-url",
-        url,
-      ]);
-      expect(run.code, run.stderr).toBe(0);
-      const stored = await readFile(path.join(out, "yonetim/islem_qor.asp"));
-      for (const query of ["?op=qorjson", "", "?op=other"]) {
-        const response = await fetch(`${url}yonetim/islem_qor.asp${query}`);
-        expect(response.status).toBe(200);
-        expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
-        expect(response.headers.get("cache-control")).toBe("no-cache");
-        expect(Buffer.from(await response.arrayBuffer())).toEqual(stored);
+        const run = await publish([
+          pdf,
+          "--sayi",
+          "113",
+          "--ay",
+          "Ocak",
+          "--yil",
+          "2027",
+          "--out",
+          out,
+          "--base-url",
+          url,
+        ]);
+        expect(run.code, run.stderr).toBe(0);
+        const stored = await readFile(path.join(out, "yonetim/islem_qor.asp"));
+        for (const query of ["?op=qorjson", "", "?op=other"]) {
+          const response = await fetch(`${url}yonetim/islem_qor.asp${query}`);
+          expect(response.status).toBe(200);
+          expect(response.headers.get("content-type")).toBe("application/json; charset=utf-8");
+          expect(response.headers.get("cache-control")).toBe("no-cache");
+          expect(Buffer.from(await response.arrayBuffer())).toEqual(stored);
+        }
+        const doc = readCatalogue(stored) as Catalogue;
+        const [issue] = issues(doc);
+        const urls = [
+          `${issue?.kimgurl}${issue?.kapak}`,
+          ...((issue?.sayfa ?? []) as string[]).map((name) => `${issue?.simgurl}${name}`),
+        ];
+        for (const image of urls) {
+          const response = await fetch(image);
+          expect(response.status, image).toBe(200);
+          expect(response.headers.get("content-type")).toBe("image/jpeg");
+          expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+          expect((await sharp(Buffer.from(await response.arrayBuffer())).metadata()).format).toBe("jpeg");
+        }
+        // Files of the tree that are no part of it are not served.
+        await writeFile(path.join(out, ".publish.lock"), "1\n");
+        expect((await fetch(`${url}.publish.lock`)).status).toBe(404);
+      } finally {
+        const pid = server.child.pid;
+        if (pid !== undefined && server.child.exitCode === null) process.kill(pid, "SIGTERM");
+        await server.done;
       }
-      const doc = readCatalogue(stored) as Catalogue;
-      const [issue] = issues(doc);
-      const urls = [
-        `${issue?.kimgurl}${issue?.kapak}`,
-        ...((issue?.sayfa ?? []) as string[]).map((name) => `${issue?.simgurl}${name}`),
-      ];
-      for (const image of urls) {
-        const response = await fetch(image);
-        expect(response.status, image).toBe(200);
-        expect(response.headers.get("content-type")).toBe("image/jpeg");
-        expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
-        expect((await sharp(Buffer.from(await response.arrayBuffer())).metadata()).format).toBe("jpeg");
-      }
-      // Files of the tree that are no part of it are not served.
-      await writeFile(path.join(out, ".publish.lock"), "1\n");
-      expect((await fetch(`${url}.publish.lock`)).status).toBe(404);
-    } finally {
-      const pid = server.child.pid;
-      if (pid !== undefined && server.child.exitCode === null) process.kill(pid, "SIGTERM");
-      await server.done;
-    }
-  });
+    },
+  );
 });
