@@ -86,6 +86,11 @@ export interface CatalogueServerOptions {
   cacheRoot?: string;
   /** Progress of image generation; null for silence. */
   log?: ((line: string) => void) | null;
+  /**
+   * A published catalogue folder (see publisher/): its document is the catalogue and its files are
+   * served under their paths, as a static host would. Read per request, so a publish shows at once.
+   */
+  catalogueDir?: string;
 }
 
 export interface CatalogueServer {
@@ -269,6 +274,13 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
       return;
     }
 
+    if (
+      options.catalogueDir !== undefined &&
+      (await serveTree(req, res, options.catalogueDir, url.pathname))
+    ) {
+      return;
+    }
+
     if (url.pathname === new URL(CATALOGUE_PATH, "http://localhost").pathname) {
       if (url.searchParams.get("op") !== "qorjson") {
         sendText(res, 400, "unknown op");
@@ -423,6 +435,7 @@ async function sendFile(
   res: ServerResponse,
   file: string,
   cacheControl: string,
+  contentType = contentTypeOf(file),
 ): Promise<void> {
   let info: Awaited<ReturnType<typeof stat>>;
   try {
@@ -439,7 +452,7 @@ async function sendFile(
   const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
   const headers: Record<string, string | number> = {
     ...CORS,
-    "content-type": contentTypeOf(file),
+    "content-type": contentType,
     "accept-ranges": "bytes",
     "cache-control": cacheControl,
     etag,
@@ -511,6 +524,40 @@ async function serveApp(
     return;
   }
   await sendFile(req, res, indexFile, "no-cache");
+}
+
+/**
+ * A file of a published tree, as a static host serves it: the catalogue document as JSON whatever the
+ * query, revalidated on every request; images for a year, as their names change whenever their bytes
+ * do. False when the tree has no such file (then the app or the sample images may answer); the
+ * catalogue is never the sample's, so a tree with no document yet answers 404.
+ */
+async function serveTree(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dir: string,
+  pathname: string,
+): Promise<boolean> {
+  const decoded = safeDecode(pathname);
+  if (decoded === null || decoded.includes("\0") || decoded.split("/").some((part) => part.startsWith("."))) {
+    return false;
+  }
+  const root = path.resolve(dir);
+  const file = path.resolve(root, `.${path.posix.normalize(decoded)}`);
+  if (!file.startsWith(root + path.sep)) return false;
+  const isCatalogue = decoded === new URL(CATALOGUE_PATH, "http://localhost").pathname;
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
+    if (!isCatalogue) return false;
+    sendText(res, 404, "no issue published in this folder yet");
+    return true;
+  }
+  if (isCatalogue) {
+    await sendFile(req, res, file, "no-cache", "application/json; charset=utf-8");
+  } else {
+    await sendFile(req, res, file, "public, max-age=31536000, immutable");
+  }
+  return true;
 }
 
 /**
