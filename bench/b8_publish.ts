@@ -14,7 +14,7 @@ const PAGES = 100;
 const MB = 1024 * 1024;
 
 /**
- * B7: publishing a 100-page magazine PDF (`npm run publish:issue`, in process), in seconds per page,
+ * B8: publishing a 100-page magazine PDF (`npm run publish:issue`, in process), in seconds per page,
  * against publishing the same pages handed over as a folder of images already drawn at page width (JPEG
  * at quality 95, 4:4:4: the same encoding and storing, no PDF rendering); and the issue's megabytes
  * against the PDF's.
@@ -38,7 +38,7 @@ export async function benchPublish(env: BenchEnv): Promise<Row[]> {
     } finally {
       await source.close();
     }
-    env.log(`B7: ${PAGES}-page PDF of ${(pdfBytes.length / MB).toFixed(1)} MB, and its pages as images`);
+    env.log(`B8: ${PAGES}-page PDF of ${(pdfBytes.length / MB).toFixed(1)} MB, and its pages as images`);
 
     let issueBytes = 0;
     const once = async (input: string, label: string, rep: number): Promise<number> => {
@@ -56,7 +56,7 @@ export async function benchPublish(env: BenchEnv): Promise<Row[]> {
       if (label === "pdf") issueBytes = result.pageBytes;
       await rm(out, { recursive: true, force: true });
       env.log(
-        `B7: ${label} round ${rep}: ${seconds.toFixed(1)} s, issue ${(result.pageBytes / MB).toFixed(1)} MB`,
+        `B8: ${label} round ${rep}: ${seconds.toFixed(1)} s, issue ${(result.pageBytes / MB).toFixed(1)} MB`,
       );
       return seconds / PAGES;
     };
@@ -75,7 +75,7 @@ export async function benchPublish(env: BenchEnv): Promise<Row[]> {
     const pdfMb = pdfBytes.length / MB;
     return [
       {
-        id: "B7",
+        id: "B8",
         what: `Publishing a ${PAGES}-page magazine PDF (${pdfMb.toFixed(1)} MB): render, encode, store, catalogue`,
         app: { summary: a, unit: "s/page", digits: 3 },
         baselineLabel: "the same pages from a folder of images at page width (no rendering)",
@@ -85,7 +85,7 @@ export async function benchPublish(env: BenchEnv): Promise<Row[]> {
         met: null,
       },
       {
-        id: "B7",
+        id: "B8",
         what: `Size of the published issue (${PAGES} pages at ${PAGE_WIDTH} px) against its PDF`,
         app: { summary: summarise([issueMb]), unit: "MB", digits: 1 },
         baselineLabel: "the PDF",
