@@ -86,9 +86,20 @@ function setFlag(flag: "detailOpen" | "archiveOpen", value: boolean): void {
 
 // ---- Top bar --------------------------------------------------------------------------------------
 
-function BarButton(props: { label: string; onPress: () => void; children: ReactNode }) {
+/**
+ * Whether the drawer was last opened from the keyboard (a click with no pointer behind it). Focus that
+ * comes back to the menu button may show its ring only then: after a tap or a swipe it shows none.
+ */
+let drawerOpenedByKeyboard = false;
+
+function BarButton(props: { label: string; onPress: (event: MouseEvent) => void; children: ReactNode }) {
   return (
-    <button type="button" className="home-bar-button" aria-label={props.label} onClick={props.onPress}>
+    <button
+      type="button"
+      className="home-bar-button"
+      aria-label={props.label}
+      onClick={(event) => props.onPress(event.nativeEvent)}
+    >
       {props.children}
     </button>
   );
@@ -132,7 +143,13 @@ function TopBar({ detailOpen, archiveOpen }: { detailOpen: boolean; archiveOpen:
     action = <BlankButton slot="action" size={24} onPress={() => setFlag("archiveOpen", true)} />;
   } else {
     leading = (
-      <BarButton label="Künye" onPress={() => homeState.frameKey.current?.openDrawer()}>
+      <BarButton
+        label="Künye"
+        onPress={(event) => {
+          drawerOpenedByKeyboard = event.detail === 0;
+          homeState.frameKey.current?.openDrawer();
+        }}
+      >
         <MenuIcon size={32} />
       </BarButton>
     );
@@ -230,15 +247,23 @@ export function MyHomePage() {
   }, [drawerOpen, closeDrawer]);
 
   // Focus follows the drawer: into it when it opens, back to the menu button when it closes.
-  const { drawerRef } = drawer;
+  const { drawerRef, scrimRef } = drawer;
   useEffect(() => {
     const element = drawerRef.current;
+    const focused = document.activeElement;
     if (drawerOpen) {
       element?.focus({ preventScroll: true });
-    } else if (element?.contains(document.activeElement)) {
-      menuRef.current?.querySelector("button")?.focus({ preventScroll: true });
+    } else if (element?.contains(focused) || (focused !== null && focused === scrimRef.current)) {
+      // From inside the drawer, or from the scrim a tap beside it focused.
+      // Opened by a tap or a swipe, no ring, whatever closed it; opened from the keyboard, the browser
+      // decides as for any focus. (focusVisible is not in TypeScript's DOM types yet; Chromium honours it.)
+      const options = (
+        drawerOpenedByKeyboard ? { preventScroll: true } : { preventScroll: true, focusVisible: false }
+      ) as FocusOptions;
+      menuRef.current?.querySelector("button")?.focus(options);
     }
-  }, [drawerOpen, drawerRef]);
+    if (!drawerOpen) drawerOpenedByKeyboard = false;
+  }, [drawerOpen, drawerRef, scrimRef]);
 
   const featured: IssueRecord | undefined = dergi[0];
   const hasIssues = dergi.length > 0;

@@ -131,6 +131,8 @@ export function SplashScreen() {
     <div className="splash">
       {/* biome-ignore lint/a11y/useMediaCaption: the intro clip has no words to caption */}
       <video
+        // Decoration only: the clip carries nothing to announce.
+        aria-hidden="true"
         ref={videoRef}
         className={`splash-clip${initialised ? " splash-clip-ready" : ""}${failed ? " splash-clip-failed" : ""}`}
         poster={POSTER_URL}
