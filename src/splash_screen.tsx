@@ -128,11 +128,10 @@ export function SplashScreen() {
   }, []);
 
   return (
-    <div className="splash">
+    // Decoration only: the clip carries nothing to announce.
+    <div className="splash" aria-hidden="true">
       {/* biome-ignore lint/a11y/useMediaCaption: the intro clip has no words to caption */}
       <video
-        // Decoration only: the clip carries nothing to announce.
-        aria-hidden="true"
         ref={videoRef}
         className={`splash-clip${initialised ? " splash-clip-ready" : ""}${failed ? " splash-clip-failed" : ""}`}
         poster={POSTER_URL}
