@@ -2,6 +2,7 @@ import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import { DergiServis } from "./dergi_servis";
 import { detach, reportFailure } from "./report";
 import { takeOverDergi, takeOverKunye } from "./shared_state";
+import { asset, HOME_ARTWORK } from "./ui/assets";
 import { deferred, deferredComponent } from "./ui/deferred";
 import { replaceAllRoutes } from "./ui/navigator";
 import "./styles/fonts.css";
@@ -18,8 +19,12 @@ const POSTER_URL = `${import.meta.env.BASE_URL}assets/qor_splash_poster.jpg`;
 const homeModule = deferred(() => import("./my_home_page"));
 const MyHomePage = deferredComponent(homeModule, (m) => m.MyHomePage);
 
-/** Fetches the home screen and the parts it loads on demand; a part that fails is fetched again when needed. */
+/**
+ * Fetches the home screen, the parts it loads on demand and its artwork, so it is drawn whole the moment
+ * it appears; a part that fails is fetched again when needed.
+ */
 export function preloadHome(): Promise<void> {
+  for (const name of HOME_ARTWORK) new Image().src = asset(name);
   return homeModule.load().then((home) => home.preloadHomeParts());
 }
 
