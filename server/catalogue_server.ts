@@ -7,12 +7,19 @@
  * and every request is logged.
  */
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CATALOGUE_PATH, type Catalogue } from "../src/catalogue.ts";
+import {
+  CODING_SUFFIX,
+  type ContentCoding,
+  chooseEncoding,
+  compress,
+  isCompressible,
+} from "./compression.ts";
 import {
   COVERS_PATH,
   type GeneratedMagazine,
@@ -286,12 +293,16 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
         sendText(res, 400, "unknown op");
         return;
       }
-      const body = catalogueBytes(originOf(req));
+      const plain = catalogueBytes(originOf(req));
+      const coding = chooseEncoding(req.headers["accept-encoding"], plain.length);
+      const body = coding === null ? plain : compressedCatalogue(plain, coding);
       res.writeHead(200, {
         ...CORS,
         "content-type": "application/json; charset=utf-8",
         "content-length": body.length,
         "cache-control": "no-store",
+        vary: "Accept-Encoding",
+        ...(coding === null ? {} : { "content-encoding": coding }),
       });
       res.end(method === "HEAD" ? undefined : body);
       return;
@@ -429,7 +440,50 @@ function sendText(
   res.end(res.req.method === "HEAD" ? undefined : body);
 }
 
-/** Serves a file with ETag revalidation and single byte ranges (Chromium asks media for ranges). */
+// ---- Compression ----------------------------------------------------------------------------------------
+
+/** Compressed files, kept while the file stays the same. */
+const compressedFiles = new Map<string, { stamp: string; body: Buffer }>();
+
+/**
+ * The file compressed: the build's copy beside it when that is at least as new as the file, else
+ * compressed here once and kept.
+ */
+async function compressedFile(
+  file: string,
+  modified: number,
+  stamp: string,
+  coding: ContentCoding,
+): Promise<Buffer> {
+  const key = `${coding}:${file}`;
+  const kept = compressedFiles.get(key);
+  if (kept && kept.stamp === stamp) return kept.body;
+  const copy = `${file}${CODING_SUFFIX[coding]}`;
+  const copyInfo = await stat(copy).catch(() => null);
+  const body =
+    copyInfo?.isFile() && copyInfo.mtimeMs >= modified
+      ? await readFile(copy)
+      : compress(await readFile(file), coding, "quick");
+  compressedFiles.set(key, { stamp, body });
+  return body;
+}
+
+/** The catalogue is made per request (its URLs name the origin asked); the last one is kept per coding. */
+const lastCatalogue = new Map<ContentCoding, { plain: Buffer; body: Buffer }>();
+
+function compressedCatalogue(plain: Buffer, coding: ContentCoding): Buffer {
+  const kept = lastCatalogue.get(coding);
+  if (kept?.plain.equals(plain)) return kept.body;
+  const body = compress(plain, coding, "quick");
+  lastCatalogue.set(coding, { plain, body });
+  return body;
+}
+
+/**
+ * Serves a file with ETag revalidation and single byte ranges (Chromium asks media for ranges). Text is
+ * sent compressed to a client that accepts it (a range request gets the plain bytes it counts in), with
+ * its own ETag per coding and Vary: Accept-Encoding, so no cache hands one client's coding to another.
+ */
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
@@ -458,6 +512,27 @@ async function sendFile(
     etag,
     "last-modified": info.mtime.toUTCString(),
   };
+  const type = contentTypeOf(file);
+  if (isCompressible(type)) {
+    headers.vary = "Accept-Encoding";
+    const coding = req.headers.range ? null : chooseEncoding(req.headers["accept-encoding"], size);
+    if (coding !== null) {
+      const codedTag = `${etag.slice(0, -1)}-${coding}"`;
+      headers.etag = codedTag;
+      delete headers["accept-ranges"];
+      if (req.headers["if-none-match"] === codedTag) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      const body = await compressedFile(file, info.mtimeMs, etag, coding);
+      headers["content-encoding"] = coding;
+      headers["content-length"] = body.length;
+      res.writeHead(200, headers);
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+  }
   const range = parseRange(req.headers.range, size);
   if (range === null && req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
