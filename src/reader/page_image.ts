@@ -24,6 +24,13 @@ export interface PageArea extends Size {
   pixelRatio: number;
 }
 
+/**
+ * A page's whole response must arrive within this time (a 400 KB page on a slow mobile line takes some
+ * seconds); then the page shows its error view and frees its connection. A page that leaves the view
+ * is abandoned at once.
+ */
+export const PAGE_TIME_LIMIT_MS = 30_000;
+
 export class PageImageAborted extends Error {
   constructor() {
     super("page image no longer wanted");
@@ -169,6 +176,7 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
   const response = await platform().http.get(source.url, {
     signal: options.signal,
     onProgress: options.onProgress,
+    timeoutMs: PAGE_TIME_LIMIT_MS,
   });
   checkNotAborted(options.signal);
   if (response.status !== 200) throw new Error(`page answered ${response.status}`);
