@@ -53,7 +53,8 @@ function closeDialog(id: number): void {
  * For TAP_SHIELD_MS after a tap closed a dialog (a double tap's second tap comes within about 300 ms),
  * a pointer that goes down within TAP_SHIELD_RADIUS of that tap is swallowed whole: its pointer, touch
  * and mouse events and the click that ends it. Taps elsewhere, and clicks without a pointer (the
- * keyboard), are not held up.
+ * keyboard), are not held up; a tap elsewhere also lifts the shield, since what follows it (a dialog
+ * opened again, its button pressed) is no double tap.
  */
 export const TAP_SHIELD_MS = 400;
 /** How far from the closing tap a double tap's second tap may land (CSS pixels). */
@@ -89,7 +90,11 @@ function swallow(event: Event): void {
 }
 
 function onPointerDown(event: PointerEvent): void {
-  if (!shielded(event.clientX, event.clientY)) return;
+  if (!shielded(event.clientX, event.clientY)) {
+    // A finger down elsewhere is a new tap, not the second of a double tap: the shield has done its work.
+    shield = null;
+    return;
+  }
   swallowedPointers.add(event.pointerId);
   swallow(event);
 }
