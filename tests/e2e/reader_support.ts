@@ -8,7 +8,6 @@ import sharp from "sharp";
 import { expect } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
 import type { IssueRecord } from "../../src/catalogue";
-import { TAP_SHIELD_MS } from "../../src/ui/modal_dialog";
 import type { Point } from "./reader_touch";
 
 /** The reader's browser tests run against a page of their own that shows the reader as the home screen does. */
@@ -168,19 +167,20 @@ export async function waitForPageState(page: Page, index: number, state: "image"
   await page.locator(`.reader-zoomable[data-page="${index}"][data-state="${state}"]`).waitFor();
 }
 
-/**
- * Types each text in turn into the go-to-page field, then presses the button. Then it waits as long as
- * a person's next tap takes at least: a tap near the one that closed a dialog, sooner than that, is
- * taken for the second tap of a double tap on the dialog's button and swallowed.
- */
+/** Types each text in turn into the go-to-page field, then presses the button. */
 export async function goToPage(page: Page, texts: string[], button: "Tamam" | "İptal" = "Tamam") {
   await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
   const field = page.getByRole("textbox", { name: "Sayfa numarası" });
   for (const text of texts) await field.fill(text);
   await page.getByRole("button", { name: button }).click();
   await page.locator("dialog[open]").waitFor({ state: "detached" });
-  await page.waitForTimeout(TAP_SHIELD_MS);
+  // For a moment after a dialog closes, a tap where its button was is taken as the second tap of a
+  // double tap on that button and held back; the cases touch the page after it, as a person would.
+  await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
 }
+
+/** A little longer than the app holds back a tap at the spot of the one that closed a dialog. */
+export const DIALOG_TAP_SHIELD_MS = 450;
 
 /** A JPEG of the given size with a pattern, so that a wrong place or scale would show. */
 export async function jpeg(width: number, height: number): Promise<Buffer> {
