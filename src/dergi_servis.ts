@@ -6,18 +6,14 @@ import {
   decodeUtf8,
   parseCatalogue,
 } from "./catalogue";
+import { catalogueOrigin } from "./catalogue_origin";
 import { platform } from "./platform";
 import { reportFailure } from "./report";
 
 /** Where a new cache copy is written before it replaces the old one; no page name can contain "/". */
 const CACHE_TEMP_NAME = `.partial/${CACHE_FILE_NAME}`;
 
-/** The catalogue server's origin: a build setting, the page's own origin when unset. */
-export function catalogueOrigin(): string {
-  const configured = import.meta.env.VITE_CATALOGUE_ORIGIN;
-  if (typeof configured === "string" && configured !== "") return configured.replace(/\/+$/, "");
-  return typeof location === "undefined" ? "" : location.origin;
-}
+export { catalogueOrigin };
 
 export function catalogueUrl(): string {
   return catalogueOrigin() + CATALOGUE_PATH;

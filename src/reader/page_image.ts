@@ -1,3 +1,4 @@
+import { mayFetchImage } from "../catalogue_origin";
 import { type HttpProgress, platform } from "../platform";
 import type { NetworkSource, PageSource } from "./page_source";
 
@@ -127,6 +128,7 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
   const response = await platform().http.get(source.url, {
     signal: options.signal,
     onProgress: options.onProgress,
+    mayFollow: mayFetchImage,
   });
   checkNotAborted(options.signal);
   if (response.status !== 200) throw new Error(`page answered ${response.status}`);
@@ -135,12 +137,11 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
 }
 
 async function fromDevice(name: string, signal: AbortSignal): Promise<LoadedPageImage> {
-  const { files } = platform();
-  // On Android the WebView loads the file itself; in a browser the bytes come out of IndexedDB.
-  const url = await files.displayUrl(name);
+  // A stored page is drawn as a network page is: its bytes as a Blob (out of IndexedDB in a browser,
+  // from the WebView's local server on Android), decoded into a canvas.
+  const blob = await platform().files.read(name);
   checkNotAborted(signal);
-  if (url !== null) return decodedUrl(url, signal);
-  return decodedBlob(await files.read(name), signal);
+  return decodedBlob(blob, signal);
 }
 
 /** Loads a page's image from its source; rejects when it cannot be had, or with PageImageAborted. */

@@ -1,4 +1,4 @@
-import { isFetchableUrl } from "../catalogue";
+import { mayFetchImage } from "../catalogue_origin";
 import { platform } from "../platform";
 import { reportFailure } from "../report";
 
@@ -166,7 +166,7 @@ async function trimDisk(cache: Cache): Promise<void> {
 
 async function fetchBlob(url: string): Promise<Blob | null> {
   try {
-    const response = await platform().http.get(url);
+    const response = await platform().http.get(url, { mayFollow: mayFetchImage });
     return response.status === 200 ? response.body : null;
   } catch {
     // No network, a refused connection: the caller falls back or shows the error view.
@@ -248,7 +248,7 @@ export interface PictureRequest {
 
 /** Asks for the picture of `url`: from memory, the disk cache or the network, in that order. */
 export function requestPicture(url: string): PictureRequest {
-  if (!isFetchableUrl(url)) return { result: Promise.resolve(null), cancel() {} };
+  if (!mayFetchImage(url)) return { result: Promise.resolve(null), cancel() {} };
   const atHand = holdPictureAtHand(url);
   if (atHand) return { result: Promise.resolve(atHand), cancel() {} };
 

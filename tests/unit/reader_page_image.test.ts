@@ -177,20 +177,24 @@ describe("a page image where there is no bitmap decoding", () => {
 });
 
 describe("a stored page on Android", () => {
-  it("is loaded by the WebView from the file's own address, without reading it through the bridge", async () => {
+  beforeEach(installBitmaps);
+
+  it("is decoded from its bytes into a canvas, as a network page is, never shown by an <img> of its file", async () => {
+    fake.isNative = true;
+    const bytes = new Blob([JPEG]);
+    fake.stored.set("p.jpg", bytes);
     const reads: string[] = [];
     fake.faults.set("files.read", (name) => {
       reads.push(String(name));
       return undefined;
     });
-    fake.files.displayUrl = async (name) => `https://localhost/_capacitor_file_/data/${name}`;
-    // The WebView's file address decodes like any image address here.
-    vi.spyOn(HTMLImageElement.prototype, "decode").mockResolvedValue(undefined);
     const page = await loadPageImage(stored, { signal: signal() });
     expect(page.origin).toBe("device");
-    expect((page.element as HTMLImageElement).src).toBe("https://localhost/_capacitor_file_/data/p.jpg");
-    expect(reads).toEqual([]);
+    expect(reads).toEqual(["p.jpg"]);
+    expect(page.element).toBeInstanceOf(HTMLCanvasElement);
+    expect(shown).toEqual([bitmaps[0]]);
     page.release();
-    expect((page.element as HTMLImageElement).getAttribute("src")).toBeNull();
+    expect(shown).toEqual([bitmaps[0], null]);
+    expect(fake.requests).toEqual([]);
   });
 });

@@ -1,15 +1,8 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
-import type { DocumentsDirectory, Files } from "../types";
+import type { DocumentsDirectory, FileDownloads, Files } from "../types";
 
 const dir = Directory.Data;
-
-function base64ToBlob(data: string): Blob {
-  const raw = atob(data);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return new Blob([bytes]);
-}
 
 function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -24,8 +17,23 @@ function blobToBase64(blob: Blob): Promise<string> {
 }
 
 /**
+ * A stored file's bytes inside the native app: the WebView's local server reads the file itself
+ * (`convertFileSrc`), so they arrive as a Blob and never cross the bridge as base64 text.
+ */
+async function readThroughLocalServer(name: string): Promise<Blob> {
+  const { uri } = await Filesystem.getUri({ path: name, directory: dir });
+  const response = await fetch(Capacitor.convertFileSrc(uri), { cache: "no-store" });
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new Error(`File does not exist: ${name}`);
+  }
+  return response.blob();
+}
+
+/**
  * Files in `Directory.Data`: app-private on Android, IndexedDB in a browser. In a browser everything is
- * stored as a Blob (as fast as raw IndexedDB); on Android bytes cross the bridge as base64.
+ * stored as a Blob (as fast as raw IndexedDB). On Android writes cross the bridge as base64, reads come
+ * from the WebView's local server.
  */
 export function capacitorFiles(): Files {
   const native = Capacitor.isNativePlatform();
@@ -39,9 +47,9 @@ export function capacitorFiles(): Files {
       }
     },
     async read(name) {
+      if (native) return readThroughLocalServer(name);
       const { data } = await Filesystem.readFile({ path: name, directory: dir });
-      if (data instanceof Blob) return data;
-      return native ? base64ToBlob(data) : new Blob([data]);
+      return data instanceof Blob ? data : new Blob([data]);
     },
     async write(name, data) {
       if (native) {
@@ -72,10 +80,68 @@ export function capacitorFiles(): Files {
     async rename(from, to) {
       await Filesystem.rename({ from, to, directory: dir, toDirectory: dir });
     },
-    async displayUrl(name) {
-      if (!native) return null;
-      const { uri } = await Filesystem.getUri({ path: name, directory: dir });
-      return Capacitor.convertFileSrc(uri);
+  };
+}
+
+async function ensureDirectory(path: string): Promise<void> {
+  if (path === "") return;
+  try {
+    await Filesystem.mkdir({ path, directory: dir, recursive: true });
+  } catch (error) {
+    // "already exists" is the usual answer; anything else shows at the download itself.
+    const info = await Filesystem.stat({ path, directory: dir }).catch(() => null);
+    if (info?.type !== "directory") throw error;
+  }
+}
+
+class DownloadAborted extends Error {
+  constructor() {
+    super("download no longer wanted");
+  }
+}
+
+/**
+ * Downloads through the Filesystem plugin's native download: the body streams to a file and only
+ * progress counts cross the bridge. Its Android side (HttpURLConnection) fails a status of 400 and more
+ * before writing, but writes the body of every other status, follows redirects unseen, reports no status
+ * and leaves a cut-off file behind; it cannot be cancelled. So redirects are switched off (a redirect's
+ * body is no whole picture), an empty body fails, and the file is removed after any failure, and also
+ * when the download completes after its caller gave up on it.
+ */
+export function capacitorDownloads(): FileDownloads | null {
+  if (!Capacitor.isNativePlatform()) return null;
+  return {
+    async toFile(url, name, { onProgress, readTimeoutMs, signal }) {
+      if (signal?.aborted) throw new DownloadAborted();
+      await ensureDirectory(name.includes("/") ? name.slice(0, name.lastIndexOf("/")) : "");
+      const listener = await Filesystem.addListener("progress", (progress) => {
+        if (progress.url !== url || signal?.aborted) return;
+        const total =
+          Number.isFinite(progress.contentLength) && progress.contentLength > 0
+            ? progress.contentLength
+            : null;
+        onProgress?.({ received: progress.bytes, total });
+      });
+      try {
+        onProgress?.({ received: 0, total: null });
+        await Filesystem.downloadFile({
+          url,
+          path: name,
+          directory: dir,
+          progress: true,
+          readTimeout: readTimeoutMs,
+          connectTimeout: readTimeoutMs,
+          disableRedirects: true,
+        });
+        if (signal?.aborted) throw new DownloadAborted();
+        const info = await Filesystem.stat({ path: name, directory: dir });
+        if (info.size <= 0) throw new Error("empty body");
+      } catch (error) {
+        await Filesystem.deleteFile({ path: name, directory: dir }).catch(() => {});
+        throw error;
+      } finally {
+        await listener.remove();
+      }
     },
   };
 }
