@@ -21,7 +21,11 @@ describe("start on Android", () => {
     device = await Device.start(browser);
     const phone = await device.launch();
     await homeShown(phone.page);
-    expect(await phone.page.evaluate(() => (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform())).toBe("android");
+    expect(
+      await phone.page.evaluate(() =>
+        (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+      ),
+    ).toBe("android");
     await expect.poll(() => device?.host.dataFiles()).toContain("dergidata.json");
     expect(device.host.orientationLocks).toEqual(["portrait-primary"]);
     console.log(phone.log.lines.slice(0, 20), phone.log.errors, device.host.served.slice(0, 10));

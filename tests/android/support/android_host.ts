@@ -148,6 +148,8 @@ export class AndroidHost {
   systemBackCount = 0;
   exitAppCount = 0;
   network: NetworkStatus = { connected: true, connectionType: "wifi" };
+  /** Every progress event a native download sent, in order. */
+  readonly progressEvents: Array<{ url: string; bytes: number; contentLength: number }> = [];
 
   private readonly listeners: Listener[] = [];
   private readonly latestDoc = new Map<Page, string>();
@@ -649,7 +651,10 @@ export class AndroidHost {
     writeFileSync(host, Buffer.alloc(0));
     let bytes = 0;
     let lastEmit = Date.now();
-    const emit = () => this.notify("Filesystem", "progress", { url, bytes, contentLength: maxBytes });
+    const emit = () => {
+      this.progressEvents.push({ url, bytes, contentLength: maxBytes });
+      this.notify("Filesystem", "progress", { url, bytes, contentLength: maxBytes });
+    };
     try {
       await new Promise<void>((resolve, reject) => {
         const response = upstream.response;
@@ -798,12 +803,15 @@ export class AndroidHost {
         }, options.connectTimeout);
       }
       request.on("socket", (socket) => {
-        socket.once("connect", () => {
+        const connected = () => {
           clearTimeout(connectTimer);
           if (options.readTimeout) {
             readTimer = setTimeout(() => request.destroy(new Error("Read timed out")), options.readTimeout);
           }
-        });
+        };
+        // A kept-alive connection is already open.
+        if (socket.connecting) socket.once("connect", connected);
+        else connected();
       });
       request.on("error", (error) => {
         clearTimeout(connectTimer);

@@ -26,7 +26,15 @@ export default function setup(project: TestProject): void {
     mkdirSync(path.dirname(dir), { recursive: true });
     execFileSync(
       process.execPath,
-      [path.join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "error"],
+      [
+        path.join(ROOT, "node_modules/vite/bin/vite.js"),
+        "build",
+        "--outDir",
+        dir,
+        "--emptyOutDir",
+        "--logLevel",
+        "error",
+      ],
       {
         cwd: ROOT,
         env: { ...process.env, VITE_CATALOGUE_ORIGIN: `http://${CATALOGUE_HOST}` },

@@ -4,6 +4,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect, inject } from "vitest";
 import type { CatalogueServer, CatalogueServerOptions } from "../../../server/catalogue_server";
+import { actionOf, tile } from "../../e2e/archive_support";
 import { launchBrowser, PHONE, watch } from "../../e2e/support/browser";
 import { startFixtureServer } from "../../support/fixture_server";
 import { AndroidHost, SERVER_URL } from "./android_host";
@@ -82,11 +83,35 @@ export class Device {
   }
 }
 
-export { launchBrowser };
+export { actionOf, launchBrowser, tile };
 
 /** The home screen of a started phone: its latest-issue caption is there. */
 export async function homeShown(page: Page, sayi = "58"): Promise<void> {
   await expect
     .poll(() => page.getByText(`SAYI ${sayi}`, { exact: true }).isVisible(), { timeout: 20_000 })
     .toBe(true);
+}
+
+/** Goes to the archive through the home screen's action button. */
+export async function openArchive(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Tüm sayılar", exact: true }).click({ timeout: 20_000 });
+  await page.getByRole("heading", { name: "YAYINLANAN TÜM SAYILAR" }).waitFor();
+}
+
+/** Fraction of the tile's progress track that its red fill covers, or null while the tile shows none. */
+export async function barFraction(page: Page, sayi: string): Promise<number | null> {
+  const bar = tile(page, sayi).getByRole("progressbar");
+  if ((await bar.count()) === 0) return null;
+  return bar
+    .evaluate((track) => {
+      const fill = track.firstElementChild;
+      if (!fill) return null;
+      return fill.getBoundingClientRect().width / track.getBoundingClientRect().width;
+    })
+    .catch(() => null);
+}
+
+export async function startDownload(page: Page, sayi: string): Promise<void> {
+  await actionOf(page, sayi).click();
+  await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
 }
