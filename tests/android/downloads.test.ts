@@ -52,7 +52,7 @@ describe("downloads on Android", () => {
           if (fraction !== null && fraction !== seen.at(-1)) seen.push(fraction);
           return phone.page.locator(".issue-button").filter({ hasText: "SİL" }).count();
         },
-        { timeout: 60_000, intervals: [50] },
+        { timeout: 60_000, interval: 50 },
       )
       .toBe(1);
     expect(seen.length).toBeGreaterThanOrEqual(3);

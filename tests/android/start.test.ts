@@ -1,5 +1,7 @@
+import { readFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CATALOGUE_PATH } from "../support/fixture_server";
 import { Device, homeShown, launchBrowser } from "./support/lane";
 
 let browser: Browser;
@@ -19,15 +21,39 @@ afterEach(async () => {
 describe("start on Android", () => {
   it("runs under the native bridge, asks for portrait once and writes the cache file into the data folder", async () => {
     device = await Device.start(browser);
-    const phone = await device.launch();
+    const d = device;
+    const phone = await d.launch();
     await homeShown(phone.page);
     expect(
       await phone.page.evaluate(() =>
         (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
       ),
     ).toBe("android");
-    await expect.poll(() => device?.host.dataFiles()).toContain("dergidata.json");
-    expect(device.host.orientationLocks).toEqual(["portrait-primary"]);
-    console.log(phone.log.lines.slice(0, 20), phone.log.errors, device.host.served.slice(0, 10));
+    // Every catalogue request went through the WebView's HTTP proxy to the catalogue server.
+    expect(d.server.requests.filter((r) => r.path === CATALOGUE_PATH).length).toBeGreaterThanOrEqual(3);
+    await expect.poll(() => d.host.dataFiles()).toContain("dergidata.json");
+    const cached = JSON.parse(readFileSync(`${d.host.filesRoot}/dergidata.json`, "utf8")) as {
+      dergi: unknown[];
+    };
+    expect(cached.dergi).toHaveLength(7);
+    expect(d.host.orientationLocks).toEqual(["portrait-primary"]);
+    expect(phone.log.errors).toEqual([]);
+  });
+
+  it("starts without a network from the cache file the last online start left", async () => {
+    device = await Device.start(browser);
+    const d = device;
+    let phone = await d.launch();
+    await homeShown(phone.page);
+    await expect.poll(() => d.host.dataFiles()).toContain("dergidata.json");
+    await d.stop(phone);
+
+    await d.host.setNetwork(null, { connected: false, connectionType: "none" });
+    const requests = d.server.requests.length;
+    phone = await d.launch();
+    await homeShown(phone.page);
+    expect(phone.log.lines).toContain("Loading from cache");
+    expect(d.server.requests.slice(requests).filter((r) => r.path === CATALOGUE_PATH)).toEqual([]);
+    expect(d.host.orientationLocks).toEqual(["portrait-primary", "portrait-primary"]);
   });
 });
