@@ -73,6 +73,11 @@ export interface AndroidHostOptions {
   rootDir: string;
   /** capacitor.config's CapacitorHttp.enabled. */
   httpEnabled?: boolean;
+  /**
+   * How the bridge's script reaches the page (Bridge.java): as a document-start script where the WebView
+   * has DOCUMENT_START_SCRIPT (every current one), else by JSInjector, inline at the top of index.html.
+   */
+  injection?: "document-start" | "html";
 }
 
 /** One plugin call as the page sent it. */
@@ -217,6 +222,12 @@ export class AndroidHost {
       };
       w.CapacitorHttpAndroidInterface = { isEnabled: () => enabled };
     }, httpEnabled);
+    if ((this.options.injection ?? "document-start") === "document-start") {
+      // addDocumentStartJavaScript with the app's origin as the only allowed one.
+      await context.addInitScript({
+        content: `if (location.origin === ${JSON.stringify(SERVER_URL)}) {\n${this.scriptString}\n}`,
+      });
+    }
     await context.route(
       (url) => url.origin === SERVER_URL,
       (route, request) => this.serveLocal(route, request),
@@ -941,12 +952,14 @@ export class AndroidHost {
       }
       const last = pathname.split("/").pop() ?? "";
       if (pathname === "/" || !last.includes(".")) {
-        const html = readFileSync(path.join(this.options.distDir, "index.html"), "utf8");
-        const script = `<script type="text/javascript">${this.scriptString}</script>`;
-        const injected = html.includes("<head>")
-          ? html.replace("<head>", `<head>\n${script}\n`)
-          : html.replace("</head>", `\n${script}\n</head>`);
-        await route.fulfill({ status: 200, headers: { "content-type": "text/html" }, body: injected });
+        let html = readFileSync(path.join(this.options.distDir, "index.html"), "utf8");
+        if (this.options.injection === "html") {
+          const script = `<script type="text/javascript">${this.scriptString}</script>`;
+          html = html.includes("<head>")
+            ? html.replace("<head>", `<head>\n${script}\n`)
+            : html.replace("</head>", `\n${script}\n</head>`);
+        }
+        await route.fulfill({ status: 200, headers: { "content-type": "text/html" }, body: html });
         return;
       }
       const file = path.join(this.options.distDir, pathname);

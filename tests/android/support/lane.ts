@@ -33,17 +33,23 @@ export class Device {
     readonly server: CatalogueServer,
     readonly root: string,
     hosts: Record<string, number>,
+    injection: "document-start" | "html",
   ) {
-    this.host = new AndroidHost({ distDir: inject("androidDist"), hosts, rootDir: root });
+    this.host = new AndroidHost({ distDir: inject("androidDist"), hosts, rootDir: root, injection });
   }
 
   static async start(
     browser: Browser,
-    options: { server?: CatalogueServerOptions; hosts?: Record<string, number> } = {},
+    options: {
+      server?: CatalogueServerOptions;
+      hosts?: Record<string, number>;
+      injection?: "document-start" | "html";
+    } = {},
   ): Promise<Device> {
     const server = await startFixtureServer({ distDir: null, ...options.server });
     const root = mkdtempSync(path.join(tmpdir(), "solvena-android-"));
-    return new Device(browser, server, root, { [CATALOGUE_HOST]: server.port, ...options.hosts });
+    const hosts = { [CATALOGUE_HOST]: server.port, ...options.hosts };
+    return new Device(browser, server, root, hosts, options.injection ?? "document-start");
   }
 
   /** The app started afresh on this device (its files and preferences are kept). */
