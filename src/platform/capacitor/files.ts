@@ -83,8 +83,7 @@ export function capacitorFiles(): Files {
   };
 }
 
-async function ensureDirectory(path: string): Promise<void> {
-  if (path === "") return;
+async function makeDirectory(path: string): Promise<void> {
   try {
     await Filesystem.mkdir({ path, directory: dir, recursive: true });
   } catch (error) {
@@ -92,6 +91,45 @@ async function ensureDirectory(path: string): Promise<void> {
     const info = await Filesystem.stat({ path, directory: dir }).catch(() => null);
     if (info?.type !== "directory") throw error;
   }
+}
+
+/** Folders made in this run; one that a failed download may have lost is made again. */
+const madeDirectories = new Map<string, Promise<void>>();
+
+function ensureDirectory(path: string): Promise<void> {
+  if (path === "") return Promise.resolve();
+  let made = madeDirectories.get(path);
+  if (!made) {
+    made = makeDirectory(path);
+    madeDirectories.set(path, made);
+    made.catch(() => madeDirectories.delete(path));
+  }
+  return made;
+}
+
+/** One progress listener for every download, handing each event to the downloads of its URL. */
+const progressByUrl = new Map<string, Set<(bytes: number, contentLength: number) => void>>();
+let progressListener: Promise<unknown> | null = null;
+
+function onDownloadProgress(
+  url: string,
+  handler: (bytes: number, contentLength: number) => void,
+): () => void {
+  progressListener ??= Filesystem.addListener("progress", (progress) => {
+    for (const h of progressByUrl.get(progress.url) ?? []) h(progress.bytes, progress.contentLength);
+  }).catch(() => {
+    progressListener = null;
+  });
+  let handlers = progressByUrl.get(url);
+  if (!handlers) {
+    handlers = new Set();
+    progressByUrl.set(url, handlers);
+  }
+  handlers.add(handler);
+  return () => {
+    handlers.delete(handler);
+    if (handlers.size === 0 && progressByUrl.get(url) === handlers) progressByUrl.delete(url);
+  };
 }
 
 class DownloadAborted extends Error {
@@ -113,15 +151,14 @@ export function capacitorDownloads(): FileDownloads | null {
   return {
     async toFile(url, name, { onProgress, readTimeoutMs, signal }) {
       if (signal?.aborted) throw new DownloadAborted();
-      await ensureDirectory(name.includes("/") ? name.slice(0, name.lastIndexOf("/")) : "");
-      const listener = await Filesystem.addListener("progress", (progress) => {
-        if (progress.url !== url || signal?.aborted) return;
-        const total =
-          Number.isFinite(progress.contentLength) && progress.contentLength > 0
-            ? progress.contentLength
-            : null;
-        onProgress?.({ received: progress.bytes, total });
+      const folder = name.includes("/") ? name.slice(0, name.lastIndexOf("/")) : "";
+      await ensureDirectory(folder);
+      const stopProgress = onDownloadProgress(url, (bytes, contentLength) => {
+        if (signal?.aborted) return;
+        const total = Number.isFinite(contentLength) && contentLength > 0 ? contentLength : null;
+        onProgress?.({ received: bytes, total });
       });
+      await progressListener;
       try {
         onProgress?.({ received: 0, total: null });
         await Filesystem.downloadFile({
@@ -138,9 +175,10 @@ export function capacitorDownloads(): FileDownloads | null {
         if (info.size <= 0) throw new Error("empty body");
       } catch (error) {
         await Filesystem.deleteFile({ path: name, directory: dir }).catch(() => {});
+        madeDirectories.delete(folder);
         throw error;
       } finally {
-        await listener.remove();
+        stopProgress();
       }
     },
   };
