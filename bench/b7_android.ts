@@ -3,11 +3,12 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { AndroidHost, SERVER_URL } from "../tests/android/support/android_host";
-import { openApp, openArchive, removeIssue, tile, waitTileButton } from "./lib/app";
+import { appWalk, readerRestsOn, type Walk, walk } from "./b3_memory";
+import { openApp, openArchive, openReader, removeIssue, tile, waitTileButton } from "./lib/app";
 import { cdp, firstPage } from "./lib/browser";
 import { DIST, ROOT } from "./lib/build";
 import { type BenchEnv, ratioOf, reps, sleep } from "./lib/env";
-import { DOWNLOAD_ISSUE, issuePages } from "./lib/reading";
+import { DOWNLOAD_ISSUE, issuePages, NETWORK_ISSUE } from "./lib/reading";
 import type { Row } from "./lib/report";
 import type { BenchServer } from "./lib/server";
 import { alternate, summarise } from "./lib/stats";
@@ -127,6 +128,58 @@ async function readStored(phone: Phone, count: number): Promise<number[]> {
   return times;
 }
 
+/** B3's walk through the 300-page issue from the network, in the Android lane. */
+async function androidWalk(env: BenchEnv, server: BenchServer, count: number): Promise<Walk> {
+  const root = mkdtempSync(join(env.profiles.root, "android-walk-"));
+  const host = new AndroidHost({
+    distDir: ANDROID_DIST,
+    hosts: { [CATALOGUE_HOST]: server.port },
+    rootDir: root,
+  });
+  const context = await env.profiles.launch();
+  try {
+    await host.attach(context);
+    const page = await firstPage(context);
+    await page.goto(`${SERVER_URL}/`);
+    await page.getByRole("button", { name: "Tüm sayılar", exact: true }).waitFor({ timeout: 30_000 });
+    await openArchive(page);
+    await openReader(page, NETWORK_ISSUE);
+    return await walk(context, page, count, (index) => readerRestsOn(page, index));
+  } finally {
+    await context.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+const MB = 1e6;
+
+async function memoryRows(env: BenchEnv, server: BenchServer): Promise<Row[]> {
+  const count = reps(env, 300, 60);
+  // Side by side, each in its own browser: memory is read per process, and nothing here is timed.
+  const [android, web] = await Promise.all([androidWalk(env, server, count), appWalk(env, server, count)]);
+  const growth = (w: Walk): number => ((w.last.rss - w.first.rss) * 1024 * 1024) / MB;
+  const curve = (w: Walk) => w.thirds.map((m) => m.toFixed(0)).join(" → ");
+  env.log(
+    `B7 walk: android ${android.seconds.toFixed(0)} s, growth ${curve(android)} MB; web ${web.seconds.toFixed(0)} s, ${curve(web)} MB`,
+  );
+  env.log(`B7 android allocators after the walk (MB): ${JSON.stringify(android.allocators)}`);
+  const a = summarise([growth(android)]);
+  const b = summarise([growth(web)]);
+  return [
+    {
+      id: "B7",
+      what: `Android lane: renderer process growth (VmRSS) after paging through ${count} pages from the network (B3's walk), minus after the first`,
+      app: { summary: a, unit: "MB", digits: 0 },
+      baselineLabel: "B3's walk through the web path, same run",
+      baseline: { summary: b, unit: "MB", digits: 0 },
+      ratio: ratioOf(a.median, b.median),
+      target: "≤ 150 MB",
+      met: a.median <= 150,
+      note: `growth by thirds ${curve(android)} MB; decoded images held by the compositor ${android.allocators["cc/image_memory"] ?? 0} MB`,
+    },
+  ];
+}
+
 export async function benchAndroid(env: BenchEnv, server: BenchServer, build: boolean): Promise<Row[]> {
   if (build || !existsSync(join(ANDROID_DIST, "index.html"))) {
     env.log("B7: building the app for the Android lane");
@@ -189,6 +242,9 @@ export async function benchAndroid(env: BenchEnv, server: BenchServer, build: bo
     }
     const ra = summarise(readAndroid);
     const rb = summarise(readWeb);
+    await webContext.close();
+    await androidContext.close();
+    const memory = await memoryRows(env, server);
     return [
       {
         id: "B7",
@@ -223,6 +279,7 @@ export async function benchAndroid(env: BenchEnv, server: BenchServer, build: bo
         met: null,
         note: `${CPU_THROTTLING}× CPU`,
       },
+      ...memory,
     ];
   } finally {
     await webContext.close();
