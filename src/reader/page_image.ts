@@ -1,5 +1,5 @@
 import { mayFetchImage } from "../catalogue_origin";
-import { type HttpProgress, platform } from "../platform";
+import { type FileDownloads, type HttpProgress, platform } from "../platform";
 import type { NetworkSource, PageSource } from "./page_source";
 
 /**
@@ -123,8 +123,49 @@ async function decodedObjectUrl(blob: Blob, signal: AbortSignal): Promise<Loaded
   }
 }
 
+/** The longest wait for a byte of a page from the network inside the native app. */
+const NATIVE_READ_TIMEOUT_MS = 60_000;
+
+let nativeTemporaries = 0;
+
+/**
+ * A network page inside the native app passes through a temporary file: the native download streams it
+ * to disk (with progress, following no redirect) and the WebView's local server hands the bytes over as
+ * a Blob. Through the native HTTP client they would cross the bridge as base64 text, which kept about
+ * 1.3 MB of the renderer's memory per page turned; that client is the fallback for what the download
+ * cannot bring (a redirect, an error status).
+ */
+async function nativePageBytes(downloads: FileDownloads, url: string, options: LoadOptions): Promise<Blob> {
+  const { files } = platform();
+  nativeTemporaries += 1;
+  const name = `.partial/reader-${nativeTemporaries}`;
+  await downloads.toFile(url, name, {
+    signal: options.signal,
+    onProgress: options.onProgress,
+    readTimeoutMs: NATIVE_READ_TIMEOUT_MS,
+  });
+  try {
+    return await files.read(name);
+  } finally {
+    files.remove(name).catch(() => {});
+  }
+}
+
 async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise<LoadedPageImage> {
   if (source.kind === "none") throw new Error("no page address that may be fetched");
+  const { downloads } = platform();
+  if (downloads) {
+    try {
+      const blob = await nativePageBytes(downloads, source.url, options);
+      checkNotAborted(options.signal);
+      const loaded = await decodedBlob(blob, options.signal);
+      return { ...loaded, origin: "network" };
+    } catch (error) {
+      if (error instanceof PageImageAborted || options.signal.aborted) throw new PageImageAborted();
+      // The native download tells no status and follows no redirect: a page it could not bring is asked
+      // once more of the HTTP client, which does both (redirects only where images may come from).
+    }
+  }
   const response = await platform().http.get(source.url, {
     signal: options.signal,
     onProgress: options.onProgress,
