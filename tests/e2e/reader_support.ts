@@ -124,13 +124,14 @@ export function pageZoom(page: Page, index: number): Promise<PageZoom | null> {
     const el = document.querySelector<HTMLElement>(`.reader-zoomable[data-page="${i}"]`);
     if (!el) return null;
     const area = el.getBoundingClientRect();
-    // The page's image: a canvas holding the decoded bitmap, or an <img>.
-    const drawn = el.querySelector(".reader-image-host > *");
+    // The page's picture: a canvas whose box, before the zoom's transform, has the picture's own size
+    // (it may hold fewer pixels than that).
+    const drawn = el.querySelector<HTMLElement>(".reader-image-host > *");
     const base = { state: el.dataset.state ?? "", origin: el.dataset.origin ?? null };
     if (!drawn) return { ...base, scale: 0, fit: 0, cover: 0, left: 0, top: 0, width: 0, height: 0 };
     const box = drawn.getBoundingClientRect();
-    const w = drawn instanceof HTMLImageElement ? drawn.naturalWidth : (drawn as HTMLCanvasElement).width;
-    const h = drawn instanceof HTMLImageElement ? drawn.naturalHeight : (drawn as HTMLCanvasElement).height;
+    const w = drawn.offsetWidth;
+    const h = drawn.offsetHeight;
     return {
       ...base,
       scale: box.width / w,

@@ -1,8 +1,70 @@
 import { Capacitor } from "@capacitor/core";
-import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import type { DocumentsDirectory, FileDownloads, Files } from "../types";
 
 const dir = Directory.Data;
+
+/**
+ * In a browser the plugin keeps one IndexedDB connection for good. When the browser closes it under the
+ * app (site data cleared, a backing-store failure), every later operation fails until a reload. The app
+ * therefore holds the web store itself, and an operation that finds the connection gone opens a new
+ * one and is tried once more.
+ */
+let webStore: FilesystemWeb | null = null;
+
+function connectionLost(error: unknown): boolean {
+  return (
+    typeof DOMException !== "undefined" &&
+    error instanceof DOMException &&
+    (error.name === "InvalidStateError" || error.name === "UnknownError")
+  );
+}
+
+async function onStore<T>(operation: (fs: FilesystemPlugin) => Promise<T>): Promise<T> {
+  if (Capacitor.isNativePlatform()) return operation(Filesystem);
+  webStore ??= new FilesystemWeb();
+  const store = webStore;
+  try {
+    return await operation(store);
+  } catch (error) {
+    if (!connectionLost(error)) throw error;
+    if (webStore === store) webStore = new FilesystemWeb();
+    return operation(webStore);
+  }
+}
+
+/** The data directory's address as the device gives it; it does not change while the app runs. */
+let dataDirectoryUri: Promise<string> | null = null;
+
+function dataDirectory(): Promise<string> {
+  dataDirectoryUri ??= Filesystem.getUri({ path: "", directory: dir }).then(
+    ({ uri }) => uri.replace(/\/+$/, ""),
+    (error: unknown) => {
+      dataDirectoryUri = null;
+      throw error;
+    },
+  );
+  return dataDirectoryUri;
+}
+
+/**
+ * A stored file's bytes inside the native app: the WebView's local server reads the file itself
+ * (`convertFileSrc`), so they arrive as a Blob and never cross the bridge as base64 text. The address is
+ * the directory's with the name encoded segment by segment: the server decodes the path it is asked
+ * for, so a name's "%", "#" and "?" reach it as they are.
+ */
+async function readThroughLocalServer(name: string): Promise<Blob> {
+  const path = name.split("/").map(encodeURIComponent).join("/");
+  const response = await fetch(Capacitor.convertFileSrc(`${await dataDirectory()}/${path}`), {
+    cache: "no-store",
+  });
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new Error(`File does not exist: ${name}`);
+  }
+  return response.blob();
+}
 
 function blobToBase64(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -17,20 +79,6 @@ function blobToBase64(blob: Blob): Promise<string> {
 }
 
 /**
- * A stored file's bytes inside the native app: the WebView's local server reads the file itself
- * (`convertFileSrc`), so they arrive as a Blob and never cross the bridge as base64 text.
- */
-async function readThroughLocalServer(name: string): Promise<Blob> {
-  const { uri } = await Filesystem.getUri({ path: name, directory: dir });
-  const response = await fetch(Capacitor.convertFileSrc(uri), { cache: "no-store" });
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new Error(`File does not exist: ${name}`);
-  }
-  return response.blob();
-}
-
-/**
  * Files in `Directory.Data`: app-private on Android, IndexedDB in a browser. In a browser everything is
  * stored as a Blob (as fast as raw IndexedDB). On Android writes cross the bridge as base64, reads come
  * from the WebView's local server.
@@ -40,7 +88,7 @@ export function capacitorFiles(): Files {
   return {
     async exists(name) {
       try {
-        const info = await Filesystem.stat({ path: name, directory: dir });
+        const info = await onStore((fs) => fs.stat({ path: name, directory: dir }));
         return info.type === "file";
       } catch {
         return false;
@@ -48,7 +96,7 @@ export function capacitorFiles(): Files {
     },
     async read(name) {
       if (native) return readThroughLocalServer(name);
-      const { data } = await Filesystem.readFile({ path: name, directory: dir });
+      const { data } = await onStore((fs) => fs.readFile({ path: name, directory: dir }));
       return data instanceof Blob ? data : new Blob([data]);
     },
     async write(name, data) {
@@ -72,13 +120,23 @@ export function capacitorFiles(): Files {
         return;
       }
       const blob = typeof data === "string" ? new Blob([data], { type: "text/plain;charset=utf-8" }) : data;
-      await Filesystem.writeFile({ path: name, directory: dir, data: blob, recursive: true });
+      await onStore((fs) => fs.writeFile({ path: name, directory: dir, data: blob, recursive: true }));
     },
     async remove(name) {
-      await Filesystem.deleteFile({ path: name, directory: dir });
+      await onStore((fs) => fs.deleteFile({ path: name, directory: dir }));
     },
     async rename(from, to) {
-      await Filesystem.rename({ from, to, directory: dir, toDirectory: dir });
+      await onStore(async (fs) => {
+        try {
+          await fs.rename({ from, to, directory: dir, toDirectory: dir });
+        } catch (error) {
+          // A directory where the file belongs (a damaged store) is replaced by the file, once.
+          const target = await fs.stat({ path: to, directory: dir }).catch(() => null);
+          if (target?.type !== "directory") throw error;
+          await fs.rmdir({ path: to, directory: dir, recursive: true });
+          await fs.rename({ from, to, directory: dir, toDirectory: dir });
+        }
+      });
     },
   };
 }
@@ -187,7 +245,7 @@ export function capacitorDownloads(): FileDownloads | null {
 export function capacitorDocuments(): DocumentsDirectory {
   return {
     async path() {
-      const { uri } = await Filesystem.getUri({ path: "", directory: dir });
+      const { uri } = await onStore((fs) => fs.getUri({ path: "", directory: dir }));
       return uri.replace(/^file:\/\//, "").replace(/\/+$/, "");
     },
   };

@@ -2,12 +2,14 @@ import type { Page } from "playwright-core";
 import { expect, type TestContext } from "vitest";
 import { CACHE_FILE_NAME, type IssueRecord, isJsonObject, type JsonValue } from "../../../src/catalogue";
 import type { FakePlatform } from "../../../src/platform/fake";
+import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
 import { countInvariants } from "./figures";
 
 /**
  * The four invariants every fault case ends with:
  *  I1 the cache file holds its previous content byte for byte, or the text of a newer good document;
- *  I2 every registered issue has every page file of its `sayfa` present and whole;
+ *  I2 every registered issue has every page file of its `sayfa` present and whole, and within the bound
+ *     of a page body;
  *  I3 every tile is in exactly one of its three states, none "İNDİRİLİYOR" once no download runs;
  *  I4 no uncaught error; the home screen is drawn and answers taps.
  * Each checker returns the violations it found, as sentences; `holdInvariants` counts and asserts them.
@@ -78,7 +80,8 @@ const textOf = (value: JsonValue | undefined): string =>
 
 /**
  * I2: each registered issue found in `records` has, for every non-empty name of its `sayfa`, a stored
- * file whose bytes are one of the bodies the server sent with 200 for that name. `exempt` are numbers a
+ * file whose bytes are one of the bodies the server sent with 200 for that name, and no larger than a
+ * page body may be. `exempt` are numbers a
  * case put into the register itself (a register naming issues whose files are gone).
  */
 export function checkRegisteredPages(
@@ -100,6 +103,12 @@ export function checkRegisteredPages(
       if (!stored) {
         violations.push(
           `I2: issue ${number} is registered but its page ${JSON.stringify(name)} is not stored`,
+        );
+        continue;
+      }
+      if (stored.length > DEFAULT_BODY_LIMIT) {
+        violations.push(
+          `I2: issue ${number}'s page ${JSON.stringify(name)} holds ${stored.length} bytes, beyond any page's bound`,
         );
         continue;
       }
