@@ -7,7 +7,7 @@ import { expectAt, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader
 import { Fingers } from "../e2e/reader_touch";
 import { pagePath } from "../support/fixture_server";
 import { FILES_DIR } from "./support/android_host";
-import { barFraction, Device, homeShown, launchBrowser, openArchive, startDownload } from "./support/lane";
+import { actionOf, Device, homeShown, launchBrowser, openArchive, startDownload } from "./support/lane";
 
 let browser: Browser;
 let device: Device | null = null;
@@ -41,22 +41,29 @@ describe("downloads on Android", () => {
     let phone = await d.launch();
     await homeShown(phone.page);
     await openArchive(phone.page);
+    // Every value the tile's bar shows, recorded in the page as it changes.
+    await phone.page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __bar: number[] }).__bar = seen;
+      const record = () => {
+        const bar = document.querySelector('[role="progressbar"][aria-label="İndiriliyor"]');
+        const value = Number(bar?.getAttribute("aria-valuenow"));
+        if (bar && value !== seen.at(-1)) seen.push(value);
+      };
+      new MutationObserver(record).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["aria-valuenow"],
+      });
+    });
     await startDownload(phone.page, "57");
-
+    await expect.poll(() => actionOf(phone.page, "57").textContent(), { timeout: 120_000 }).toBe("SİL");
+    const seen = await phone.page.evaluate(() => (window as unknown as { __bar: number[] }).__bar);
     // The bar grows while the pages come, and the tile ends with "SİL".
-    const seen: number[] = [];
-    await expect
-      .poll(
-        async () => {
-          const fraction = await barFraction(phone.page, "57");
-          if (fraction !== null && fraction !== seen.at(-1)) seen.push(fraction);
-          return phone.page.locator(".issue-button").filter({ hasText: "SİL" }).count();
-        },
-        { timeout: 60_000, interval: 50 },
-      )
-      .toBe(1);
-    expect(seen.length).toBeGreaterThanOrEqual(3);
+    expect(seen.length).toBeGreaterThanOrEqual(10);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(seen.at(-1)).toBeGreaterThanOrEqual(99);
 
     // Every page lies in the data folder with the server's bytes; the register is in the preferences.
     expect(d.storedPages()).toEqual([...names].sort());

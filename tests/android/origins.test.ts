@@ -6,7 +6,8 @@ import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/catalogue";
 import { expectLabel } from "../e2e/archive_support";
-import { goToPage, pageZoom, waitForPageState } from "../e2e/reader_support";
+import { LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
+import { Fingers } from "../e2e/reader_touch";
 import { coverPath, pagePath } from "../support/fixture_server";
 import {
   CATALOGUE_HOST,
@@ -119,9 +120,10 @@ describe("images from another origin on Android", () => {
 
     await phone.page.getByRole("button", { name: "Sayı 56", exact: true }).click();
     await waitForPageState(phone.page, 0, "image");
-    await goToPage(phone.page, ["0"]);
+    const fingers = await Fingers.on(phone.page);
+    await fingers.drag(RIGHT, LEFT);
     await waitForPageState(phone.page, 1, "error");
-    await goToPage(phone.page, ["1"]);
+    await fingers.drag(RIGHT, LEFT);
     await waitForPageState(phone.page, 2, "image");
     expect((await pageZoom(phone.page, 2))?.origin).toBe("network");
     expect(foreign.hits).toEqual([]);

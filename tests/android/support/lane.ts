@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { expect, inject } from "vitest";
 import type { CatalogueServer, CatalogueServerOptions } from "../../../server/catalogue_server";
 import { actionOf, tile } from "../../e2e/archive_support";
+import { DIALOG_TAP_SHIELD_MS } from "../../e2e/reader_support";
 import { launchBrowser, PHONE, watch } from "../../e2e/support/browser";
 import { startFixtureServer } from "../../support/fixture_server";
 import { AndroidHost, SERVER_URL } from "./android_host";
@@ -104,20 +105,10 @@ export async function openArchive(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "YAYINLANAN TÜM SAYILAR" }).waitFor();
 }
 
-/** Fraction of the tile's progress track that its red fill covers, or null while the tile shows none. */
-export async function barFraction(page: Page, sayi: string): Promise<number | null> {
-  const bar = tile(page, sayi).getByRole("progressbar");
-  if ((await bar.count()) === 0) return null;
-  return bar
-    .evaluate((track) => {
-      const fill = track.firstElementChild;
-      if (!fill) return null;
-      return fill.getBoundingClientRect().width / track.getBoundingClientRect().width;
-    })
-    .catch(() => null);
-}
-
 export async function startDownload(page: Page, sayi: string): Promise<void> {
   await actionOf(page, sayi).click();
   await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
+  // A tap at the spot of the one that closed a dialog is held back for a moment (the second tap of a
+  // double tap); the cases touch the screen after it, as a person would.
+  await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
 }
