@@ -32,6 +32,8 @@ function emit(): void {
 
 /** Shows a dialog above everything; returns a function that closes it. */
 export function openDialog(request: DialogRequest): () => void {
+  // A new dialog came from a tap that acted: no tap to hold back any more.
+  shield = null;
   const id = nextId++;
   dialogs = [...dialogs, { ...request, id }];
   emit();
@@ -50,10 +52,10 @@ function closeDialog(id: number): void {
 /**
  * A tap that closes a dialog must not act on what the dialog covered: the second tap of a double tap on
  * a dialog's button would otherwise land on whatever lies beneath (another dialog, a tile, the reader).
- * For TAP_SHIELD_MS after a tap closed a dialog (a double tap's second tap comes within about 300 ms),
- * a pointer that goes down within TAP_SHIELD_RADIUS of that tap is swallowed whole: its pointer, touch
- * and mouse events and the click that ends it. Taps elsewhere, and clicks without a pointer (the
- * keyboard), are not held up.
+ * When a tap closed a dialog, the next pointer that goes down within TAP_SHIELD_MS (a double tap's
+ * second tap comes within about 300 ms) and within TAP_SHIELD_RADIUS of that tap is swallowed whole:
+ * its pointer, touch and mouse events and the click that ends it. A tap elsewhere, or a new dialog, ends
+ * the shield; clicks without a pointer (the keyboard) are never held up.
  */
 export const TAP_SHIELD_MS = 400;
 /** How far from the closing tap a double tap's second tap may land (CSS pixels). */
@@ -69,8 +71,8 @@ interface Spot {
 
 let lastPointerUp: Spot | null = null;
 let shield: Spot | null = null;
-/** Where and when a swallowed pointer ended: the click it brings, at that spot, is swallowed too. */
-let swallowedEnd: Spot | null = null;
+/** Where and when the swallowed pointer was last: its touch, mouse and click events there go too. */
+let swallowedAt: Spot | null = null;
 const swallowedPointers = new Set<number>();
 const swallowedTouches = new Set<number>();
 
@@ -89,8 +91,15 @@ function swallow(event: Event): void {
 }
 
 function onPointerDown(event: PointerEvent): void {
-  if (!shielded(event.clientX, event.clientY)) return;
+  const held = shielded(event.clientX, event.clientY);
+  // Only the very next tap can be the second of a double tap: one elsewhere ends the shield.
+  shield = null;
+  if (!held) {
+    swallowedAt = null;
+    return;
+  }
   swallowedPointers.add(event.pointerId);
+  swallowedAt = { x: event.clientX, y: event.clientY, time: now() };
   swallow(event);
 }
 
@@ -101,22 +110,25 @@ function onPointerOther(event: PointerEvent): void {
   swallow(event);
   if (ends) {
     swallowedPointers.delete(event.pointerId);
-    swallowedEnd = { x: event.clientX, y: event.clientY, time: now() };
+    swallowedAt = { x: event.clientX, y: event.clientY, time: now() };
   }
 }
 
 function onTouch(event: TouchEvent): void {
   const touches = [...event.changedTouches];
   if (event.type === "touchstart") {
-    for (const touch of touches)
-      if (shielded(touch.clientX, touch.clientY)) swallowedTouches.add(touch.identifier);
+    // The touch of a swallowed pointer (its pointerdown came first), or one without pointer events.
+    for (const touch of touches) {
+      const { clientX: x, clientY: y } = touch;
+      if (near(swallowedAt, CLICK_AFTER_MS, x, y) || shielded(x, y)) swallowedTouches.add(touch.identifier);
+    }
   }
   if (!touches.some((touch) => swallowedTouches.has(touch.identifier))) return;
   swallow(event);
   if (event.type === "touchend" || event.type === "touchcancel") {
     for (const touch of touches) swallowedTouches.delete(touch.identifier);
     const [last] = touches;
-    if (last) swallowedEnd = { x: last.clientX, y: last.clientY, time: now() };
+    if (last) swallowedAt = { x: last.clientX, y: last.clientY, time: now() };
   }
 }
 
@@ -124,7 +136,7 @@ function onMouse(event: MouseEvent): void {
   // A click with no pointer behind it (detail 0: the keyboard, assistive technology) is never swallowed.
   if (event.type === "click" && event.detail === 0) return;
   const { clientX: x, clientY: y } = event;
-  if (near(swallowedEnd, CLICK_AFTER_MS, x, y) || shielded(x, y)) swallow(event);
+  if (near(swallowedAt, CLICK_AFTER_MS, x, y) || shielded(x, y)) swallow(event);
 }
 
 /** A dialog has closed: a tap that just ended closed it, unless the back action did. */
@@ -148,7 +160,7 @@ if (typeof window !== "undefined") {
 export function resetTapShieldForTests(): void {
   lastPointerUp = null;
   shield = null;
-  swallowedEnd = null;
+  swallowedAt = null;
   swallowedPointers.clear();
   swallowedTouches.clear();
 }

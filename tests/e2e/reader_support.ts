@@ -174,7 +174,13 @@ export async function goToPage(page: Page, texts: string[], button: "Tamam" | "Ä
   for (const text of texts) await field.fill(text);
   await page.getByRole("button", { name: button }).click();
   await page.locator("dialog[open]").waitFor({ state: "detached" });
+  // For a moment after a dialog closes, a tap where its button was is taken as the second tap of a
+  // double tap on that button and held back; the cases touch the page after it, as a person would.
+  await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
 }
+
+/** A little longer than the app holds back a tap at the spot of the one that closed a dialog. */
+export const DIALOG_TAP_SHIELD_MS = 450;
 
 /** A JPEG of the given size with a pattern, so that a wrong place or scale would show. */
 export async function jpeg(width: number, height: number): Promise<Buffer> {

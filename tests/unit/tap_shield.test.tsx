@@ -115,6 +115,23 @@ describe("a tap that closes a dialog", () => {
     expect(beneath).toEqual({ taps: 0, downs: 0 });
   });
 
+  it("holds back only the next tap: one elsewhere ends the shield", () => {
+    tap(screen.getByRole("button", { name: "Close" }));
+    const target = screen.getByRole("button", { name: "Beneath" });
+    tap(target, { id: 2, x: 300 });
+    tap(target, { id: 3 });
+    expect(beneath).toEqual({ taps: 2, downs: 2 });
+  });
+
+  it("ends the shield when a new dialog opens", () => {
+    tap(screen.getByRole("button", { name: "Close" }));
+    act(() => {
+      openDialog({ onBack: (close) => close(), render: () => <p>Yeni</p> });
+    });
+    tap(screen.getByRole("button", { name: "Beneath" }), { id: 2 });
+    expect(beneath).toEqual({ taps: 1, downs: 1 });
+  });
+
   it("lets a click without a pointer through (the keyboard)", () => {
     tap(screen.getByRole("button", { name: "Close" }));
     act(() => {
