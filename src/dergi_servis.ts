@@ -7,6 +7,7 @@ import {
   parseCatalogue,
   StreamingBodyDecoder,
 } from "./catalogue";
+import { catalogueOrigin } from "./catalogue_origin";
 import { platform } from "./platform";
 import { reportFailure } from "./report";
 
@@ -26,12 +27,7 @@ export const CATALOGUE_BODY_LIMIT = 16 * 1024 * 1024;
 /** Where a new cache copy is written before it replaces the old one; no page name can contain "/". */
 const CACHE_TEMP_NAME = `.partial/${CACHE_FILE_NAME}`;
 
-/** The catalogue server's origin: a build setting, the page's own origin when unset. */
-export function catalogueOrigin(): string {
-  const configured = import.meta.env.VITE_CATALOGUE_ORIGIN;
-  if (typeof configured === "string" && configured !== "") return configured.replace(/\/+$/, "");
-  return typeof location === "undefined" ? "" : location.origin;
-}
+export { catalogueOrigin };
 
 export function catalogueUrl(): string {
   return catalogueOrigin() + CATALOGUE_PATH;

@@ -8,6 +8,7 @@ import {
   storedPagePath,
   textForm,
 } from "./catalogue";
+import { mayFetchImage } from "./catalogue_origin";
 import { documentsPath } from "./documents_path";
 import {
   DOWNLOAD_STARTED,
@@ -17,7 +18,7 @@ import {
   REMOVAL_DONE,
   REMOVAL_STARTED,
 } from "./download_log";
-import { type HttpResponse, platform } from "./platform";
+import { type FileDownloads, type HttpResponse, platform } from "./platform";
 import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { detach, reportFailure } from "./report";
 import {
@@ -32,6 +33,9 @@ import { deferred } from "./ui/deferred";
 
 /** The preferences key of the register: the issue numbers of downloaded issues, in the order they completed. */
 export const REGISTER_KEY = "myList";
+
+/** Where a page downloaded straight to disk lies until it is whole; no page name can contain "/". */
+const PARTIAL_DIR = ".partial";
 
 /** A page request that delivers no byte for this long is given up, so a dead connection cannot pin a tile. */
 export const PAGE_STALL_LIMIT_MS = 60_000;
@@ -156,11 +160,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || error.name : textForm(String(error));
 }
 
-/** A GET that fails when no byte arrives for PAGE_STALL_LIMIT_MS, whatever the transport does. */
-function getPage(url: string): Promise<HttpResponse> {
-  const { http } = platform();
+/**
+ * Runs a transfer that fails when no byte arrives for PAGE_STALL_LIMIT_MS, whatever the transport does.
+ * `start` gets the signal that gives up on it and the progress callback that feeds the rule.
+ */
+function withStallLimit<T>(start: (signal: AbortSignal, onProgress: () => void) => Promise<T>): Promise<T> {
   const controller = new AbortController();
-  return new Promise<HttpResponse>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       clearTimeout(timer);
@@ -170,7 +176,7 @@ function getPage(url: string): Promise<HttpResponse> {
       }, PAGE_STALL_LIMIT_MS);
     };
     arm();
-    http.get(url, { signal: controller.signal, onProgress: arm }).then(
+    start(controller.signal, arm).then(
       (response) => {
         clearTimeout(timer);
         resolve(response);
@@ -181,6 +187,59 @@ function getPage(url: string): Promise<HttpResponse> {
       },
     );
   });
+}
+
+function getPage(url: string): Promise<HttpResponse> {
+  const { http } = platform();
+  return withStallLimit((signal, onProgress) => http.get(url, { signal, onProgress }));
+}
+
+/** The first bytes of the picture formats the reader draws. */
+const PICTURE_SIGNATURES: ReadonlyArray<ReadonlyArray<number | null>> = [
+  [0xff, 0xd8, 0xff], // JPEG
+  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
+  [0x47, 0x49, 0x46, 0x38], // GIF
+  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50], // WebP
+];
+
+async function startsLikePicture(blob: Blob): Promise<boolean> {
+  const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
+  return PICTURE_SIGNATURES.some(
+    (signature) =>
+      head.length >= signature.length && signature.every((byte, i) => byte === null || head[i] === byte),
+  );
+}
+
+let partialCount = 0;
+
+/**
+ * A page straight to disk, where the platform downloads natively (Android): into a temporary name, moved
+ * over the page's own name once it is whole. The native download tells no status: a status of 400 and
+ * more fails it, a redirect is not followed, and what else it stored must at least begin like a picture,
+ * so that no error page or redirect body becomes a page.
+ */
+async function downloadToDisk(
+  downloads: FileDownloads,
+  url: string,
+  name: string,
+  attempt: Attempt,
+): Promise<void> {
+  const { files } = platform();
+  if (!mayFetchImage(url)) throw new DownloadFailure("sayfa adresi katalog sunucusunda değil");
+  partialCount += 1;
+  const partial = `${PARTIAL_DIR}/${partialCount}-${name}`;
+  await withStallLimit((signal, onProgress) =>
+    downloads.toFile(url, partial, { signal, onProgress, readTimeoutMs: PAGE_STALL_LIMIT_MS }),
+  );
+  try {
+    if (!(await startsLikePicture(await files.read(partial))))
+      throw new DownloadFailure("yanıt bir resim değil");
+    attempt.written.add(name);
+    await onFile(name, () => files.rename(partial, name));
+  } catch (error) {
+    await files.remove(partial).catch(() => {});
+    throw error;
+  }
 }
 
 let persistenceAsked = false;
@@ -209,7 +268,7 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
   running.set(number, attempt);
   askForPersistentStorage();
 
-  const { documents, files, log } = platform();
+  const { documents, downloads, files, log } = platform();
   log.log(DOWNLOAD_STARTED);
   let current: string | null = null;
   let real = false;
@@ -229,15 +288,21 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
     for (const name of names) {
       if (name === "") continue;
       current = name;
-      const response = await getPage(pageUrl(issue, name));
-      if (response.status !== 200) {
-        throw new DownloadFailure(`HTTP ${response.status}${response.reason ? ` ${response.reason}` : ""}`);
+      if (downloads) {
+        await downloadToDisk(downloads, pageUrl(issue, name), name, attempt);
+        directory ??= await documents.path();
+        log.log(fileLine(storedPagePath(directory, name)));
+      } else {
+        const response = await getPage(pageUrl(issue, name));
+        if (response.status !== 200) {
+          throw new DownloadFailure(`HTTP ${response.status}${response.reason ? ` ${response.reason}` : ""}`);
+        }
+        directory ??= await documents.path();
+        const path = storedPagePath(directory, name);
+        attempt.written.add(name);
+        await onFile(name, () => files.write(name, response.body));
+        log.log(fileLine(path));
       }
-      directory ??= await documents.path();
-      const path = storedPagePath(directory, name);
-      attempt.written.add(name);
-      await onFile(name, () => files.write(name, response.body));
-      log.log(fileLine(path));
       // The progress bar is redrawn at most once a frame, however fast pages come.
       stateChangeThisFrame(() => {
         issue.fold = progressOf(issue) + step;

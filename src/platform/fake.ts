@@ -108,10 +108,6 @@ export function makeFakePlatform(
       stored.delete(from);
       stored.set(to, blob);
     },
-    async displayUrl(name) {
-      await gate("files.displayUrl", name);
-      return null;
-    },
   };
 
   const preferences: PreferencesBackend = {
@@ -170,6 +166,7 @@ export function makeFakePlatform(
     preferences,
     connectivity,
     http,
+    downloads: null,
     documents,
     log,
     haptics,
