@@ -21,14 +21,7 @@ import {
 import { type FileDownloads, type HttpResponse, platform } from "./platform";
 import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { detach, reportFailure } from "./report";
-import {
-  dergi,
-  homeState,
-  indirilenler,
-  setIndirilenler,
-  stateChange,
-  stateChangeThisFrame,
-} from "./shared_state";
+import { dergi, homeState, indirilenler, setIndirilenler, stateChange } from "./shared_state";
 import { deferred } from "./ui/deferred";
 
 /** The preferences key of the register: the issue numbers of downloaded issues, in the order they completed. */
@@ -303,8 +296,7 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
         await onFile(name, () => files.write(name, response.body));
         log.log(fileLine(path));
       }
-      // The progress bar is redrawn at most once a frame, however fast pages come.
-      stateChangeThisFrame(() => {
+      stateChange(() => {
         issue.fold = progressOf(issue) + step;
       });
       real = true;

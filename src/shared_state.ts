@@ -70,24 +70,6 @@ export function stateChange(step?: () => void): void {
   for (const listener of homeListeners) listener();
 }
 
-let frameRedraw = false;
-
-/**
- * A state change whose redraw may wait for the next frame: the step runs now, and however many such
- * changes come before that frame (a download's progress, page after page), the screen redraws once.
- */
-export function stateChangeThisFrame(step: () => void): void {
-  step();
-  if (frameRedraw) return;
-  frameRedraw = true;
-  const redraw = () => {
-    frameRedraw = false;
-    stateChange();
-  };
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(redraw);
-  else setTimeout(redraw, 16);
-}
-
 /** Subscribes a component to the home screen's redraws. */
 export function useHomeRedraw(): number {
   return useSyncExternalStore(
