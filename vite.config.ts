@@ -63,7 +63,7 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicy(origin),
       VitePWA({
-        registerType: "autoUpdate",
+        registerType: "prompt",
         // src/pwa.ts registers the worker itself (and not inside the Android app).
         injectRegister: null,
         // The icons are in the precache list already (globPatterns).

@@ -1,5 +1,6 @@
 import {
   CACHE_FILE_NAME,
+  CACHE_TEMP_NAME,
   CATALOGUE_PATH,
   type Catalogue,
   decodeBody,
@@ -8,9 +9,6 @@ import {
 } from "./catalogue";
 import { platform } from "./platform";
 import { reportFailure } from "./report";
-
-/** Where a new cache copy is written before it replaces the old one; no page name can contain "/". */
-const CACHE_TEMP_NAME = `.partial/${CACHE_FILE_NAME}`;
 
 /** The catalogue server's origin: a build setting, the page's own origin when unset. */
 export function catalogueOrigin(): string {

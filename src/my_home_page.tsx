@@ -4,7 +4,7 @@ import { DergiDetay } from "./dergi_detay";
 import { DergiServis } from "./dergi_servis";
 import { pathFuture } from "./documents_path";
 import { IssueArchive } from "./issue_archive";
-import { getValidationData } from "./issue_downloads";
+import { getValidationData, sweepOrphans } from "./issue_downloads";
 import { MastheadDrawer, useDrawer } from "./masthead_drawer";
 import { platform } from "./platform";
 import { getPreferencesStore } from "./preferences_store";
@@ -38,6 +38,8 @@ function startHomeScreen(): void {
   detach(
     DergiServis.getAppDergi().then((doc) => {
       if (doc) stateChange(() => takeOverDergi(doc));
+      // The catalogue is known now; the register is read inside, against what is stored.
+      return sweepOrphans();
     }),
   );
   detach(

@@ -9,6 +9,7 @@ import {
   capacitorPreferences,
   consoleLog,
 } from "./capacitor/services";
+import { webTabs } from "./tabs";
 import type { Platform } from "./types";
 
 /** The real device services, for the app. */
@@ -23,6 +24,7 @@ export function capacitorPlatform(): Platform {
     haptics: capacitorHaptics(),
     orientation: capacitorOrientation(),
     back: capacitorBackAction(),
+    tabs: webTabs(),
     isNative: Capacitor.isNativePlatform(),
   };
 }

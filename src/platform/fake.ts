@@ -1,3 +1,4 @@
+import { localLocks } from "./tabs";
 import type {
   BackAction,
   ConnectionType,
@@ -12,6 +13,7 @@ import type {
   Orientation,
   Platform,
   PreferencesBackend,
+  Tabs,
 } from "./types";
 
 /**
@@ -43,6 +45,10 @@ export interface FakePlatform extends Platform {
   pressBack(): boolean;
   /** Holds every preferences read (so the store cannot load) until the returned function is called. */
   holdPreferences(): () => void;
+  /** Topics this tab announced to others, in order. */
+  announced: string[];
+  /** Delivers `topic` as another tab would announce it. */
+  hearFromOtherTab(topic: string): void;
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -106,6 +112,10 @@ export function makeFakePlatform(
       stored.delete(from);
       stored.set(to, blob);
     },
+    async list() {
+      await gate("files.list");
+      return [...stored.keys()].filter((name) => !name.includes("/"));
+    },
     async displayUrl(name) {
       await gate("files.displayUrl", name);
       return null;
@@ -162,6 +172,19 @@ export function makeFakePlatform(
     },
   };
 
+  const announced: string[] = [];
+  const listeners = new Set<(topic: string) => void>();
+  const tabs: Tabs = {
+    ...localLocks(),
+    announce(topic) {
+      announced.push(topic);
+    },
+    listen(handler) {
+      listeners.add(handler);
+      return () => listeners.delete(handler);
+    },
+  };
+
   const fake: FakePlatform = {
     files,
     preferences,
@@ -185,6 +208,11 @@ export function makeFakePlatform(
         };
       },
     } satisfies BackAction,
+    tabs,
+    announced,
+    hearFromOtherTab(topic) {
+      for (const listener of listeners) listener(topic);
+    },
     isNative: false,
     faults,
     stored,

@@ -72,6 +72,10 @@ export function capacitorFiles(): Files {
     async rename(from, to) {
       await Filesystem.rename({ from, to, directory: dir, toDirectory: dir });
     },
+    async list() {
+      const { files } = await Filesystem.readdir({ path: "", directory: dir });
+      return files.filter((entry) => entry.type === "file").map((entry) => entry.name);
+    },
     async displayUrl(name) {
       if (!native) return null;
       const { uri } = await Filesystem.getUri({ path: name, directory: dir });

@@ -10,6 +10,7 @@ import { resetPreferencesStoreForTests } from "../../../src/preferences_store";
 import { dergi, homeState, resetHomeForTests } from "../../../src/shared_state";
 import { resetImageCacheForTests } from "../../../src/ui/image_cache";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
+import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,
   checkConfinement,
@@ -32,7 +33,7 @@ export const PAGES = `${ORIGIN}/sayfa/`;
 export const COVERS = `${ORIGIN}/kapak/`;
 
 /** A page's bytes: its name, so a file shows which request filled it. */
-export const pageBody = (name: string): Uint8Array => new TextEncoder().encode(`JPEG ${name}`);
+export const pageBody = (name: string): Uint8Array => tinyJpeg(`JPEG ${name}`);
 
 export function issue(sayi: string, pages: number | string[], extra: Partial<IssueRecord> = {}): IssueRecord {
   const sayfa =

@@ -1,7 +1,8 @@
 import { screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, vi } from "vitest";
 import { CACHE_FILE_NAME } from "../../../src/catalogue";
-import { PAGE_STALL_LIMIT_MS } from "../../../src/issue_downloads";
+import { PAGE_RATE_RULE } from "../../../src/issue_downloads";
+import { labelOfBlob } from "../../support/tiny_image";
 import { faultCase } from "../support/figures";
 import {
   actionOf,
@@ -37,7 +38,7 @@ const quotaExceeded = (): Error =>
 let home: Home;
 let stop: () => void = () => {};
 
-const bytesOf = async (name: string): Promise<string | undefined> => home.fake.stored.get(name)?.text();
+const bytesOf = (name: string): Promise<string | undefined> => labelOfBlob(home.fake.stored.get(name));
 
 /** Downloads `sayi` through the archive: its button, then İndir. */
 function startDownload(sayi: string): void {
@@ -95,7 +96,7 @@ describe("the disk fills up", () => {
     const OLD = JSON.stringify({ dergi: [A], kunye: [] });
     home = freshHome({ cache: OLD });
     home.fake.faults.set("files.write", (name) =>
-      String(name).endsWith(CACHE_FILE_NAME) ? quotaExceeded() : undefined,
+      String(name).startsWith(CACHE_FILE_NAME) ? quotaExceeded() : undefined,
     );
     serveDocuments(home, DOC);
     stop = await showHome(home);
@@ -131,10 +132,10 @@ describe("a page request goes silent for good", () => {
       const stalled = PAGES + (A.sayfa as string[])[k - 1];
       const normal = home.pages;
       home.pages = (url) => (url === stalled ? new Promise(() => {}) : normal(url));
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
       startDownload("58");
       await vi.waitFor(() => expect(home.fake.requests).toContain(stalled));
-      await vi.advanceTimersByTimeAsync(PAGE_STALL_LIMIT_MS + 1);
+      await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs + 1);
       vi.useRealTimers();
       await settledAs("58", "İNDİR");
       for (const name of A.sayfa as string[]) expect(home.fake.stored.has(name)).toBe(false);
