@@ -15,6 +15,7 @@ import {
   browserTiles,
   checkCache,
   checkConfinement,
+  checkNoOrphans,
   checkRegisteredPages,
   checkTiles,
   type DeviceSnapshot,
@@ -118,6 +119,17 @@ export async function profilePhone(dir: string, options: PhoneOptions = {}): Pro
   const phone: Phone = { context, page, errors: [], lines: [], fetched: [], log: options.log ?? true };
   watchPage(phone, page);
   return phone;
+}
+
+/**
+ * Another tab of the same profile, as a second window of the installed app: its own page, log and
+ * requests, the storage shared.
+ */
+export async function secondTab(phone: Phone): Promise<Phone> {
+  const page = await phone.context.newPage();
+  const tab: Phone = { context: phone.context, page, errors: [], lines: [], fetched: [], log: phone.log };
+  watchPage(tab, page);
+  return tab;
 }
 
 /**
@@ -229,6 +241,8 @@ export interface BrowserCheck {
   records?: readonly IssueRecord[];
   /** Register entries the case planted itself. */
   exempt?: ReadonlySet<string>;
+  /** Also check that no page file is stored that no registered issue lists (the app has swept at start). */
+  noOrphans?: boolean;
 }
 
 /** How long a tile may still be busy once the case has let every download end. */
@@ -274,7 +288,8 @@ export async function checkBrowser(
   const records = check.records ?? issuesOf(server.magazineCatalogue());
   violations.push(...checkRegisteredPages(device, records, check.ledger.served, check.exempt));
   violations.push(...checkConfinement(device.paths, WEB_FILES.root));
-  holdInvariants(ctx, 4, violations);
+  if (check.noOrphans) violations.push(...checkNoOrphans(device, records));
+  holdInvariants(ctx, check.noOrphans ? 5 : 4, violations);
 }
 
 export { browserSnapshot, browserTiles };
