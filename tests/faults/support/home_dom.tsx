@@ -4,7 +4,7 @@ import { CACHE_FILE_NAME, CATALOGUE_PATH, type IssueRecord, isJsonObject } from 
 import { DergiServis } from "../../../src/dergi_servis";
 import { resetDownloadsForTests } from "../../../src/issue_downloads";
 import { MyHomePage } from "../../../src/my_home_page";
-import { setPlatform } from "../../../src/platform";
+import { type HttpGetOptions, setPlatform } from "../../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../../src/platform/fake";
 import { resetPreferencesStoreForTests } from "../../../src/preferences_store";
 import { dergi, homeState, resetHomeForTests } from "../../../src/shared_state";
@@ -52,7 +52,10 @@ export function issue(sayi: string, pages: number | string[], extra: Partial<Iss
   };
 }
 
-export type Reply = (url: string) => ReturnType<typeof response> | Promise<ReturnType<typeof response>>;
+export type Reply = (
+  url: string,
+  options?: HttpGetOptions,
+) => ReturnType<typeof response> | Promise<ReturnType<typeof response>>;
 
 export interface Home {
   fake: FakePlatform;
@@ -125,7 +128,7 @@ export function freshHome(setup: { cache?: string | Uint8Array; register?: strin
         if (isGoodDocument(text)) home.goodTexts.push(text);
       }
     } else if (url.startsWith(PAGES)) {
-      reply = await home.pages(url);
+      reply = await home.pages(url, options);
     } else {
       reply = response(404, "", {}, "Not Found");
     }

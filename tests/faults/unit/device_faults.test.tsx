@@ -144,6 +144,46 @@ describe("a page request goes silent for good", () => {
   }
 });
 
+describe("a page request drips", () => {
+  faultCase(
+    22,
+    "page 2 of 3 sends a byte every 20 s: given up by the rate rule, the tile idle",
+    async (ctx) => {
+      home = freshHome();
+      serveDocuments(home, DOC);
+      stop = await showHome(home);
+      await openArchive();
+      const dripping = PAGES + (A.sayfa as string[])[1];
+      const normal = home.pages;
+      let received = 0;
+      home.pages = (url, options) => {
+        if (url !== dripping) return normal(url, options);
+        // Never done: one more byte every 20 s, for ever.
+        return new Promise(() => {
+          const drip = () => {
+            received++;
+            options?.onProgress?.({ received, total: 400_000 });
+            setTimeout(drip, 20_000);
+          };
+          setTimeout(drip, 20_000);
+        });
+      };
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      startDownload("58");
+      await vi.waitFor(() => expect(home.fake.requests).toContain(dripping));
+      await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs + 1);
+      vi.useRealTimers();
+      await settledAs("58", "İNDİR");
+      expect(received).toBeGreaterThanOrEqual(2);
+      for (const name of A.sayfa as string[]) expect(home.fake.stored.has(name)).toBe(false);
+      expect(home.fake.lines.filter((l) => l.startsWith("İndirme başarısız"))).toEqual([
+        `İndirme başarısız: '${(A.sayfa as string[])[1]}': 60 s içinde 1024 bayttan az veri geldi`,
+      ]);
+      await checkHome(ctx, home);
+    },
+  );
+});
+
 describe("taps in a hurry", () => {
   faultCase(13, "two taps on a tile's button, İndir in both dialogs: one download", async (ctx) => {
     home = freshHome();
