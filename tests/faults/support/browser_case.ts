@@ -101,6 +101,8 @@ function watchPage(phone: Phone, page: Page): void {
 export interface PhoneOptions {
   /** Collect the app's debug log into `lines` (default true). */
   log?: boolean;
+  /** Let the app's service worker run (default: blocked, as it would reload the page mid-case). */
+  worker?: boolean;
 }
 
 /** A phone with fresh storage. */
@@ -114,7 +116,7 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
 
 /** A phone whose storage lives in `dir`, as a real one keeps it across restarts. */
 export async function profilePhone(dir: string, options: PhoneOptions = {}): Promise<Phone> {
-  const context = await launchProfile(dir, { serviceWorkers: "block" });
+  const context = await launchProfile(dir, { serviceWorkers: options.worker ? "allow" : "block" });
   const page = context.pages()[0] ?? (await context.newPage());
   const phone: Phone = { context, page, errors: [], lines: [], fetched: [], log: options.log ?? true };
   watchPage(phone, page);
