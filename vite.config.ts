@@ -63,6 +63,7 @@ export default defineConfig(({ mode }) => {
       react(),
       contentSecurityPolicy(origin),
       VitePWA({
+        // A new build's worker waits until the app lets it take over (src/pwa.ts: once no download runs).
         registerType: "prompt",
         // src/pwa.ts registers the worker itself (and not inside the Android app).
         injectRegister: null,
@@ -97,6 +98,8 @@ export default defineConfig(({ mode }) => {
           // The catalogue endpoint must reach the server (or fail), never be answered with the shell.
           navigateFallbackDenylist: [/^\/yonetim\//],
           cleanupOutdatedCaches: true,
+          // The first visit is served by the worker at once; an update waits all the same (see above).
+          clientsClaim: true,
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),

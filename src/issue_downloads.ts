@@ -20,7 +20,7 @@ import {
 import { PAGE_RATE_RULE, RateWatch } from "./download_rate";
 import { showDownloadDialog, showRemovalDialog } from "./issue_dialogs";
 import { isWholeImage } from "./page_check";
-import { type HttpProgress, type HttpResponse, platform } from "./platform";
+import { type HttpProgress, type HttpResponse, platform, STORED_TOPIC } from "./platform";
 import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { detach, reportFailure } from "./report";
 import {
@@ -69,7 +69,7 @@ let listening: (() => void) | null = null;
 function listenToOtherTabs(store: PreferencesStore): void {
   if (listening) return;
   listening = platform().tabs.listen((topic) => {
-    if (topic === REGISTER_TOPIC) {
+    if (topic === REGISTER_TOPIC || topic === STORED_TOPIC) {
       detach(
         store.refresh(REGISTER_KEY).then((list) => {
           stateChange(() => setIndirilenler(list ?? []));

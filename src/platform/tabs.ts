@@ -1,4 +1,4 @@
-import type { Tabs } from "./types";
+import { STORED_TOPIC, type Tabs } from "./types";
 
 /**
  * Locks of one process: the whole truth where there is a single party (the Android app's one WebView, a
@@ -55,10 +55,14 @@ export function webTabs(): Tabs {
   const local = localLocks();
   const channel = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(CHANNEL);
   const handlers = new Set<(topic: string) => void>();
+  const tell = (topic: string) => {
+    for (const handler of handlers) handler(topic);
+  };
   channel?.addEventListener("message", (event: MessageEvent) => {
-    if (typeof event.data !== "string") return;
-    for (const handler of handlers) handler(event.data);
+    if (typeof event.data === "string") tell(event.data);
   });
+  // localStorage reaches the other tabs on its own way, which may be slower than the channel.
+  if (typeof window !== "undefined") window.addEventListener("storage", () => tell(STORED_TOPIC));
   return {
     exclusive(name, task) {
       if (!locks) return local.exclusive(name, task);

@@ -87,6 +87,8 @@ export interface BackAction {
  * for, and short notices from one tab to the others. Inside the Android app there is one WebView, so the
  * same calls hold there with one party.
  */
+export const STORED_TOPIC = "stored";
+
 export interface Tabs {
   /** Runs `task` while holding the exclusive lock `name`; a holder in any tab makes it wait. */
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
@@ -96,7 +98,11 @@ export interface Tabs {
   held(): Promise<string[]>;
   /** Tells the other tabs that `topic` changed; this tab is not told. */
   announce(topic: string): void;
-  /** Calls `handler` with each topic another tab announces. Returns an unsubscribe function. */
+  /**
+   * Calls `handler` with each topic another tab announces, and with STORED_TOPIC when another tab's change
+   * to the stored preferences has reached this one (a notice may arrive before the change). Returns an
+   * unsubscribe function.
+   */
   listen(handler: (topic: string) => void): () => void;
 }
 
