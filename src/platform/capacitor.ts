@@ -9,6 +9,7 @@ import {
   capacitorPreferences,
   consoleLog,
 } from "./capacitor/services";
+import { tabSafePreferences } from "./tab_safe_preferences";
 import { webTabs } from "./tabs";
 import type { Platform } from "./types";
 
@@ -16,7 +17,11 @@ import type { Platform } from "./types";
 export function capacitorPlatform(): Platform {
   return {
     files: capacitorFiles(),
-    preferences: capacitorPreferences(),
+    // One WebView in the Android app: its store is the same for every reader there is.
+    preferences:
+      Capacitor.isNativePlatform() || typeof indexedDB === "undefined"
+        ? capacitorPreferences()
+        : tabSafePreferences(capacitorPreferences(), indexedDB),
     connectivity: capacitorConnectivity(),
     http: fetchHttp(),
     documents: capacitorDocuments(),
