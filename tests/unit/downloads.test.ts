@@ -604,3 +604,49 @@ describe("getValidationData", () => {
     expect(isDownloaded(null, issue("7", []))).toBe(false);
   });
 });
+
+describe("other tabs of the profile", () => {
+  it("decides each register change against what is stored now, not against this tab's old copy", async () => {
+    const a = issue("57", ["a.jpg"]);
+    const b = issue("58", ["b.jpg"]);
+    catalogue(a, b);
+    await getValidationData();
+    const held = holdResponses();
+    const run = downloadIssue(a);
+    await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
+    // Meanwhile another tab downloads 58 and writes the register.
+    fake.prefs.set("myList", JSON.stringify(["58"]));
+    fake.stored.set("b.jpg", new Blob([tinyJpeg("b") as BlobPart]));
+    held.release(`${BASE}a.jpg`);
+    expect(await run).toBe("registered");
+    await persisted();
+    expect(storedList()).toEqual(["58", "57"]);
+    // Removing 57 keeps 58, which this tab never downloaded itself.
+    await deleteIssue(a);
+    expect(storedList()).toEqual(["58"]);
+    expect(fake.stored.has("b.jpg")).toBe(true);
+    expect(fake.announced.filter((t) => t === "register")).toHaveLength(2);
+  });
+
+  it("reads the register again when another tab says it changed, and redraws", async () => {
+    const a = issue("57", ["a.jpg"]);
+    catalogue(a);
+    const store = await getPreferencesStore();
+    await getValidationData();
+    expect(isDownloaded(store, a)).toBe(false);
+    fake.prefs.set("myList", JSON.stringify(["57"]));
+    expect(isDownloaded(store, a)).toBe(false);
+    fake.hearFromOtherTab("register");
+    await vi.waitFor(() => expect(isDownloaded(store, a)).toBe(true));
+    expect(indirilenler).toEqual(["57"]);
+  });
+
+  it("starts nothing for an issue another tab registered after this tab's dialog opened", async () => {
+    const a = issue("57", ["a.jpg"]);
+    catalogue(a);
+    await getValidationData();
+    fake.prefs.set("myList", JSON.stringify(["57"]));
+    expect(await downloadIssue(a)).toBe("already-registered");
+    expect(fake.requests).toEqual([]);
+  });
+});
