@@ -162,8 +162,8 @@ describe("two tabs on one profile", () => {
       await lab.server.waitForRequest(pagePath(n58[0]));
       // Both pass their last page together, each from its own tab's copy of the register.
       for (let i = 0; i < Math.max(n57.length, n58.length) - 1; i++) {
-        held57.release(i);
-        held58.release(i);
+        if (i < n57.length - 1) held57.release(i);
+        if (i < n58.length - 1) held58.release(i);
       }
       await expect.poll(() => a.lines.filter((l) => l.startsWith("File: ")).length).toBe(n57.length - 1);
       await expect.poll(() => b.lines.filter((l) => l.startsWith("File: ")).length).toBe(n58.length - 1);
