@@ -72,7 +72,7 @@ export function webTabs(): Tabs {
     },
     hold(name) {
       if (!locks) return local.hold(name);
-      return new Promise((resolve, reject) => {
+      return new Promise((resolve) => {
         locks
           .request(name, { mode: "exclusive", ifAvailable: true }, (lock) => {
             if (!lock) {
@@ -82,7 +82,8 @@ export function webTabs(): Tabs {
             // The lock is kept while this promise is pending.
             return new Promise<void>((release) => resolve(() => release()));
           })
-          .catch(reject);
+          // A browser that refuses the request (a sandboxed frame) leaves this tab on its own.
+          .catch(() => resolve(local.hold(name)));
       });
     },
     async held() {
