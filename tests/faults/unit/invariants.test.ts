@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { IssueRecord } from "../../../src/catalogue";
+import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,
   checkConfinement,
@@ -10,7 +11,6 @@ import {
   registeredNumbers,
   type TileView,
 } from "../support/invariants";
-import { tinyJpeg } from "../../support/tiny_image";
 
 /** The checkers themselves: each finds the violation it is for, and nothing in a sound state. */
 
