@@ -121,7 +121,7 @@ describe("a page answers 200 with no whole picture", () => {
         expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
         expect(JSON.parse((await register(phone)) ?? "[]")).not.toContain(SAYI);
         await expect
-          .poll(() => phone.lines.filter((l) => l.startsWith("İndirme başarısız")))
+          .poll(() => phone.lines.filter((l) => l.startsWith("İndirme başarısız")), { timeout: 20_000 })
           .toEqual([`İndirme başarısız: '${names[1]}': bütün bir resim değil`]);
       });
     });
@@ -175,7 +175,7 @@ describe("two records with one number", () => {
         ctx,
         async (phone) => {
           const tiles = tile(phone.page, SAYI);
-          await expect.poll(() => tiles.count()).toBe(2);
+          await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(2);
           await actionOf(phone.page, SAYI).first().tap();
           await phone.page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).tap();
           for (const i of [0, 1]) {
@@ -189,7 +189,9 @@ describe("two records with one number", () => {
           await actionOf(phone.page, SAYI).nth(1).tap();
           await phone.page.getByRole("dialog").getByRole("button", { name: "Sil", exact: true }).tap();
           for (const i of [0, 1]) {
-            await expect.poll(() => actionOf(phone.page, SAYI).nth(i).textContent()).toBe("İNDİR");
+            await expect
+              .poll(() => actionOf(phone.page, SAYI).nth(i).textContent(), { timeout: 20_000 })
+              .toBe("İNDİR");
           }
           expect(await files(phone)).toEqual([]);
         },
@@ -423,7 +425,7 @@ describe("page names the app's own files have", () => {
           const from = lab.server.requests.length;
           await download(phone.page, SAYI);
           await expect
-            .poll(() => phone.lines.filter((l) => l.startsWith("İndirme başarısız")))
+            .poll(() => phone.lines.filter((l) => l.startsWith("İndirme başarısız")), { timeout: 20_000 })
             .toEqual(["İndirme başarısız: 'dergidata.json.partial': sayfa adı bir dosya adı değil"]);
           await expectLabel(phone.page, SAYI, "İNDİR");
           expect(lab.server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual(

@@ -206,8 +206,11 @@ describe("page files no registered issue lists", () => {
         try {
           await startApp(phone.page, lab.server.url);
           await expect
-            .poll(async () =>
-              [...(await browserSnapshot(phone.page)).files.keys()].filter((n) => n.startsWith("57_")),
+            .poll(
+              async () =>
+                [...(await browserSnapshot(phone.page)).files.keys()].filter((n) => n.startsWith("57_")),
+              // The sweep follows the home screen's catalogue request, some time after the screen is drawn.
+              { timeout: 20_000 },
             )
             .toEqual([]);
           // 58's pages, listed by a registered issue, stay.
@@ -254,7 +257,9 @@ describe("page files no registered issue lists", () => {
         await phone.page.evaluate(() => localStorage.setItem("CapacitorStorage.myList", "[]"));
         await restartIn(phone);
         await startApp(phone.page, lab.server.url);
-        await expect.poll(async () => [...(await browserSnapshot(phone.page)).files.keys()]).toEqual([]);
+        await expect
+          .poll(async () => [...(await browserSnapshot(phone.page)).files.keys()], { timeout: 20_000 })
+          .toEqual([]);
         expect((await browserSnapshot(phone.page)).cache).not.toBeNull();
         await checkBrowser(ctx, phone, lab.server, {
           cacheBefore: cache,

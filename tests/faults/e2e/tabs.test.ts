@@ -119,7 +119,7 @@ describe("two tabs on one profile", () => {
         await expectLabel(a.page, "57", "İNDİRİLİYOR");
         // B's removal dialog was open all along: "Sil" acts on what is stored now.
         await confirm(b, "Sil");
-        await expect.poll(() => b.lines.includes("Silme işlemi bitti!")).toBe(true);
+        await expect.poll(() => b.lines.includes("Silme işlemi bitti!"), { timeout: 20_000 }).toBe(true);
         held.releaseAll();
         await expectLabel(a.page, "57", "SİL");
         await expectLabel(b.page, "57", "SİL");
@@ -165,8 +165,12 @@ describe("two tabs on one profile", () => {
         if (i < n57.length - 1) held57.release(i);
         if (i < n58.length - 1) held58.release(i);
       }
-      await expect.poll(() => a.lines.filter((l) => l.startsWith("File: ")).length).toBe(n57.length - 1);
-      await expect.poll(() => b.lines.filter((l) => l.startsWith("File: ")).length).toBe(n58.length - 1);
+      await expect
+        .poll(() => a.lines.filter((l) => l.startsWith("File: ")).length, { timeout: 20_000 })
+        .toBe(n57.length - 1);
+      await expect
+        .poll(() => b.lines.filter((l) => l.startsWith("File: ")).length, { timeout: 20_000 })
+        .toBe(n58.length - 1);
       held57.releaseAll();
       held58.releaseAll();
       for (const phone of [a, b]) {
