@@ -13,6 +13,7 @@ import { join } from "node:path";
 import { benchDownload } from "./b1_download";
 import { benchPageTurn } from "./b2_page_turn";
 import { benchMemory } from "./b3_memory";
+import { benchGiantPage } from "./b3b_giant_page";
 import { benchStart } from "./b4_start";
 import { benchArchive } from "./b5_archive";
 import { benchTakeover } from "./b6_takeover";
@@ -23,7 +24,7 @@ import { ReadingSession } from "./lib/reading";
 import { type Machine, machine, machineLine, markdownTable, type Row } from "./lib/report";
 import { ARCHIVE_PLAN, type BenchServer, READING_PLAN, startBenchServer } from "./lib/server";
 
-const ALL = ["B1", "B2", "B3", "B4", "B5", "B6"] as const;
+const ALL = ["B1", "B2", "B3", "B3B", "B4", "B5", "B6"] as const;
 type FigureId = (typeof ALL)[number];
 
 interface Options {
@@ -115,6 +116,7 @@ async function main(): Promise<void> {
       }
     },
     B3: async () => benchMemory(env, await serverFor(READING_PLAN)),
+    B3B: async () => benchGiantPage(env),
     B4: async () => benchStart(env, await serverFor(READING_PLAN)),
     B5: async () => benchArchive(env, await serverFor(ARCHIVE_PLAN)),
     B6: async () => benchTakeover(env, await serverFor(ARCHIVE_PLAN)),

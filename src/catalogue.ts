@@ -39,12 +39,21 @@ export function displayText(value: JsonValue | undefined): string {
   return value === undefined || value === null ? "" : textForm(value);
 }
 
+/**
+ * A file name as it goes into an address: a "#" would start the fragment and never reach the server, so
+ * it is encoded. Nothing else changes: a server may rely on names that are already percent-encoded, or
+ * that carry a query.
+ */
+export function nameInUrl(name: string): string {
+  return name.replaceAll("#", "%23");
+}
+
 export function coverUrl(issue: IssueRecord): string {
-  return textForm(issue.kimgurl) + textForm(issue.kapak);
+  return textForm(issue.kimgurl) + nameInUrl(textForm(issue.kapak));
 }
 
 export function pageUrl(issue: IssueRecord, pageName: string): string {
-  return textForm(issue.simgurl) + pageName;
+  return textForm(issue.simgurl) + nameInUrl(pageName);
 }
 
 /** The path of a stored page, as the device names it: documents directory, "/", page name. */
@@ -139,9 +148,22 @@ const ASCII_NAMES = new Set([
   "646",
 ]);
 
-export type Charset = "utf-8" | "iso-8859-1" | "us-ascii";
+/**
+ * A character set the app decodes: its own rules for UTF-8, ISO-8859-1 and US-ASCII, and otherwise the
+ * name of any encoding the platform's TextDecoder knows (windows-1254, ISO-8859-9 as windows-1254, ...).
+ */
+export type Charset = "utf-8" | "iso-8859-1" | "us-ascii" | (string & {});
 
-/** The character set a Content-Type names, when it is one the app knows. */
+/** The platform decoder's name for a charset label, or null when it knows none. */
+function decoderName(label: string): string | null {
+  try {
+    return new TextDecoder(label).encoding;
+  } catch {
+    return null;
+  }
+}
+
+/** The character set a Content-Type names, when it is one the app or the platform knows. */
 export function charsetOf(contentType: string | undefined): Charset | null {
   if (!contentType) return null;
   for (const param of contentType.split(";").slice(1)) {
@@ -154,9 +176,10 @@ export function charsetOf(contentType: string | undefined): Charset | null {
       .replace(/^"(.*)"$/, "$1")
       .toLowerCase();
     if (UTF8_NAMES.has(name)) return "utf-8";
+    // Before the platform's decoder, which reads these names as windows-1252.
     if (LATIN1_NAMES.has(name)) return "iso-8859-1";
     if (ASCII_NAMES.has(name)) return "us-ascii";
-    return null;
+    return decoderName(name);
   }
   return null;
 }
@@ -192,7 +215,8 @@ export interface DecodedBody {
 
 /**
  * The body of a catalogue response as text, or null when its bytes are not valid in the charset it names.
- * A named charset is honoured; without one the body is UTF-8 when it is valid UTF-8 and ISO-8859-1 only
+ * A named charset is honoured (UTF-8, ISO-8859-1 and US-ASCII by the app's own rules, any other by the
+ * platform's decoder); without one the body is UTF-8 when it is valid UTF-8 and ISO-8859-1 only
  * otherwise. A leading UTF-8 byte-order mark marks the body as UTF-8 and is dropped.
  */
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): DecodedBody | null {
@@ -203,9 +227,15 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
   const latin1 = (): DecodedBody => ({ text: decodeLatin1(bytes), utf8AsIs: bytes.every((b) => b < 0x80) });
   if (hasUtf8Bom(bytes)) return utf8(bytes.subarray(3), false);
   const charset = charsetOf(contentType);
+  if (charset === null) return utf8(bytes, true) ?? latin1();
   if (charset === "utf-8") return utf8(bytes, true);
   if (charset === "iso-8859-1") return latin1();
   if (charset === "us-ascii")
     return bytes.every((b) => b < 0x80) ? { text: decodeLatin1(bytes), utf8AsIs: true } : null;
-  return utf8(bytes, true) ?? latin1();
+  try {
+    // The cache then keeps the text, as UTF-8.
+    return { text: new TextDecoder(charset, { fatal: true }).decode(bytes), utf8AsIs: false };
+  } catch {
+    return null;
+  }
 }

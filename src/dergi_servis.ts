@@ -10,6 +10,19 @@ import {
 import { platform } from "./platform";
 import { reportFailure } from "./report";
 
+/**
+ * The catalogue request's time limit: a server that accepts and never answers, or sends its headers and
+ * then nothing (a captive portal, a dead proxy), counts as failed once the whole body has not arrived in
+ * this time, and the cache is read instead.
+ */
+export const CATALOGUE_TIME_LIMIT_MS = 15_000;
+
+/**
+ * The largest catalogue body taken (bytes after any compression is undone); a larger one fails like a
+ * body that is no document. A real magazine's catalogue is some hundred kilobytes.
+ */
+export const CATALOGUE_BODY_LIMIT = 16 * 1024 * 1024;
+
 /** The catalogue server's origin: a build setting, the page's own origin when unset. */
 export function catalogueOrigin(): string {
   const configured = import.meta.env.VITE_CATALOGUE_ORIGIN;
@@ -26,7 +39,10 @@ class CatalogueError extends Error {}
 async function readCache(): Promise<Catalogue> {
   const { files, log } = platform();
   log.log("Loading from cache");
-  const bytes = new Uint8Array(await (await files.read(CACHE_FILE_NAME)).arrayBuffer());
+  const blob = await files.read(CACHE_FILE_NAME);
+  // Only a body within the bound is ever cached; a larger file is none of the app's own copies.
+  if (blob.size > CATALOGUE_BODY_LIMIT) throw new CatalogueError("cache file is larger than any catalogue");
+  const bytes = new Uint8Array(await blob.arrayBuffer());
   const text = decodeUtf8(bytes);
   if (text === null) throw new CatalogueError("cache file is not valid UTF-8");
   const doc = parseCatalogue(text);
@@ -71,7 +87,10 @@ export const DergiServis = {
     log.log("Loading from API");
     let failure: unknown = null;
     try {
-      const res = await http.get(catalogueUrl());
+      const res = await http.get(catalogueUrl(), {
+        timeoutMs: CATALOGUE_TIME_LIMIT_MS,
+        maxBytes: CATALOGUE_BODY_LIMIT,
+      });
       if (res.status === 200) {
         const bytes = new Uint8Array(await res.body.arrayBuffer());
         const decoded = decodeBody(bytes, res.headers["content-type"]);

@@ -1,3 +1,5 @@
+import { limitedHttp } from "./http_limits";
+import { clipLogLine } from "./log_line";
 import { localLocks } from "./tabs";
 import type {
   BackAction,
@@ -144,13 +146,14 @@ export function makeFakePlatform(
     },
   };
 
-  const http: Http = {
+  // The fake server answers; the time limit, the body bound and the caller's signal work as on a device.
+  const http: Http = limitedHttp({
     async get(url, opts = {}) {
       requests.push(url);
       await gate("http.get", url);
       return httpHandler(url, opts);
     },
-  };
+  });
 
   const documents: DocumentsDirectory = {
     async path() {
@@ -161,7 +164,7 @@ export function makeFakePlatform(
 
   const log: DebugLog = {
     log(line) {
-      lines.push(line);
+      lines.push(clipLogLine(line));
     },
   };
 

@@ -12,7 +12,7 @@ export interface Files {
   write(name: string, data: string | Blob): Promise<void>;
   /** Deletes a file; a file that is not there is an error, as on the device. */
   remove(name: string): Promise<void>;
-  /** Moves a file over another one (the target is replaced). */
+  /** Moves a file over another one (the target is replaced; a directory there, left by damage, too). */
   rename(from: string, to: string): Promise<void>;
   /** Names of the files directly in the data directory (folders left out). */
   list(): Promise<string[]>;
@@ -50,12 +50,27 @@ export interface HttpProgress {
 }
 
 export interface HttpGetOptions {
+  /** Abandons the request: it rejects with the signal's reason and frees its connection. */
   signal?: AbortSignal;
   onProgress?: (progress: HttpProgress) => void;
+  /**
+   * The whole response (headers and every byte of the body) must have arrived within this many
+   * milliseconds; otherwise the request is abandoned and rejects with `HttpTimeout`. Default: none.
+   */
+  timeoutMs?: number;
+  /**
+   * A body larger than this many bytes is not taken: the request is abandoned as soon as that shows
+   * (its announced length or the bytes received) and rejects with `HttpBodyTooLarge`.
+   * Default: `DEFAULT_BODY_LIMIT`.
+   */
+  maxBytes?: number;
 }
 
 export interface Http {
-  /** A plain GET; resolves with the complete response, rejects when no response could be had. */
+  /**
+   * A plain GET; resolves with the complete response, rejects when no response could be had, when the
+   * time limit passes or the body is over its bound.
+   */
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
 }
 

@@ -1,12 +1,15 @@
 import { type HttpProgress, platform } from "../platform";
 import type { NetworkSource, PageSource } from "./page_source";
+import { fitScale, MAX_SCALE_FACTOR, type Size } from "./zoom_math";
 
 /**
- * A page image, decoded and ready to be placed: a canvas holding the decoded bitmap, or an <img> where
- * the device serves the file itself. `release` lets its memory go at once.
+ * A page image, decoded and ready to be placed: a canvas holding the picture upright. `width` and
+ * `height` are the picture's own size in pixels (after its EXIF orientation), which the zoom works in;
+ * the canvas may hold fewer pixels than that, never more than the largest zoom can show. `release` lets
+ * its memory go at once.
  */
 export interface LoadedPageImage {
-  element: HTMLCanvasElement | HTMLImageElement;
+  element: HTMLCanvasElement;
   /** Where the image finally came from: a stored page whose file is gone comes from the network. */
   origin: "device" | "network";
   width: number;
@@ -16,6 +19,18 @@ export interface LoadedPageImage {
   release(): void;
 }
 
+/** The page area the picture is fitted into, in CSS pixels, and the screen's device pixels per CSS pixel. */
+export interface PageView extends Size {
+  pixelRatio: number;
+}
+
+/**
+ * A page's whole response must arrive within this time (a 400 KB page on a slow mobile line takes some
+ * seconds); then the page shows its error view and frees its connection. A page that leaves the view
+ * is abandoned at once.
+ */
+export const PAGE_TIME_LIMIT_MS = 30_000;
+
 export class PageImageAborted extends Error {
   constructor() {
     super("page image no longer wanted");
@@ -24,6 +39,7 @@ export class PageImageAborted extends Error {
 
 interface LoadOptions {
   signal: AbortSignal;
+  view: PageView;
   onProgress?: (progress: HttpProgress) => void;
 }
 
@@ -32,94 +48,127 @@ function checkNotAborted(signal: AbortSignal): void {
 }
 
 /**
- * Decodes the image at `url` before it is shown, off the main thread where the browser can, so placing it
- * costs no frame.
+ * The picture's size after its EXIF orientation, from its header alone: an <img> that is never shown
+ * nor asked to decode reads the header and leaves the pixels undecoded.
  */
-async function decodedUrl(url: string, signal: AbortSignal): Promise<LoadedPageImage> {
+async function orientedSize(blob: Blob): Promise<Size> {
+  const url = URL.createObjectURL(blob);
   const image = new Image();
-  image.decoding = "async";
-  image.draggable = false;
-  const release = () => image.removeAttribute("src");
   try {
-    image.src = url;
-    await image.decode();
-    checkNotAborted(signal);
-    // An image with no size of its own (an SVG without one) cannot be fitted.
-    if (!image.naturalWidth || !image.naturalHeight) throw new Error("image has no size");
-  } catch (error) {
-    release();
-    throw error;
+    await new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(new Error("page bytes are no image"));
+      image.src = url;
+    });
+    return { width: image.naturalWidth, height: image.naturalHeight };
+  } finally {
+    image.onload = null;
+    image.onerror = null;
+    image.removeAttribute("src");
+    URL.revokeObjectURL(url);
   }
+}
+
+/**
+ * How many pixels of a picture of `size` are worth decoding for `view`: what the largest zoom shows on
+ * this screen (2.4 × the fit scale, in device pixels), bounded on both axes, and never more than the
+ * picture has.
+ */
+export function decodeSize(size: Size, view: PageView): Size {
+  const factor = Math.min(1, MAX_SCALE_FACTOR * fitScale(size, view) * Math.max(1, view.pixelRatio));
+  if (!(factor > 0) || factor >= 1) return { width: size.width, height: size.height };
   return {
-    element: image,
-    origin: "device",
-    width: image.naturalWidth,
-    height: image.naturalHeight,
-    name: (label) => {
-      image.alt = label;
-    },
-    release,
+    width: Math.max(1, Math.ceil(size.width * factor)),
+    height: Math.max(1, Math.ceil(size.height * factor)),
   };
 }
 
 /**
- * Decodes image bytes off the main thread into a bitmap that a canvas shows without a copy. An <img>
- * leaves its decoded pixels in the browser's image caches after it goes, tens of pages of them; the
- * canvas gives them back the moment the page goes.
+ * Decodes `blob` upright (as its EXIF orientation says) at `target`, in at most two steps of the
+ * browser's plain bilinear resize: first to no more than twice the target, then down to it. Each step
+ * shrinks by at most 2, where bilinear sampling averages every source pixel, so fine print stays clean.
+ * The smoother resize qualities ("medium", "high") keep a mipmap chain of the source in Skia's cache
+ * for as long as the page is shown: over 100 MB more for an 8000×11000 page.
  */
-async function decodedBlob(blob: Blob, signal: AbortSignal): Promise<LoadedPageImage> {
-  checkNotAborted(signal);
-  if (typeof createImageBitmap !== "function") return decodedObjectUrl(blob, signal);
-  let bitmap: ImageBitmap;
+async function decodedAt(blob: Blob, size: Size, target: Size): Promise<ImageBitmap> {
+  const first: Size =
+    size.width > 2 * target.width ? { width: 2 * target.width, height: 2 * target.height } : size;
+  const firstResized = first.width !== size.width || first.height !== size.height;
+  const bitmap = await createImageBitmap(
+    blob,
+    firstResized
+      ? {
+          imageOrientation: "from-image",
+          resizeWidth: first.width,
+          resizeHeight: first.height,
+          resizeQuality: "low",
+        }
+      : { imageOrientation: "from-image" },
+  );
+  if (bitmap.width === target.width && bitmap.height === target.height) return bitmap;
   try {
-    bitmap = await createImageBitmap(blob);
-  } catch {
-    // Formats bitmaps do not take (SVG) may still be images.
-    return decodedObjectUrl(blob, signal);
-  }
-  const canvas = document.createElement("canvas");
-  const context = canvas.getContext("bitmaprenderer");
-  if (signal.aborted || !context || !bitmap.width || !bitmap.height) {
+    return await createImageBitmap(bitmap, {
+      resizeWidth: target.width,
+      resizeHeight: target.height,
+      resizeQuality: "low",
+    });
+  } finally {
     bitmap.close();
-    checkNotAborted(signal);
-    if (!context) return decodedObjectUrl(blob, signal);
-    throw new Error("image has no size");
   }
-  const { width, height } = bitmap;
-  canvas.width = width;
-  canvas.height = height;
-  context.transferFromImageBitmap(bitmap);
+}
+
+/**
+ * The one way page bytes become a shown picture, from the network and from the device alike.
+ *
+ * `createImageBitmap` decodes off the main thread, at the capped size (no bitmap here is ever larger
+ * than twice that), honours the EXIF orientation, and rejects bytes that do not decode whole: a cut-off JPEG, baseline or progressive, or an empty body gets the error
+ * view rather than a half page. The bitmap is drawn with a 2D `drawImage`, which applies the
+ * orientation (a `bitmaprenderer` canvas would show the stored pixels on their side), then closed, so
+ * the canvas holds the only copy.
+ *
+ * SVG pages get the error view: the bitmap decoder takes no SVG from bytes, and showing one through an
+ * <img> would be a second drawing path with no size cap and no whole-decode check, for a format no
+ * scanned or photographed page comes in.
+ */
+export async function decodePageImage(
+  blob: Blob,
+  view: PageView,
+  signal: AbortSignal,
+): Promise<LoadedPageImage> {
+  checkNotAborted(signal);
+  const size = await orientedSize(blob);
+  checkNotAborted(signal);
+  if (!size.width || !size.height) throw new Error("page image has no size");
+  const bitmap = await decodedAt(blob, size, decodeSize(size, view));
+  const canvas = document.createElement("canvas");
+  try {
+    checkNotAborted(signal);
+    if (!bitmap.width || !bitmap.height) throw new Error("page image has no size");
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no canvas to draw the page on");
+    context.drawImage(bitmap, 0, 0);
+  } catch (error) {
+    canvas.width = 0;
+    canvas.height = 0;
+    throw error;
+  } finally {
+    bitmap.close();
+  }
   canvas.setAttribute("role", "img");
   return {
     element: canvas,
     origin: "device",
-    width,
-    height,
+    width: size.width,
+    height: size.height,
     name: (label) => canvas.setAttribute("aria-label", label),
     release: () => {
-      context.transferFromImageBitmap(null);
+      // A canvas of no size holds no pixels.
       canvas.width = 0;
       canvas.height = 0;
     },
   };
-}
-
-/** Where there is no bitmap decoding: an <img> of an object URL, given back with the image. */
-async function decodedObjectUrl(blob: Blob, signal: AbortSignal): Promise<LoadedPageImage> {
-  const url = URL.createObjectURL(blob);
-  try {
-    const loaded = await decodedUrl(url, signal);
-    return {
-      ...loaded,
-      release: () => {
-        loaded.release();
-        URL.revokeObjectURL(url);
-      },
-    };
-  } catch (error) {
-    URL.revokeObjectURL(url);
-    throw error;
-  }
 }
 
 async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise<LoadedPageImage> {
@@ -127,30 +176,41 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
   const response = await platform().http.get(source.url, {
     signal: options.signal,
     onProgress: options.onProgress,
+    timeoutMs: PAGE_TIME_LIMIT_MS,
   });
   checkNotAborted(options.signal);
   if (response.status !== 200) throw new Error(`page answered ${response.status}`);
-  const loaded = await decodedBlob(response.body, options.signal);
+  const loaded = await decodePageImage(response.body, options.view, options.signal);
   return { ...loaded, origin: "network" };
 }
 
-async function fromDevice(name: string, signal: AbortSignal): Promise<LoadedPageImage> {
+/**
+ * A stored page's bytes. On Android the WebView serves the file at its own address (a fetch of it stays
+ * inside the WebView, with no base64 over the bridge); in a browser the bytes come out of IndexedDB.
+ */
+async function deviceBlob(name: string, signal: AbortSignal): Promise<Blob> {
   const { files } = platform();
-  // On Android the WebView loads the file itself; in a browser the bytes come out of IndexedDB.
   const url = await files.displayUrl(name);
   checkNotAborted(signal);
-  if (url !== null) return decodedUrl(url, signal);
-  return decodedBlob(await files.read(name), signal);
+  if (url === null) return files.read(name);
+  const response = await fetch(url, { signal });
+  if (!response.ok) throw new Error(`stored page answered ${response.status}`);
+  return response.blob();
+}
+
+async function fromDevice(name: string, options: LoadOptions): Promise<LoadedPageImage> {
+  const blob = await deviceBlob(name, options.signal);
+  return decodePageImage(blob, options.view, options.signal);
 }
 
 /** Loads a page's image from its source; rejects when it cannot be had, or with PageImageAborted. */
 export async function loadPageImage(source: PageSource, options: LoadOptions): Promise<LoadedPageImage> {
   if (source.kind !== "device") return fromNetwork(source, options);
   try {
-    return await fromDevice(source.name, options.signal);
+    return await fromDevice(source.name, options);
   } catch (error) {
     if (error instanceof PageImageAborted || options.signal.aborted) throw new PageImageAborted();
-    // A registered issue whose stored file is gone still reads, from the network.
+    // A registered issue whose stored file is gone or damaged still reads, from the network.
     return fromNetwork(source.fallback, options);
   }
 }

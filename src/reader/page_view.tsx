@@ -44,6 +44,8 @@ interface Gesture {
   mode: Mode;
   /** Current positions of the fingers on the screen, in the order they came down. */
   points: Map<number, Point>;
+  /** Where each finger came down. */
+  downAt: Map<number, Point>;
   primary: number;
   start: Point;
   startTime: number;
@@ -61,6 +63,11 @@ interface Gesture {
   /** Zoom: whether the page is pinching (two fingers) or panning (one). */
   pinching: boolean;
   panning: boolean;
+  /**
+   * Detector: whether the gesture has updated, that is, a finger has moved beyond the slop. Fingers
+   * that rest, however many, update nothing.
+   */
+  updating: boolean;
 }
 
 const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
@@ -171,6 +178,7 @@ class Pager implements PageViewBinding {
       this.gesture = {
         mode: "undecided",
         points: new Map([[id, point]]),
+        downAt: new Map([[id, point]]),
         primary: id,
         start: point,
         startTime: time,
@@ -184,13 +192,15 @@ class Pager implements PageViewBinding {
         samples: [{ t: time, x: point.x }],
         pinching: false,
         panning: false,
+        updating: false,
       };
       return;
     }
     gesture.points.set(id, point);
+    gesture.downAt.set(id, point);
     gesture.multi = true;
     if (gesture.mode === "undecided") this.decide(gesture, false);
-    else if (gesture.mode === "zoom") this.updateZoom(gesture);
+    else if (gesture.mode === "zoom") this.updateZoom(gesture, true);
   }
 
   move(id: number, point: Point, time: number): void {
@@ -215,9 +225,14 @@ class Pager implements PageViewBinding {
         this.setPosition(gesture.anchorPosition - (point.x - gesture.anchorX) / (this.width || 1));
         return;
       case "zoom":
-        this.updateZoom(gesture);
+        this.updateZoom(gesture, false);
         return;
       case "detector":
+        if (!gesture.updating) {
+          const from = gesture.downAt.get(id) ?? point;
+          if (distance(from, point) <= TOUCH_SLOP) return;
+          gesture.updating = true;
+        }
         this.props.onScaleUpdate();
         return;
       default:
@@ -241,17 +256,25 @@ class Pager implements PageViewBinding {
     gesture.handle = handle;
     if (handle?.shows === "image") {
       gesture.mode = "zoom";
-      this.updateZoom(gesture);
+      this.updateZoom(gesture, true);
     } else if (handle?.shows === "error" || (handle?.shows === "loading" && gesture.onIndicator)) {
       gesture.mode = "detector";
-      this.props.onScaleUpdate();
+      // A finger that moved beyond the slop made this a drag: that is the gesture's first update. A
+      // second finger coming down is none; the detector waits for a finger to move.
+      if (gesture.moved) {
+        gesture.updating = true;
+        this.props.onScaleUpdate();
+      }
     } else {
       gesture.mode = "none";
     }
   }
 
-  /** Hands the fingers to the page's zoom: two or more pinch, one pans. */
-  private updateZoom(gesture: Gesture): void {
+  /**
+   * Hands the fingers to the page's zoom: two or more pinch, on the first two of those down, one pans.
+   * `changed`: a finger came down or lifted, so the pinch is measured afresh from the fingers now down.
+   */
+  private updateZoom(gesture: Gesture, changed: boolean): void {
     const handle = gesture.handle;
     if (!handle) return;
     const points = [...gesture.points.values()];
@@ -260,7 +283,7 @@ class Pager implements PageViewBinding {
         handle.endPan();
         gesture.panning = false;
       }
-      if (!gesture.pinching) {
+      if (!gesture.pinching || changed) {
         handle.beginPinch(points[0], points[1]);
         gesture.pinching = true;
       } else {
@@ -284,6 +307,7 @@ class Pager implements PageViewBinding {
     const gesture = this.gesture;
     if (!gesture?.points.has(id)) return;
     gesture.points.delete(id);
+    gesture.downAt.delete(id);
     if (gesture.mode === "page" && id === gesture.primary) {
       this.endPageDrag(gesture, point, time);
       gesture.mode = "none";
@@ -294,7 +318,7 @@ class Pager implements PageViewBinding {
         gesture.pinching = false;
         gesture.panning = false;
       } else {
-        this.updateZoom(gesture);
+        this.updateZoom(gesture, true);
       }
     }
     if (gesture.points.size > 0) return;

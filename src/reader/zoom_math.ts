@@ -118,3 +118,22 @@ export function offsetAbout(
   const imageY = (from.y - fromOffset.y) / fromScale;
   return { x: to.x - imageX * toScale, y: to.y - imageY * toScale };
 }
+
+const centreOf = (area: Size): Point => ({ x: area.width / 2, y: area.height / 2 });
+
+/**
+ * Scale and offset after the page area changes size (a rotation, a resized window): the scale keeps its
+ * ratio to the fit scale, within the bounds, and the image point under the area's centre stays under it.
+ */
+export function resizedZoom(
+  scale: number,
+  offset: Point,
+  image: Size,
+  from: Size,
+  to: Size,
+): { scale: number; offset: Point } {
+  const ratio = scale / fitScale(image, from);
+  const next = clampScale(ratio * fitScale(image, to), scaleBounds(image, to));
+  const moved = offsetAbout(offset, scale, centreOf(from), centreOf(to), next);
+  return { scale: next, offset: clampOffset(moved, next, image, to) };
+}

@@ -7,10 +7,10 @@ import {
   centredOffset,
   clampOffset,
   clampScale,
-  fitScale,
   nextDoubleTapStep,
   offsetAbout,
   type Point,
+  resizedZoom,
   type ScaleBounds,
   type Size,
   sameScale,
@@ -32,7 +32,7 @@ const easeOutCubic = (t: number): number => 1 - (1 - t) ** 3;
  * straight to the image's transform so that a gesture redraws nothing else.
  */
 class ZoomSurface {
-  private image: HTMLCanvasElement | HTMLImageElement | null = null;
+  private image: HTMLCanvasElement | null = null;
   private size: Size = { width: 1, height: 1 };
   private area: Size = { width: 0, height: 0 };
   private scale = 1;
@@ -40,14 +40,28 @@ class ZoomSurface {
   private state: ZoomState = "fit";
   private frame: number | null = null;
   private host: HTMLElement | null = null;
-  private pinch: { scale: number; offset: Point; focal: Point; distance: number; last: Point } | null = null;
+  /**
+   * The pinch under way: the scale, offset, focal point and finger distance it is measured from (taken
+   * again whenever the fingers change), and the scale it began at.
+   */
+  private pinch: {
+    scale: number;
+    offset: Point;
+    focal: Point;
+    distance: number;
+    last: Point;
+    startScale: number;
+  } | null = null;
   private pan: Point | null = null;
 
   get hasImage(): boolean {
     return this.image !== null;
   }
 
-  /** Shows a decoded image at the fit scale. */
+  /**
+   * Shows a decoded image at the fit scale. Its box has the picture's own size, whatever number of
+   * pixels the canvas holds, so that every scale here is in the picture's own pixels.
+   */
   attach(host: HTMLElement, loaded: LoadedPageImage): void {
     this.detach();
     this.host = host;
@@ -79,16 +93,26 @@ class ZoomSurface {
     const old = this.area;
     this.area = area;
     if (!this.image) return;
-    if (this.state !== "pinched" || old.width === 0 || old.height === 0) {
-      // A step keeps its meaning at the new size.
-      const step = this.state === "pinched" ? "fit" : this.state;
-      this.state = step;
-      this.scale = stepScale(step, this.size, area);
-      this.offset = centredOffset(this.scale, this.size, area);
-    } else {
-      const ratio = this.scale / fitScale(this.size, old);
-      this.scale = clampScale(ratio * fitScale(this.size, area), this.bounds());
-      this.offset = clampOffset(this.offset, this.scale, this.size, area);
+    if (this.state === "fit" || old.width === 0 || old.height === 0) {
+      this.stopAnimation();
+      this.setMoving(false);
+      this.toFit();
+      return;
+    }
+    // A running animation ends where it has got to; the new size starts from there.
+    this.stopAnimation();
+    this.setMoving(this.pinch !== null);
+    const next = resizedZoom(this.scale, this.offset, this.size, old, area);
+    this.scale = next.scale;
+    this.offset = next.offset;
+    // A step stays that step only while the new scale is still the step's own.
+    if (this.state === "pinched" || !sameScale(next.scale, stepScale(this.state, this.size, area))) {
+      this.state = stateAfterPinch(next.scale, this.size, area);
+    }
+    // A pinch under way goes on from the new place.
+    if (this.pinch) {
+      this.pinch.scale = next.scale;
+      this.pinch.offset = next.offset;
     }
     this.apply();
   }
@@ -157,6 +181,11 @@ class ZoomSurface {
     this.frame = requestAnimationFrame(step);
   }
 
+  /**
+   * Starts a pinch on two fingers, or, while one is under way, measures it afresh from the two fingers
+   * now down: a finger added or lifted changes the pair, and the old distance and focal point would make
+   * the image jump.
+   */
   beginPinch(a: Point, b: Point): void {
     if (!this.image) return;
     this.stopAnimation();
@@ -168,6 +197,7 @@ class ZoomSurface {
       focal,
       distance: Math.hypot(a.x - b.x, a.y - b.y),
       last: focal,
+      startScale: this.pinch?.startScale ?? this.scale,
     };
   }
 
@@ -196,7 +226,7 @@ class ZoomSurface {
     this.pinch = null;
     if (!pinch || !this.image) return;
     const target = clampScale(this.scale, this.bounds());
-    if (!sameScale(this.scale, pinch.scale)) this.state = stateAfterPinch(target, this.size, this.area);
+    if (!sameScale(this.scale, pinch.startScale)) this.state = stateAfterPinch(target, this.size, this.area);
     const offset = clampOffset(
       offsetAbout(this.offset, this.scale, pinch.last, pinch.last, target),
       target,
@@ -268,6 +298,8 @@ function ZoomablePageView({ index, source, area, label, pages }: ZoomablePagePro
   const labelRef = useRef(label);
   labelRef.current = label;
   const loadedRef = useRef<LoadedPageImage | null>(null);
+  const areaRef = useRef(area);
+  areaRef.current = area;
 
   useLayoutEffect(
     () => zoom.setArea({ width: area.width, height: area.height }),
@@ -316,6 +348,12 @@ function ZoomablePageView({ index, source, area, label, pages }: ZoomablePagePro
     );
     loadPageImage(sourceRef.current, {
       signal: controller.signal,
+      // Decoded for the area the page has when it comes into view.
+      view: {
+        width: areaRef.current.width,
+        height: areaRef.current.height,
+        pixelRatio: window.devicePixelRatio || 1,
+      },
       onProgress: ({ received, total }) => {
         if (!controller.signal.aborted) setStatus({ kind: "loading", received, total });
       },
@@ -339,7 +377,7 @@ function ZoomablePageView({ index, source, area, label, pages }: ZoomablePagePro
     return () => {
       controller.abort();
       zoom.detach();
-      // The decoded image (and an object URL) go with the page.
+      // The decoded picture goes with the page.
       if (loadedRef.current === loaded) loadedRef.current = null;
       loaded?.release();
     };

@@ -12,7 +12,9 @@ import { reportFailure } from "../report";
  *  3. network: a plain GET through the platform; only a 200 whose body decodes as an image is kept.
  * Only http and https addresses are ever fetched. At most MAX_RUNNING loads run at a time, so a grid
  * flung past hundreds of tiles does not start hundreds of requests; a load nobody waits for any more
- * leaves the queue before it starts.
+ * leaves the queue before it starts, and is abandoned (its request aborted) once it has. A request has
+ * COVER_TIME_LIMIT_MS for its whole response: a server that never answers cannot hold the browser's
+ * few connections to its host, which downloads and reader pages need as well.
  */
 
 export const DISK_CACHE_NAME = "solvena-covers";
@@ -21,7 +23,10 @@ const STALE_MS = 30 * 24 * 60 * 60 * 1000;
 const STORED_AT = "x-solvena-stored-at";
 const MEMORY_LIMIT_ENTRIES = 64;
 const MEMORY_LIMIT_BYTES = 32 * 1024 * 1024;
-const MAX_RUNNING = 6;
+/** Below the browser's six connections per host, so covers alone never take every one of them. */
+const MAX_RUNNING = 4;
+/** A cover's whole response must arrive within this time; then it shows its error view (or an old copy). */
+export const COVER_TIME_LIMIT_MS = 20_000;
 
 interface Picture {
   objectUrl: string;
@@ -164,31 +169,32 @@ async function trimDisk(cache: Cache): Promise<void> {
   for (const request of keys.slice(0, Math.max(0, keys.length - DISK_LIMIT))) await cache.delete(request);
 }
 
-async function fetchBlob(url: string): Promise<Blob | null> {
+async function fetchBlob(url: string, signal: AbortSignal): Promise<Blob | null> {
   try {
-    const response = await platform().http.get(url);
+    const response = await platform().http.get(url, { signal, timeoutMs: COVER_TIME_LIMIT_MS });
     return response.status === 200 ? response.body : null;
   } catch {
-    // No network, a refused connection: the caller falls back or shows the error view.
+    // No network, a refused connection, no answer in time, abandoned: the caller falls back or shows the error view.
     return null;
   }
 }
 
-async function load(url: string): Promise<Picture | null> {
+async function load(url: string, signal: AbortSignal): Promise<Picture | null> {
   const cache = await openDisk();
   const copy = await readDisk(cache, url);
   if (copy?.fresh) {
     const picture = await decode(copy.blob);
     if (picture) return picture;
   }
-  const blob = await fetchBlob(url);
+  if (signal.aborted) return null;
+  const blob = await fetchBlob(url, signal);
   const picture = blob ? await decode(blob) : null;
   if (blob && picture) {
     writeDisk(cache, url, blob).catch(reportFailure);
     return picture;
   }
   // The network gave nothing usable: an old copy is better than the error view.
-  if (copy && !copy.fresh) return decode(copy.blob);
+  if (copy && !copy.fresh && !signal.aborted) return decode(copy.blob);
   return null;
 }
 
@@ -203,18 +209,21 @@ interface Job {
   url: string;
   waiters: Set<Waiter>;
   started: boolean;
+  /** Aborts the job's request once nobody waits for it. */
+  controller: AbortController;
 }
 
 const jobs = new Map<string, Job>();
 const queue: Job[] = [];
-let running = 0;
+/** Jobs whose load has started and not yet settled. */
+const running = new Set<Job>();
 
 function pump(): void {
-  while (running < MAX_RUNNING && queue.length > 0) {
+  while (running.size < MAX_RUNNING && queue.length > 0) {
     const job = queue.shift() as Job;
     job.started = true;
-    running++;
-    load(job.url)
+    running.add(job);
+    load(job.url, job.controller.signal)
       .catch((error: unknown) => {
         reportFailure(error);
         return null;
@@ -224,8 +233,9 @@ function pump(): void {
 }
 
 function finish(job: Job, picture: Picture | null): void {
-  running--;
-  jobs.delete(job.url);
+  running.delete(job);
+  // An abandoned job has already made way for a new one of the same address.
+  if (jobs.get(job.url) === job) jobs.delete(job.url);
   if (picture) {
     const existing = memory.get(job.url);
     if (existing) URL.revokeObjectURL(picture.objectUrl);
@@ -242,7 +252,7 @@ function finish(job: Job, picture: Picture | null): void {
 export interface PictureRequest {
   /** The picture, held for the caller; null when it cannot be shown. Never settles once cancelled. */
   result: Promise<HeldPicture | null>;
-  /** The caller no longer waits; a load nobody waits for leaves the queue if it has not started. */
+  /** The caller no longer waits; a load nobody waits for leaves the queue, or is abandoned if it has started. */
   cancel(): void;
 }
 
@@ -254,7 +264,7 @@ export function requestPicture(url: string): PictureRequest {
 
   let job = jobs.get(url);
   if (!job) {
-    job = { url, waiters: new Set(), started: false };
+    job = { url, waiters: new Set(), started: false, controller: new AbortController() };
     jobs.set(url, job);
     queue.push(job);
   }
@@ -271,11 +281,15 @@ export function requestPicture(url: string): PictureRequest {
       if (!waiter || waiter.cancelled) return;
       waiter.cancelled = true;
       theJob.waiters.delete(waiter);
-      if (theJob.waiters.size === 0 && !theJob.started) {
-        jobs.delete(url);
-        const i = queue.indexOf(theJob);
-        if (i >= 0) queue.splice(i, 1);
+      if (theJob.waiters.size > 0) return;
+      if (jobs.get(url) === theJob) jobs.delete(url);
+      if (theJob.started) {
+        // Its connection is freed now; the slot when the aborted load has settled.
+        theJob.controller.abort();
+        return;
       }
+      const i = queue.indexOf(theJob);
+      if (i >= 0) queue.splice(i, 1);
     },
   };
 }
@@ -286,6 +300,6 @@ export function resetImageCacheForTests(): void {
   memory.clear();
   jobs.clear();
   queue.length = 0;
-  running = 0;
+  running.clear();
   disk = null;
 }

@@ -124,13 +124,14 @@ export function pageZoom(page: Page, index: number): Promise<PageZoom | null> {
     const el = document.querySelector<HTMLElement>(`.reader-zoomable[data-page="${i}"]`);
     if (!el) return null;
     const area = el.getBoundingClientRect();
-    // The page's image: a canvas holding the decoded bitmap, or an <img>.
-    const drawn = el.querySelector(".reader-image-host > *");
+    // The page's picture: a canvas whose box, before the zoom's transform, has the picture's own size
+    // (it may hold fewer pixels than that).
+    const drawn = el.querySelector<HTMLElement>(".reader-image-host > *");
     const base = { state: el.dataset.state ?? "", origin: el.dataset.origin ?? null };
     if (!drawn) return { ...base, scale: 0, fit: 0, cover: 0, left: 0, top: 0, width: 0, height: 0 };
     const box = drawn.getBoundingClientRect();
-    const w = drawn instanceof HTMLImageElement ? drawn.naturalWidth : (drawn as HTMLCanvasElement).width;
-    const h = drawn instanceof HTMLImageElement ? drawn.naturalHeight : (drawn as HTMLCanvasElement).height;
+    const w = drawn.offsetWidth;
+    const h = drawn.offsetHeight;
     return {
       ...base,
       scale: box.width / w,
@@ -173,7 +174,13 @@ export async function goToPage(page: Page, texts: string[], button: "Tamam" | "Ä
   for (const text of texts) await field.fill(text);
   await page.getByRole("button", { name: button }).click();
   await page.locator("dialog[open]").waitFor({ state: "detached" });
+  // For a moment after a dialog closes, a tap where its button was is taken as the second tap of a
+  // double tap on that button and held back; the cases touch the page after it, as a person would.
+  await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
 }
+
+/** A little longer than the app holds back a tap at the spot of the one that closed a dialog. */
+export const DIALOG_TAP_SHIELD_MS = 450;
 
 /** A JPEG of the given size with a pattern, so that a wrong place or scale would show. */
 export async function jpeg(width: number, height: number): Promise<Buffer> {

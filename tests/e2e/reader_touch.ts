@@ -17,9 +17,20 @@ export class Fingers {
   }
 
   private async send(type: TouchType, points: Point[]): Promise<void> {
+    await this.touch(
+      type,
+      points.map((p, id) => ({ ...p, id })),
+    );
+  }
+
+  /**
+   * One touch event with fingers of their own ids: touchStart and touchMove list every finger that is
+   * down after it (a new id is pressed), touchEnd lists the fingers that lift (an empty list lifts all).
+   */
+  async touch(type: TouchType, fingers: Array<Point & { id: number }>): Promise<void> {
     await this.cdp.send("Input.dispatchTouchEvent", {
       type,
-      touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id, radiusX: 1, radiusY: 1, force: 1 })),
+      touchPoints: fingers.map(({ x, y, id }) => ({ x, y, id, radiusX: 1, radiusY: 1, force: 1 })),
     });
   }
 

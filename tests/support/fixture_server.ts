@@ -87,21 +87,39 @@ export function withMastheadRows(doc: Catalogue, rows: number): Catalogue {
   return copy;
 }
 
+/** The six letters windows-1254 (and ISO-8859-9) hold where ISO-8859-1 has Ð Ý Þ ð ý þ. */
+const WINDOWS_1254: Record<string, number> = { Ğ: 0xd0, İ: 0xdd, Ş: 0xde, ğ: 0xf0, ı: 0xfd, ş: 0xfe };
+
+/** A text as a Turkish Windows server sends it (windows-1254); only the letters that code page holds. */
+export function windows1254(text: string): Buffer {
+  const bytes = [...text].map((c) => {
+    const turkish = WINDOWS_1254[c];
+    if (turkish !== undefined) return turkish;
+    const code = c.codePointAt(0) ?? 0;
+    if (code < 0x80 || (code >= 0xa0 && code <= 0xff && !"ÐÝÞðýþ".includes(c))) return code;
+    throw new RangeError(`windows-1254 has no ${JSON.stringify(c)}`);
+  });
+  return Buffer.from(bytes);
+}
+
 /**
  * A reply carrying `doc` as the catalogue in a chosen encoding: UTF-8 (optionally with a byte-order
- * mark) or ISO-8859-1, with a Content-Type of one's choice (null sends none).
+ * mark), ISO-8859-1 or windows-1254, with a Content-Type of one's choice (null sends none).
  */
 export function catalogueReply(
   doc: Catalogue | string,
   options: {
     contentType?: string | null;
-    encoding?: "utf-8" | "latin1";
+    encoding?: "utf-8" | "latin1" | "windows-1254";
     bom?: boolean;
     status?: number;
   } = {},
 ): ScriptedReply {
   const textBody = typeof doc === "string" ? doc : JSON.stringify(doc);
-  let body = Buffer.from(textBody, options.encoding === "latin1" ? "latin1" : "utf8");
+  let body =
+    options.encoding === "windows-1254"
+      ? windows1254(textBody)
+      : Buffer.from(textBody, options.encoding === "latin1" ? "latin1" : "utf8");
   if (options.bom) body = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), body]);
   const contentType =
     options.contentType === undefined ? "application/json; charset=utf-8" : options.contentType;

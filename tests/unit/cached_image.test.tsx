@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, waitFor } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import type { HttpResponse } from "../../src/platform/types";
 import { CachedImage } from "../../src/ui/cached_image";
-import { DISK_CACHE_NAME, resetImageCacheForTests } from "../../src/ui/image_cache";
+import { COVER_TIME_LIMIT_MS, DISK_CACHE_NAME, resetImageCacheForTests } from "../../src/ui/image_cache";
 
 // ---- What jsdom lacks: object URLs, image decoding, Cache Storage, IntersectionObserver --------------
 
@@ -290,7 +290,7 @@ function Grid({ count = urls.length }: { count?: number }) {
 describe("many images", () => {
   const boxOf = (i: number) => document.querySelector(`[data-url="${urls[i]}"] .cached-image-box`) as Element;
 
-  it("loads only the tiles near the viewport, at most six at a time", async () => {
+  it("loads only the tiles near the viewport, at most four at a time", async () => {
     useObserver(true);
     const reply = held<HttpResponse>();
     fake.setHttp(() => reply.next());
@@ -299,18 +299,69 @@ describe("many images", () => {
     act(() => {
       for (let i = 0; i < 10; i++) FakeObserver.near(boxOf(i), true);
     });
-    await waitFor(() => expect(reply.count).toBe(6));
-    expect(fake.requests).toEqual(urls.slice(0, 6));
-    // Tiles 6 to 9 leave the viewport before their turn: they are never requested.
+    // Four, not the browser's six per host: pages and downloads keep connections of their own.
+    await waitFor(() => expect(reply.count).toBe(4));
+    expect(fake.requests).toEqual(urls.slice(0, 4));
+    // Tiles 4 to 9 leave the viewport before their turn: they are never requested.
     act(() => {
-      for (let i = 6; i < 10; i++) FakeObserver.near(boxOf(i), false);
+      for (let i = 4; i < 10; i++) FakeObserver.near(boxOf(i), false);
     });
     await act(async () => reply.releaseAll(response(200, IMAGE("x"))));
-    await waitFor(() => expect(state().filter((s) => s === "shown")).toHaveLength(6));
-    expect(fake.requests).toEqual(urls.slice(0, 6));
+    await waitFor(() => expect(state().filter((s) => s === "shown")).toHaveLength(4));
+    expect(fake.requests).toEqual(urls.slice(0, 4));
     // Coming back, a tile loads after all.
     act(() => FakeObserver.near(boxOf(7), true));
-    await waitFor(() => expect(fake.requests).toEqual([...urls.slice(0, 6), urls[7]]));
+    await waitFor(() => expect(fake.requests).toEqual([...urls.slice(0, 4), urls[7]]));
+  });
+
+  it("abandons a started request whose tile leaves the view, and gives its slot to the next", async () => {
+    useObserver(true);
+    const signals = new Map<string, AbortSignal>();
+    fake.setHttp((url, options) => {
+      if (options.signal) signals.set(url, options.signal);
+      return new Promise<HttpResponse>(() => {});
+    });
+    render(<Grid />);
+    act(() => {
+      for (let i = 0; i < 6; i++) FakeObserver.near(boxOf(i), true);
+    });
+    await waitFor(() => expect(fake.requests).toEqual(urls.slice(0, 4)));
+    act(() => FakeObserver.near(boxOf(1), false));
+    await waitFor(() => expect(fake.requests).toEqual([...urls.slice(0, 4), urls[4]]));
+    expect(signals.get(urls[1])?.aborted).toBe(true);
+    expect([0, 2, 3, 4].map((i) => signals.get(urls[i])?.aborted)).toEqual([false, false, false, false]);
+    // Back in view, it asks again, afresh, once slots are free (tile 5 waits ahead of it).
+    act(() => FakeObserver.near(boxOf(1), true));
+    act(() => {
+      FakeObserver.near(boxOf(0), false);
+      FakeObserver.near(boxOf(2), false);
+    });
+    await waitFor(() => expect(fake.requests.filter((url) => url === urls[1])).toHaveLength(2));
+    expect(state()[1]).toBe("waiting");
+  });
+
+  it("shows the image icon for a cover that never answers, once its time limit has passed", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const signals: AbortSignal[] = [];
+      fake.setHttp((_, options) => {
+        if (options.signal) signals.push(options.signal);
+        return new Promise<HttpResponse>(() => {});
+      });
+      render(<CachedImage url={urls[0]} placeholderHeight={165} />);
+      // (vi.waitFor would move the fake clock on by itself.)
+      await act(async () => vi.advanceTimersByTimeAsync(0));
+      expect(fake.requests).toEqual([urls[0]]);
+      await act(async () => vi.advanceTimersByTimeAsync(COVER_TIME_LIMIT_MS - 1));
+      expect(state()).toEqual(["waiting"]);
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      vi.useRealTimers();
+      await waitFor(() => expect(state()).toEqual(["failed"]));
+      // The request itself was abandoned, so its connection is free.
+      expect(signals[0]?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("keeps pictures on screen and revokes the least recently used of the others beyond its limit", async () => {

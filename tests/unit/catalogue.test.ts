@@ -28,7 +28,24 @@ describe("text forms and formed addresses", () => {
     expect(textForm(value)).toBe(text);
   });
 
-  it("joins base and name with nothing in between and encodes nothing", () => {
+  it.each([
+    ["h#1.jpg", "http://h/s/h%231.jpg"],
+    ["##.jpg", "http://h/s/%23%23.jpg"],
+    // Already encoded, or carrying a query: left as the catalogue gives it.
+    ["h%231.jpg", "http://h/s/h%231.jpg"],
+    ["p.jpg?v=2", "http://h/s/p.jpg?v=2"],
+    ["a b/ç%.jpg", "http://h/s/a b/ç%.jpg"],
+  ])("the name %j goes into its address as %j: only '#' is encoded", (name, url) => {
+    const rec = { kimgurl: "http://h/s/", kapak: name, simgurl: "http://h/s/" };
+    expect(pageUrl(rec, name)).toBe(url);
+    expect(coverUrl(rec)).toBe(url);
+  });
+
+  it("keeps a '#' in the base address as the catalogue gives it", () => {
+    expect(pageUrl({ simgurl: "http://h/s#/" }, "1.jpg")).toBe("http://h/s#/1.jpg");
+  });
+
+  it("joins base and name with nothing in between and encodes nothing else", () => {
     const rec = { kimgurl: "http://h/k/", kapak: "a b.jpg", simgurl: "http://h/s/", sayfa: ["1.jpg", "", 7] };
     expect(coverUrl(rec)).toBe("http://h/k/a b.jpg");
     expect(pageUrl(rec, "ç.jpg")).toBe("http://h/s/ç.jpg");
@@ -80,6 +97,7 @@ describe("page names and image addresses", () => {
 describe("character sets", () => {
   const json = `{"ay":"${TURKISH}"}`;
   const latin1 = new Uint8Array([0x7b, 0x22, 0xe7, 0xf6, 0xfc, 0x80, 0x22, 0x7d]); // {"çöü\x80"}
+  const turkish1254 = new Uint8Array([0x7b, 0x22, 0xf0, 0xfe, 0xfd, 0xdd, 0xde, 0xd0, 0x22, 0x7d]); // {"ğşıİŞĞ"}
 
   it.each([
     ["application/json; charset=UTF-8", "utf-8"],
@@ -87,7 +105,13 @@ describe("character sets", () => {
     ["text/plain;Charset=Latin1", "iso-8859-1"],
     ["application/json; charset=ISO_8859-1:1987", "iso-8859-1"],
     ["application/json; charset=us-ascii", "us-ascii"],
-    ["application/json; charset=windows-1254", null],
+    ["application/json; charset=windows-1254", "windows-1254"],
+    ["application/json; charset=ISO-8859-9", "windows-1254"],
+    ['text/plain; charset="Latin5"', "windows-1254"],
+    ["application/json; charset=koi8-r", "koi8-r"],
+    ["application/json; charset=x-unknown-9", null],
+    // A label of the "replacement" encoding gives no decoder: as unknown.
+    ["application/json; charset=iso-2022-kr", null],
     ["application/json", null],
     [undefined, null],
   ])("%j names %j", (header, charset) => {
@@ -122,6 +146,39 @@ describe("character sets", () => {
     { what: "invalid UTF-8 labelled UTF-8", bytes: latin1, type: "x; charset=utf-8", text: null },
     { what: "8-bit bytes labelled US-ASCII", bytes: latin1, type: "x; charset=us-ascii", text: null },
     { what: "plain ASCII labelled US-ASCII", bytes: enc("{}"), type: "x; charset=ascii", text: "{}" },
+    // ğ ş ı İ Ş Ğ as a Turkish Windows or IIS server sends them.
+    {
+      what: "windows-1254 labelled",
+      bytes: turkish1254,
+      type: "x; charset=windows-1254",
+      text: '{"ğşıİŞĞ"}',
+    },
+    { what: "ISO-8859-9 labelled", bytes: turkish1254, type: "x; charset=ISO-8859-9", text: '{"ğşıİŞĞ"}' },
+    { what: "windows-1254 unlabelled: ISO-8859-1", bytes: turkish1254, type: undefined, text: '{"ðþýÝÞÐ"}' },
+    {
+      what: "windows-1254 under an unknown label: ISO-8859-1",
+      bytes: turkish1254,
+      type: "x; charset=x-turkish",
+      text: '{"ðþýÝÞÐ"}',
+    },
+    {
+      what: "a byte-order mark under a windows-1254 label",
+      bytes: new Uint8Array([0xef, 0xbb, 0xbf, ...enc(json)]),
+      type: "x; charset=windows-1254",
+      text: json,
+    },
+    {
+      what: "UTF-16LE labelled",
+      bytes: new Uint8Array([0x7b, 0, 0x1f, 0x01, 0x7d, 0]),
+      type: "x; charset=utf-16le",
+      text: "{ğ}",
+    },
+    {
+      what: "bytes invalid in their label (Shift_JIS)",
+      bytes: new Uint8Array([0x81]),
+      type: "x; charset=shift_jis",
+      text: null,
+    },
   ])("$what", ({ bytes, type, text }) => {
     expect(decodeBody(bytes, type)?.text ?? null).toBe(text);
   });

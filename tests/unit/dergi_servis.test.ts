@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CATALOGUE_PATH } from "../../src/catalogue";
-import { DergiServis } from "../../src/dergi_servis";
-import { setPlatform } from "../../src/platform";
+import { CATALOGUE_BODY_LIMIT, CATALOGUE_TIME_LIMIT_MS, DergiServis } from "../../src/dergi_servis";
+import { HttpTimeout, LOG_LINE_LIMIT, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
+import type { HttpResponse } from "../../src/platform/types";
 
 const DOC = '{"dergi":[{"ay":"Şubat","yil":2026,"sayi":"41"}],"kunye":[["İMTİYAZ SAHİBİ","Ayşe Öztürk"]]}';
 const OLD = '{"dergi":[{"ay":"Ocak","sayi":"40"}],"kunye":[]}';
@@ -242,5 +243,66 @@ describe("probe and server disagree", () => {
     fake.setHttp(() => response(200, DOC));
     expect(await DergiServis.getAppDergi()).toBeNull();
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe("a server that hangs or sends too much", () => {
+  const hang = (): Promise<HttpResponse> => new Promise(() => {});
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { what: "with a cache file", cache: OLD, lines: ["Loading from API", "Loading from cache"] },
+    { what: "without one", cache: null, lines: ["Loading from API"] },
+  ])(
+    "a request that never completes counts as failed after its time limit, $what",
+    async ({ cache, lines }) => {
+      if (cache !== null) fake.stored.set("dergidata.json", new Blob([cache]));
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      fake.setHttp(hang);
+      const outcome = DergiServis.getAppDergi().then(
+        (doc) => ({ doc }),
+        (error: unknown) => ({ error }),
+      );
+      await vi.advanceTimersByTimeAsync(CATALOGUE_TIME_LIMIT_MS - 1);
+      expect(fake.lines).toEqual(["Loading from API"]);
+      await vi.advanceTimersByTimeAsync(1);
+      const result = await outcome;
+      if (cache !== null) expect(result).toEqual({ doc: JSON.parse(cache) });
+      else expect("error" in result && result.error).toBeInstanceOf(HttpTimeout);
+      expect(fake.lines).toEqual(lines);
+      expect(await cacheText()).toBe(cache ?? undefined);
+    },
+  );
+
+  it("a body over the catalogue's bound is not read, logged or stored: the cache is read instead", async () => {
+    fake.stored.set("dergidata.json", new Blob([OLD]));
+    const big = `{"dergi":[],"x":"${" ".repeat(CATALOGUE_BODY_LIMIT)}"}`;
+    fake.setHttp(() => response(200, big, { "content-type": "application/json" }));
+    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(OLD));
+    expect(fake.lines).toEqual(["Loading from API", "Loading from cache"]);
+    expect(await cacheText()).toBe(OLD);
+  });
+
+  it("a cache file beyond the bound fails at an offline start instead of being read", async () => {
+    fake.setConnection("none");
+    fake.stored.set("dergidata.json", new Blob([new Uint8Array(CATALOGUE_BODY_LIMIT + 1)]));
+    await expect(DergiServis.getAppDergi()).rejects.toThrow("larger than any catalogue");
+    expect(fake.lines).toEqual(["Loading from cache"]);
+  });
+
+  it("a body longer than a log line is taken and stored whole, and logged clipped", async () => {
+    const doc = `{"dergi":[],"kunye":[],"x":"${"ş".repeat(LOG_LINE_LIMIT)}"}`;
+    fake.setHttp(() => response(200, doc, { "content-type": "application/json; charset=utf-8" }));
+    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(doc));
+    const rest = doc.length - LOG_LINE_LIMIT;
+    expect(fake.lines).toEqual([
+      "Loading from API",
+      `${doc.slice(0, LOG_LINE_LIMIT)}… (${rest} more characters)`,
+      "Upgrade data",
+    ]);
+    expect(await cacheText()).toBe(doc);
   });
 });

@@ -13,7 +13,6 @@ import {
   openGoToPage,
   pageElement,
   renderReader,
-  revoked,
   settle,
   shownPages,
 } from "./reader_support";
@@ -151,24 +150,23 @@ describe("page images", () => {
   it("names each page's image Sayfa I", async () => {
     renderReader(issueOf(12));
     await settle();
-    expect(screen.getByRole("img", { name: "Sayfa 0" }).tagName).toBe("IMG");
+    expect(screen.getByRole("img", { name: "Sayfa 0" }).tagName).toBe("CANVAS");
     await goToPage(["4"]);
-    expect(screen.getByRole("img", { name: "Sayfa 5" }).tagName).toBe("IMG");
+    expect(screen.getByRole("img", { name: "Sayfa 5" }).tagName).toBe("CANVAS");
   });
 
-  it("builds only the page in view, and gives back the image and its object URL when a page goes", async () => {
+  it("builds only the page in view, and gives back the decoded picture when a page goes", async () => {
     renderReader(issueOf(300));
     await settle();
     expect(fetched.map((f) => f.url)).toEqual(["https://katalog.example.com/sayfa/p0.jpg"]);
-    const first = pageElement(0).querySelector("img") as HTMLImageElement;
-    const firstUrl = first.src;
-    expect(objectUrls.has(firstUrl)).toBe(true);
+    const first = pageElement(0).querySelector("canvas") as HTMLCanvasElement;
+    expect(first.width).toBeGreaterThan(0);
 
     await goToPage(["297"]);
     expect(shownPages()).toEqual([298]);
-    expect(document.querySelectorAll("img")).toHaveLength(1);
-    expect(revoked).toContain(firstUrl);
-    expect(first.getAttribute("src")).toBeNull();
+    expect(document.querySelectorAll("canvas")).toHaveLength(1);
+    expect([first.width, first.height]).toEqual([0, 0]);
+    expect(objectUrls.size).toBe(0);
     // No page was fetched ahead.
     expect(fetched.map((f) => f.url)).toEqual([
       "https://katalog.example.com/sayfa/p0.jpg",

@@ -1,24 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { loadPageImage, PageImageAborted } from "../../src/reader/page_image";
+import { decodeSize, loadPageImage, PageImageAborted, type PageView } from "../../src/reader/page_image";
 import type { PageSource } from "../../src/reader/page_source";
-import { installBrowserParts, JPEG, objectUrls, revoked } from "./reader_support";
-
-/** Bitmap decoding as a browser has it, observable: every bitmap made, and what each canvas was given. */
-interface FakeBitmap {
-  width: number;
-  height: number;
-  closed: boolean;
-  close(): void;
-}
+import { decoder, installBrowserParts, JPEG, objectUrls } from "./reader_support";
 
 let fake: FakePlatform;
-let bitmaps: FakeBitmap[];
-let shown: Array<FakeBitmap | null>;
-let decodeGate: Promise<void>;
-/** Decodings begun. */
-let decoding: number;
 
 const network: PageSource = {
   kind: "network",
@@ -31,32 +18,11 @@ const stored: PageSource = {
   name: "p.jpg",
   fallback: network,
 };
-
-function installBitmaps(): void {
-  bitmaps = [];
-  shown = [];
-  decodeGate = Promise.resolve();
-  decoding = 0;
-  vi.stubGlobal("createImageBitmap", async (blob: Blob) => {
-    decoding++;
-    await decodeGate;
-    if (blob.size === 0) throw new Error("InvalidStateError: no image");
-    const bitmap: FakeBitmap = {
-      width: 1200,
-      height: 1700,
-      closed: false,
-      close() {
-        this.closed = true;
-      },
-    };
-    bitmaps.push(bitmap);
-    return bitmap;
-  });
-  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(((kind: string) =>
-    kind === "bitmaprenderer"
-      ? { transferFromImageBitmap: (bitmap: FakeBitmap | null) => shown.push(bitmap) }
-      : null) as unknown as HTMLCanvasElement["getContext"]);
-}
+/** A phone's page area at 3 device pixels per CSS pixel. */
+const PHONE_VIEW: PageView = { width: 390, height: 788, pixelRatio: 3 };
+/** A view in which a 1200×1700 page is shown whole at its largest zoom. */
+const LARGE_VIEW: PageView = { width: 1200, height: 1700, pixelRatio: 1 };
+const CUT = new Blob(["CUT", new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
 
 beforeEach(() => {
   installBrowserParts();
@@ -70,81 +36,147 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const signal = () => new AbortController().signal;
+const options = (view: PageView = LARGE_VIEW) => ({ signal: new AbortController().signal, view });
 
-describe("a page image decoded into a bitmap", () => {
-  beforeEach(installBitmaps);
+describe("the size a page is decoded at", () => {
+  it.each([
+    // What 2.4 × fit shows in device pixels, both axes bounded by the area.
+    [
+      "a huge portrait page on a phone",
+      { width: 8000, height: 11000 },
+      PHONE_VIEW,
+      { width: 2808, height: 3861 },
+    ],
+    [
+      "a wide page, bounded by the area's height",
+      { width: 11000, height: 2000 },
+      PHONE_VIEW,
+      { width: 2808, height: 511 },
+    ],
+    [
+      "a tall strip, bounded by the area's height",
+      { width: 500, height: 20000 },
+      PHONE_VIEW,
+      { width: 142, height: 5674 },
+    ],
+    [
+      "a page smaller than its largest zoom needs",
+      { width: 1200, height: 1700 },
+      PHONE_VIEW,
+      { width: 1200, height: 1700 },
+    ],
+    [
+      "a screen of less than one device pixel per CSS pixel",
+      { width: 8000, height: 11000 },
+      { ...PHONE_VIEW, pixelRatio: 0.5 },
+      { width: 936, height: 1287 },
+    ],
+  ])("%s", (_name, size, view, expected) => {
+    expect(decodeSize(size, view)).toEqual(expected);
+  });
+});
 
-  it("is shown by a canvas of the image's size and given back at once when the page goes", async () => {
-    const page = await loadPageImage(network, { signal: signal() });
-    expect(page.element).toBeInstanceOf(HTMLCanvasElement);
+describe("a page image", () => {
+  it("is decoded upright, drawn on a 2D canvas, its bitmap closed, its pixels given back when the page goes", async () => {
+    const page = await loadPageImage(network, options(PHONE_VIEW));
+    const canvas = page.element;
+    expect(canvas).toBeInstanceOf(HTMLCanvasElement);
     expect(page).toMatchObject({ origin: "network", width: 1200, height: 1700 });
-    const canvas = page.element as HTMLCanvasElement;
+    // At 3 device pixels per CSS pixel, 2.4 × fit needs more than the picture has: its own size.
+    expect(decoder.bitmaps).toHaveLength(1);
+    const [bitmap] = decoder.bitmaps;
+    expect(bitmap.options).toEqual({ imageOrientation: "from-image" });
+    expect(decoder.drawn.get(canvas)).toEqual([bitmap]);
+    expect(bitmap.closed).toBe(true);
     expect([canvas.width, canvas.height]).toEqual([1200, 1700]);
-    expect(shown).toEqual([bitmaps[0]]);
     page.name("Sayfa 3");
     expect(canvas.getAttribute("role")).toBe("img");
     expect(canvas.getAttribute("aria-label")).toBe("Sayfa 3");
-
-    page.release();
-    expect(shown).toEqual([bitmaps[0], null]);
-    expect([canvas.width, canvas.height]).toEqual([0, 0]);
-    // No object URL was needed.
+    // The <img> that read the size let its object URL go.
     expect(objectUrls.size).toBe(0);
+    page.release();
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
   });
 
-  it("closes a bitmap that was decoded after the page went", async () => {
+  it("is brought down to the capped size in steps of at most 2, every bitmap closed", async () => {
+    // At 1 device pixel per CSS pixel: 936×1326, less than half of 1200 in no axis, so one step down.
+    const view = { ...PHONE_VIEW, pixelRatio: 1 };
+    const target = decodeSize({ width: 1200, height: 1700 }, view);
+    expect(target).toEqual({ width: 936, height: 1326 });
+    const page = await loadPageImage(network, options(view));
+    expect([page.element.width, page.element.height]).toEqual([936, 1326]);
+    expect(decoder.bitmaps.map((b) => b.options)).toEqual([
+      { imageOrientation: "from-image" },
+      { resizeWidth: 936, resizeHeight: 1326, resizeQuality: "low" },
+    ]);
+    expect(decoder.drawn.get(page.element)).toEqual([decoder.bitmaps[1]]);
+    expect(decoder.bitmaps.every((b) => b.closed)).toBe(true);
+
+    // A small screen: 468×663 lies below half of 1200×1700, so first twice that, then the rest.
+    decoder.reset();
+    const small = await loadPageImage(network, options({ width: 195, height: 394, pixelRatio: 1 }));
+    expect([small.element.width, small.element.height]).toEqual([468, 663]);
+    expect(decoder.bitmaps.map((b) => b.options)).toEqual([
+      { imageOrientation: "from-image", resizeWidth: 936, resizeHeight: 1326, resizeQuality: "low" },
+      { resizeWidth: 468, resizeHeight: 663, resizeQuality: "low" },
+    ]);
+    expect(decoder.bitmaps.every((b) => b.closed)).toBe(true);
+  });
+
+  it("closes a bitmap that was decoded after the page went, and draws nothing", async () => {
     let finish: () => void = () => {};
-    decodeGate = new Promise((resolve) => {
+    decoder.gate = new Promise((resolve) => {
       finish = resolve;
     });
     const controller = new AbortController();
-    const loading = loadPageImage(network, { signal: controller.signal });
-    await vi.waitFor(() => expect(decoding).toBe(1));
+    const loading = loadPageImage(network, { signal: controller.signal, view: LARGE_VIEW });
+    await vi.waitFor(() => expect(decoder.begun).toBe(1));
     controller.abort();
     finish();
     await expect(loading).rejects.toBeInstanceOf(PageImageAborted);
-    expect(bitmaps).toHaveLength(1);
-    expect(bitmaps[0].closed).toBe(true);
-    expect(shown).toEqual([]);
+    expect(decoder.bitmaps).toHaveLength(1);
+    expect(decoder.bitmaps[0].closed).toBe(true);
+    expect(decoder.drawn.size).toBe(0);
   });
 
-  it("fails for data that is no image, and for a response that is not 200", async () => {
-    fake.setHttp(() => response(200, new Blob([])));
-    await expect(loadPageImage(network, { signal: signal() })).rejects.toThrow();
-    fake.setHttp(() => response(404, JPEG, {}, "Not Found"));
-    await expect(loadPageImage(network, { signal: signal() })).rejects.toThrow("404");
-    fake.setHttp(() => response(206, JPEG));
-    await expect(loadPageImage(network, { signal: signal() })).rejects.toThrow("206");
-    expect(bitmaps).toHaveLength(0);
+  it.each([
+    ["an empty body", () => response(200, new Blob([])), /no image/],
+    ["a cut-off image whose size can be read", () => response(200, CUT), /decoded/],
+    ["a 404", () => response(404, JPEG, {}, "Not Found"), /404/],
+    ["a 206", () => response(206, JPEG), /206/],
+  ])("fails for %s, with nothing drawn", async (_name, reply, message) => {
+    fake.setHttp(reply);
+    await expect(loadPageImage(network, options())).rejects.toThrow(message);
+    expect(decoder.drawn.size).toBe(0);
+    expect(objectUrls.size).toBe(0);
   });
 
-  it("reads a stored page from the device, and falls back to the network when its file is gone", async () => {
+  it("reads a stored page from the device, and falls back to the network when its file is gone or cut off", async () => {
     fake.stored.set("p.jpg", JPEG);
-    expect(await loadPageImage(stored, { signal: signal() })).toMatchObject({ origin: "device" });
+    expect(await loadPageImage(stored, options())).toMatchObject({ origin: "device" });
     expect(fake.requests).toEqual([]);
 
+    fake.stored.set("p.jpg", CUT);
+    expect(await loadPageImage(stored, options())).toMatchObject({ origin: "network" });
     fake.stored.clear();
-    expect(await loadPageImage(stored, { signal: signal() })).toMatchObject({ origin: "network" });
-    expect(fake.requests).toEqual(["https://x.test/p.jpg"]);
+    expect(await loadPageImage(stored, options())).toMatchObject({ origin: "network" });
+    expect(fake.requests).toEqual(["https://x.test/p.jpg", "https://x.test/p.jpg"]);
 
     const nowhere: PageSource = { ...stored, fallback: { kind: "none", key: "none:ftp://x" } };
-    await expect(loadPageImage(nowhere, { signal: signal() })).rejects.toThrow();
-    await expect(
-      loadPageImage({ kind: "none", key: "none:ftp://x" }, { signal: signal() }),
-    ).rejects.toThrow();
-    expect(fake.requests).toHaveLength(1);
+    await expect(loadPageImage(nowhere, options())).rejects.toThrow();
+    await expect(loadPageImage({ kind: "none", key: "none:ftp://x" }, options())).rejects.toThrow();
+    expect(fake.requests).toHaveLength(2);
   });
 
   it("reports the bytes received to the loading indicator", async () => {
-    fake.setHttp((_url, options) => {
-      options.onProgress?.({ received: 0, total: 100 });
-      options.onProgress?.({ received: 100, total: 100 });
+    fake.setHttp((_url, httpOptions) => {
+      httpOptions.onProgress?.({ received: 0, total: 100 });
+      httpOptions.onProgress?.({ received: 100, total: 100 });
       return response(200, JPEG);
     });
     const progress: Array<[number, number | null]> = [];
     await loadPageImage(network, {
-      signal: signal(),
+      ...options(),
       onProgress: ({ received, total }) => progress.push([received, total]),
     });
     expect(progress).toEqual([
@@ -154,43 +186,24 @@ describe("a page image decoded into a bitmap", () => {
   });
 });
 
-describe("a page image where there is no bitmap decoding", () => {
-  it("is an <img> of an object URL, revoked when the page goes", async () => {
-    const page = await loadPageImage(network, { signal: signal() });
-    const image = page.element as HTMLImageElement;
-    expect(image).toBeInstanceOf(HTMLImageElement);
-    const url = image.src;
-    expect(objectUrls.has(url)).toBe(true);
-    page.name("Sayfa 1");
-    expect(image.alt).toBe("Sayfa 1");
-    page.release();
-    expect(revoked).toContain(url);
-    expect(image.getAttribute("src")).toBeNull();
-  });
-
-  it("revokes the object URL of data that is no image", async () => {
-    fake.setHttp(() => response(200, new Blob([])));
-    const before = objectUrls.size;
-    await expect(loadPageImage(network, { signal: signal() })).rejects.toThrow();
-    expect(objectUrls.size).toBe(before);
-  });
-});
-
 describe("a stored page on Android", () => {
-  it("is loaded by the WebView from the file's own address, without reading it through the bridge", async () => {
+  it("comes as bytes from the file's own WebView address, without base64 through the bridge, into the same decoder", async () => {
     const reads: string[] = [];
     fake.faults.set("files.read", (name) => {
       reads.push(String(name));
       return undefined;
     });
     fake.files.displayUrl = async (name) => `https://localhost/_capacitor_file_/data/${name}`;
-    // The WebView's file address decodes like any image address here.
-    vi.spyOn(HTMLImageElement.prototype, "decode").mockResolvedValue(undefined);
-    const page = await loadPageImage(stored, { signal: signal() });
+    const fetched: string[] = [];
+    vi.stubGlobal("fetch", async (url: string) => {
+      fetched.push(url);
+      return new Response(JPEG, { status: 200 });
+    });
+    const page = await loadPageImage(stored, options());
     expect(page.origin).toBe("device");
-    expect((page.element as HTMLImageElement).src).toBe("https://localhost/_capacitor_file_/data/p.jpg");
+    expect(page.element).toBeInstanceOf(HTMLCanvasElement);
+    expect(fetched).toEqual(["https://localhost/_capacitor_file_/data/p.jpg"]);
     expect(reads).toEqual([]);
-    page.release();
-    expect((page.element as HTMLImageElement).getAttribute("src")).toBeNull();
+    expect(decoder.bitmaps).toHaveLength(1);
   });
 });

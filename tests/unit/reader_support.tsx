@@ -6,10 +6,43 @@ import { DialogLayer } from "../../src/ui/modal_dialog";
 
 /**
  * What jsdom lacks for the reader, in the shape a browser has it: a laid-out page area, modal dialogs,
- * object URLs and image decoding. An object URL of an empty Blob decodes as no image.
+ * object URLs, an <img> that reads an image's size, bitmap decoding and 2D canvases. Every image is
+ * 1200×1700; an empty Blob is no image; a Blob whose text starts with "CUT" is a cut-off image, whose
+ * size an <img> reads but which does not decode whole.
  */
 export const objectUrls = new Map<string, Blob>();
 export const revoked: string[] = [];
+
+/** A decoded bitmap as `createImageBitmap` gave it, and what was asked of it. */
+export interface FakeBitmap {
+  width: number;
+  height: number;
+  options: ImageBitmapOptions | undefined;
+  closed: boolean;
+  close(): void;
+}
+
+export const decoder = {
+  bitmaps: [] as FakeBitmap[],
+  /** What each 2D canvas was given to draw, by canvas. */
+  drawn: new Map<HTMLCanvasElement, FakeBitmap[]>(),
+  /** Decodings begun. */
+  begun: 0,
+  /** Each decoding waits for this. */
+  gate: Promise.resolve() as Promise<void>,
+  reset(): void {
+    this.bitmaps = [];
+    this.drawn = new Map();
+    this.begun = 0;
+    this.gate = Promise.resolve();
+  },
+};
+
+const IMAGE_SIZE = { width: 1200, height: 1700 };
+
+async function isCut(blob: Blob): Promise<boolean> {
+  return (await blob.slice(0, 3).text()) === "CUT";
+}
 
 export const AREA = { width: 390, height: 780 };
 
@@ -42,20 +75,63 @@ export function installBrowserParts(): void {
     revoked.push(url);
     objectUrls.delete(url);
   };
-  HTMLImageElement.prototype.decode = function decode(this: HTMLImageElement) {
-    const blob = objectUrls.get(this.src);
-    return blob && blob.size > 0 ? Promise.resolve() : Promise.reject(new Error("EncodingError"));
-  };
+  // An <img> reads the size of any image, a cut-off one too, and fires load or error.
+  const srcAttribute = Object.getOwnPropertyDescriptor(HTMLImageElement.prototype, "src");
+  Object.defineProperty(HTMLImageElement.prototype, "src", {
+    configurable: true,
+    get(this: HTMLImageElement) {
+      return srcAttribute?.get?.call(this) ?? "";
+    },
+    set(this: HTMLImageElement, value: string) {
+      srcAttribute?.set?.call(this, value);
+      const blob = objectUrls.get(value);
+      setTimeout(() => this.dispatchEvent(new Event(blob && blob.size > 0 ? "load" : "error")), 0);
+    },
+  });
+  decoder.reset();
+  globalThis.createImageBitmap = (async (source: ImageBitmapSource, options?: ImageBitmapOptions) => {
+    decoder.begun++;
+    await decoder.gate;
+    if ("close" in source) {
+      // A bitmap made again, at another size.
+      if ((source as unknown as FakeBitmap).closed) throw new DOMException("closed", "InvalidStateError");
+    } else {
+      const blob = source as Blob;
+      if (blob.size === 0 || (await isCut(blob))) {
+        throw new DOMException("The source image could not be decoded.", "InvalidStateError");
+      }
+    }
+    const bitmap: FakeBitmap = {
+      width: options?.resizeWidth ?? IMAGE_SIZE.width,
+      height: options?.resizeHeight ?? IMAGE_SIZE.height,
+      options,
+      closed: false,
+      close() {
+        this.closed = true;
+      },
+    };
+    decoder.bitmaps.push(bitmap);
+    return bitmap;
+  }) as unknown as typeof createImageBitmap;
+  HTMLCanvasElement.prototype.getContext = function getContext(this: HTMLCanvasElement, kind: string) {
+    if (kind !== "2d") return null;
+    return {
+      drawImage: (bitmap: FakeBitmap) => {
+        if (bitmap.closed) throw new DOMException("closed bitmap", "InvalidStateError");
+        decoder.drawn.set(this, [...(decoder.drawn.get(this) ?? []), bitmap]);
+      },
+    };
+  } as unknown as HTMLCanvasElement["getContext"];
   Object.defineProperty(HTMLImageElement.prototype, "naturalWidth", {
     configurable: true,
     get() {
-      return this.getAttribute("src") ? 1200 : 0;
+      return this.getAttribute("src") ? IMAGE_SIZE.width : 0;
     },
   });
   Object.defineProperty(HTMLImageElement.prototype, "naturalHeight", {
     configurable: true,
     get() {
-      return this.getAttribute("src") ? 1700 : 0;
+      return this.getAttribute("src") ? IMAGE_SIZE.height : 0;
     },
   });
 }

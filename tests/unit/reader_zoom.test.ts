@@ -6,6 +6,7 @@ import {
   fitScale,
   nextDoubleTapStep,
   offsetAbout,
+  resizedZoom,
   type Size,
   scaleBounds,
   stateAfterPinch,
@@ -107,5 +108,45 @@ describe("the image's place", () => {
     const offset = offsetAbout({ x: 10, y: 20 }, 0.5, from, from, 1);
     // The image point under (100, 200) was (180, 360); at scale 1 it still lies under (100, 200).
     expect(offset).toEqual({ x: 100 - 180, y: 200 - 360 });
+  });
+});
+
+describe("a resize of the page area", () => {
+  const landscape: Size = { width: 844, height: 334 };
+  /** The image point under the centre of `area`. */
+  const underCentre = (z: { scale: number; offset: { x: number; y: number } }, a: Size) => ({
+    x: (a.width / 2 - z.offset.x) / z.scale,
+    y: (a.height / 2 - z.offset.y) / z.scale,
+  });
+
+  it.each([
+    ["1.5 × fit, panned right and down", 1.5, { x: -100, y: -20 }],
+    ["2.4 × fit, panned up and left", 2.4, { x: -20, y: -50 }],
+    ["2 × fit, centred", 2, null],
+  ])("keeps the ratio to fit and the point under the centre at %s", (_name, timesFit, pan) => {
+    const scale = timesFit * fitScale(page, area);
+    const offset = pan ?? centredOffset(scale, page, area);
+    const before = { scale, offset };
+    // Portrait to landscape and back: the ratio to fit stays, so the scale stays within the bounds.
+    const turned = resizedZoom(scale, offset, page, area, landscape);
+    expect(turned.scale / fitScale(page, landscape)).toBeCloseTo(timesFit, 9);
+    const back = resizedZoom(turned.scale, turned.offset, page, landscape, area);
+    expect(back.scale).toBeCloseTo(scale, 9);
+    // Where the new area leaves the image room to keep the point, it is kept exactly.
+    const wider: Size = { width: 420, height: 840 };
+    const grown = resizedZoom(scale, offset, page, area, wider);
+    const kept = underCentre(grown, wider);
+    const was = underCentre(before, area);
+    expect(kept.x).toBeCloseTo(was.x, 6);
+    expect(kept.y).toBeCloseTo(was.y, 6);
+  });
+
+  it("keeps the image over the area where the old centre point cannot stay under the new centre", () => {
+    const scale = 2 * fitScale(page, area);
+    // Panned to the right edge: after the area grows, the image still ends at the area's right edge.
+    const offset = { x: 390 - 1200 * scale, y: 0 };
+    const grown = resizedZoom(scale, offset, page, area, { width: 600, height: 1200 });
+    expect(grown.offset.x).toBeCloseTo(600 - 1200 * grown.scale, 9);
+    expect(grown.offset.y).toBeLessThanOrEqual(0);
   });
 });

@@ -1,8 +1,38 @@
 import { Capacitor } from "@capacitor/core";
-import { Directory, Encoding, Filesystem } from "@capacitor/filesystem";
+import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import type { DocumentsDirectory, Files } from "../types";
 
 const dir = Directory.Data;
+
+/**
+ * In a browser the plugin keeps one IndexedDB connection for good. When the browser closes it under the
+ * app (site data cleared, a backing-store failure), every later operation fails until a reload. The app
+ * therefore holds the web store itself, and an operation that finds the connection gone opens a new
+ * one and is tried once more.
+ */
+let webStore: FilesystemWeb | null = null;
+
+function connectionLost(error: unknown): boolean {
+  return (
+    typeof DOMException !== "undefined" &&
+    error instanceof DOMException &&
+    (error.name === "InvalidStateError" || error.name === "UnknownError")
+  );
+}
+
+async function onStore<T>(operation: (fs: FilesystemPlugin) => Promise<T>): Promise<T> {
+  if (Capacitor.isNativePlatform()) return operation(Filesystem);
+  webStore ??= new FilesystemWeb();
+  const store = webStore;
+  try {
+    return await operation(store);
+  } catch (error) {
+    if (!connectionLost(error)) throw error;
+    if (webStore === store) webStore = new FilesystemWeb();
+    return operation(webStore);
+  }
+}
 
 function base64ToBlob(data: string): Blob {
   const raw = atob(data);
@@ -32,14 +62,14 @@ export function capacitorFiles(): Files {
   return {
     async exists(name) {
       try {
-        const info = await Filesystem.stat({ path: name, directory: dir });
+        const info = await onStore((fs) => fs.stat({ path: name, directory: dir }));
         return info.type === "file";
       } catch {
         return false;
       }
     },
     async read(name) {
-      const { data } = await Filesystem.readFile({ path: name, directory: dir });
+      const { data } = await onStore((fs) => fs.readFile({ path: name, directory: dir }));
       if (data instanceof Blob) return data;
       return native ? base64ToBlob(data) : new Blob([data]);
     },
@@ -64,13 +94,23 @@ export function capacitorFiles(): Files {
         return;
       }
       const blob = typeof data === "string" ? new Blob([data], { type: "text/plain;charset=utf-8" }) : data;
-      await Filesystem.writeFile({ path: name, directory: dir, data: blob, recursive: true });
+      await onStore((fs) => fs.writeFile({ path: name, directory: dir, data: blob, recursive: true }));
     },
     async remove(name) {
-      await Filesystem.deleteFile({ path: name, directory: dir });
+      await onStore((fs) => fs.deleteFile({ path: name, directory: dir }));
     },
     async rename(from, to) {
-      await Filesystem.rename({ from, to, directory: dir, toDirectory: dir });
+      await onStore(async (fs) => {
+        try {
+          await fs.rename({ from, to, directory: dir, toDirectory: dir });
+        } catch (error) {
+          // A directory where the file belongs (a damaged store) is replaced by the file, once.
+          const target = await fs.stat({ path: to, directory: dir }).catch(() => null);
+          if (target?.type !== "directory") throw error;
+          await fs.rmdir({ path: to, directory: dir, recursive: true });
+          await fs.rename({ from, to, directory: dir, toDirectory: dir });
+        }
+      });
     },
     async list() {
       const { files } = await Filesystem.readdir({ path: "", directory: dir });
@@ -79,7 +119,8 @@ export function capacitorFiles(): Files {
     async displayUrl(name) {
       if (!native) return null;
       const { uri } = await Filesystem.getUri({ path: name, directory: dir });
-      return Capacitor.convertFileSrc(uri);
+      // The WebView's server decodes the path it is asked for: a name's "%", "#" and "?" must reach it encoded.
+      return Capacitor.convertFileSrc(uri.replace(/[%#?]/g, (c) => encodeURIComponent(c)));
     },
   };
 }
@@ -87,7 +128,7 @@ export function capacitorFiles(): Files {
 export function capacitorDocuments(): DocumentsDirectory {
   return {
     async path() {
-      const { uri } = await Filesystem.getUri({ path: "", directory: dir });
+      const { uri } = await onStore((fs) => fs.getUri({ path: "", directory: dir }));
       return uri.replace(/^file:\/\//, "").replace(/\/+$/, "");
     },
   };

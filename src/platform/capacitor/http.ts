@@ -1,4 +1,5 @@
 import { Capacitor } from "@capacitor/core";
+import { bodyLimitOf, HttpBodyTooLarge, limitedHttp } from "../http_limits";
 import type { Http, HttpGetOptions, HttpProgress, HttpResponse } from "../types";
 
 function abortError(signal: AbortSignal | undefined): unknown {
@@ -25,8 +26,10 @@ function headersOf(raw: string): Record<string, string> {
  */
 function getWithProgress(
   url: string,
-  { signal, onProgress }: HttpGetOptions & { onProgress: (progress: HttpProgress) => void },
+  options: HttpGetOptions & { onProgress: (progress: HttpProgress) => void },
 ): Promise<HttpResponse> {
+  const { signal, onProgress } = options;
+  const limit = bodyLimitOf(options);
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(abortError(signal));
@@ -36,6 +39,15 @@ function getWithProgress(
     const onAbort = () => xhr.abort();
     signal?.addEventListener("abort", onAbort, { once: true });
     const settle = () => signal?.removeEventListener("abort", onAbort);
+    // A body over the bound is dropped as soon as its length or its bytes show it. (Chromium fires no
+    // abort event for an abort() made inside a progress event: the promise is settled here.)
+    const overLimit = (bytes: number): boolean => {
+      if (bytes <= limit) return false;
+      settle();
+      reject(new HttpBodyTooLarge(limit));
+      xhr.abort();
+      return true;
+    };
     let total: number | null = null;
     xhr.open("GET", url);
     xhr.responseType = "blob";
@@ -43,9 +55,11 @@ function getWithProgress(
       if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
       const length = Number(xhr.getResponseHeader("content-length"));
       total = Number.isFinite(length) && length > 0 ? length : null;
-      onProgress({ received: 0, total });
+      if (!overLimit(total ?? 0)) onProgress({ received: 0, total });
     };
-    xhr.onprogress = (event) => onProgress({ received: event.loaded, total });
+    xhr.onprogress = (event) => {
+      if (!overLimit(event.loaded)) onProgress({ received: event.loaded, total });
+    };
     xhr.onload = () => {
       settle();
       resolve({
@@ -74,9 +88,10 @@ function getWithProgress(
  */
 export function fetchHttp(): Http {
   const native = Capacitor.isNativePlatform();
-  return {
+  return limitedHttp({
     async get(url, options = {}): Promise<HttpResponse> {
       const { onProgress } = options;
+      const limit = bodyLimitOf(options);
       if (onProgress && !native) return getWithProgress(url, { ...options, onProgress });
       const response = await fetch(url, { signal: options.signal, cache: "no-store" });
       const headers: Record<string, string> = {};
@@ -84,24 +99,35 @@ export function fetchHttp(): Http {
         headers[key.toLowerCase()] = value;
       });
       const reason = response.statusText === "" ? null : response.statusText;
-      if (!onProgress || !response.body) {
-        return { status: response.status, reason, headers, body: await response.blob() };
-      }
       const lengthHeader = Number(response.headers.get("content-length"));
       const total = Number.isFinite(lengthHeader) && lengthHeader > 0 ? lengthHeader : null;
+      if ((total ?? 0) > limit) {
+        await response.body?.cancel().catch(() => {});
+        throw new HttpBodyTooLarge(limit);
+      }
+      // A body of unannounced length, or a compressed one, may unpack beyond any bound: it is counted as
+      // it arrives. Others the browser assembles itself (the bound's last check is in limitedHttp).
+      const counted = total === null || "content-encoding" in headers;
+      if ((!onProgress && !counted) || !response.body) {
+        return { status: response.status, reason, headers, body: await response.blob() };
+      }
       const reader = response.body.getReader();
       const chunks: Uint8Array[] = [];
       let received = 0;
-      onProgress({ received, total });
+      onProgress?.({ received, total });
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
         chunks.push(value);
         received += value.byteLength;
-        onProgress({ received, total });
+        if (received > limit) {
+          await reader.cancel().catch(() => {});
+          throw new HttpBodyTooLarge(limit);
+        }
+        onProgress?.({ received, total });
       }
       const type = response.headers.get("content-type") ?? "";
       return { status: response.status, reason, headers, body: new Blob(chunks as BlobPart[], { type }) };
     },
-  };
+  });
 }

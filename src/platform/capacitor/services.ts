@@ -4,6 +4,7 @@ import { Haptics as CapHaptics, ImpactStyle } from "@capacitor/haptics";
 import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { clipLogLine } from "../log_line";
 import type { BackAction, Connectivity, DebugLog, Haptics, Orientation, PreferencesBackend } from "../types";
 
 export function capacitorPreferences(): PreferencesBackend {
@@ -42,7 +43,7 @@ export function capacitorConnectivity(): Connectivity {
 export function consoleLog(): DebugLog {
   return {
     log(line) {
-      console.log(line);
+      console.log(clipLogLine(line));
     },
   };
 }

@@ -215,6 +215,8 @@ const charsets: {
   what: string;
   letters: { ay: string; label: string; value: string };
   reply: (doc: Catalogue) => ReturnType<typeof catalogueReply>;
+  /** The fault row; 3 unless the case belongs to another. */
+  row?: number;
 }[] = [
   { what: "UTF-8 with its charset", letters: TURKISH, reply: (d) => catalogueReply(d) },
   {
@@ -249,6 +251,14 @@ const charsets: {
     letters: TURKISH,
     reply: (d) => catalogueReply(d, { contentType: "application/json; charset=x-unknown-9" }),
   },
+  // What a Turkish Windows or IIS server names: every Turkish letter has its byte there.
+  ...["windows-1254", "ISO-8859-9"].map((label) => ({
+    what: `windows-1254 bytes labelled ${label}`,
+    letters: TURKISH,
+    row: 27,
+    reply: (d: Catalogue) =>
+      catalogueReply(d, { encoding: "windows-1254", contentType: `application/json; charset=${label}` }),
+  })),
 ];
 
 async function lettersShown(
@@ -267,8 +277,8 @@ async function lettersShown(
 }
 
 describe("character sets", () => {
-  for (const { what, letters, reply } of charsets) {
-    inputCase(3, `${what}: Turkish letters exact, online and from the cache`, async (ctx) => {
+  for (const { what, letters, reply, row = 3 } of charsets) {
+    inputCase(row, `${what}: Turkish letters exact, online and from the cache`, async (ctx) => {
       const doc = lettered(letters, letters === LATIN1);
       const phone = await newPhone(lab.browser);
       try {

@@ -5,7 +5,10 @@ import { it, type TestContext } from "vitest";
  * figures reporter from every worker; the reporter decides "survived" from the test's own result.
  */
 export interface FaultFigures {
-  /** The row of the fault table this case injects (1–14), and what exactly it injected. */
+  /**
+   * The row of the fault table this case injects, and what exactly it injected: 1–14 the first table,
+   * 14 + k the k-th case of the second round (two tabs, hung and lying servers, storage repair...).
+   */
   fault?: { row: number; what: string };
   /** Bad inputs fed to the app by this case, and how many of them crashed it or blanked the screen. */
   inputs?: { tried: number; crashed: number };

@@ -3,13 +3,14 @@ import { expect, type TestContext } from "vitest";
 import { CACHE_FILE_NAME, type IssueRecord, isJsonObject, type JsonValue } from "../../../src/catalogue";
 import { isWholeImage } from "../../../src/page_check";
 import type { FakePlatform } from "../../../src/platform/fake";
+import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
 import { countInvariants } from "./figures";
 
 /**
  * The four invariants every fault case ends with:
  *  I1 the cache file holds its previous content byte for byte, or the text of a newer good document;
  *  I2 every registered issue (every record of a registered number) has every page file of its `sayfa`
- *     present and whole: bytes the server sent with 200, and a whole image;
+ *     present and whole: bytes the server sent with 200, a whole image, within the bound of a page body;
  *  I3 every tile is in exactly one of its three states, none "İNDİRİLİYOR" once no download runs;
  *  I4 no uncaught error; the home screen is drawn and answers taps.
  * Each checker returns the violations it found, as sentences; `holdInvariants` counts and asserts them.
@@ -81,8 +82,9 @@ const textOf = (value: JsonValue | undefined): string =>
 /**
  * I2: each record in `records` whose number is registered (every one of them: a catalogue may give two
  * records one number) has, for every non-empty name of its `sayfa`, a stored file whose bytes are one of
- * the bodies the server sent with 200 for that name, and a whole image. `exempt` are numbers a case put
- * into the register itself (a register naming issues whose files are gone).
+ * the bodies the server sent with 200 for that name, a whole image, and no larger than a page body may
+ * be. `exempt` are numbers a case put into the register itself (a register naming issues whose files are
+ * gone).
  */
 export function checkRegisteredPages(
   device: DeviceSnapshot,
@@ -102,6 +104,12 @@ export function checkRegisteredPages(
         if (!stored) {
           violations.push(
             `I2: issue ${number} is registered but its page ${JSON.stringify(name)} is not stored`,
+          );
+          continue;
+        }
+        if (stored.length > DEFAULT_BODY_LIMIT) {
+          violations.push(
+            `I2: issue ${number}'s page ${JSON.stringify(name)} holds ${stored.length} bytes, beyond any page's bound`,
           );
           continue;
         }

@@ -1,0 +1,305 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import {
+  type Colour,
+  colouredAt,
+  cutOff,
+  type Format,
+  hugeJpeg,
+  orientedJpeg,
+  pictureAs,
+  servePictures,
+  UPRIGHT_PROBES,
+} from "./picture_fixtures";
+import {
+  buildReaderHarness,
+  expectAt,
+  expectScale,
+  goToPage,
+  harnessUrl,
+  LEFT,
+  MIDDLE,
+  openReader,
+  pageZoom,
+  type ReaderHarness,
+  RIGHT,
+  serveIssues,
+  showReader,
+  waitForPageState,
+} from "./reader_support";
+import { Fingers } from "./reader_touch";
+import { launchBrowser, PHONE, watch } from "./support/browser";
+
+/** The small magazine's 12-page issue: pages of 300×425, counter total 10. */
+const TWELVE = "55";
+const pageName = (i: number) => `55_${String(i + 1).padStart(3, "0")}.jpg`;
+const UPRIGHT: Colour[] = UPRIGHT_PROBES.map((p) => p.colour);
+const SHARES = UPRIGHT_PROBES.map((p) => p.at);
+
+let harness: ReaderHarness;
+let server: CatalogueServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let fingers: Fingers;
+let seen: ReturnType<typeof watch>;
+
+beforeAll(async () => {
+  harness = await buildReaderHarness("pictures");
+  server = await startCatalogueServer({ magazine: "small", distDir: harness.dir, log: null });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  harness?.remove();
+});
+
+beforeEach(async () => {
+  server.resetScripts();
+  server.resetCatalogue();
+  context = await browser.newContext(PHONE);
+  page = await context.newPage();
+  seen = watch(page);
+  fingers = await Fingers.on(page);
+});
+
+afterEach(async () => {
+  expect(seen.errors).toEqual([]);
+  await context.close();
+});
+
+/** The size of page `index`'s picture box before zooming, and the pixels its canvas holds. */
+function drawnSize(index: number) {
+  return page.locator(`.reader-zoomable[data-page="${index}"] canvas`).evaluate((el) => {
+    const canvas = el as HTMLCanvasElement;
+    return { box: [canvas.offsetWidth, canvas.offsetHeight], pixels: [canvas.width, canvas.height] };
+  });
+}
+
+describe("pages drawn upright as their EXIF orientation says", () => {
+  it.each([
+    [1, 600, 900],
+    [3, 600, 900],
+    [6, 600, 900],
+    [8, 600, 900],
+    // Larger than 2.4 × fit needs on this screen: decoded smaller, still upright.
+    [6, 3000, 4500],
+    [8, 3000, 4500],
+  ] as const)("orientation %i, %i×%i, from the network", async (orientation, width, height) => {
+    servePictures(server, "700", [await orientedJpeg(orientation, width, height)]);
+    await openReader(page, server.url, "700");
+    await waitForPageState(page, 0, "image");
+    // Upright, the picture has its upright size whatever way its pixels are stored.
+    const drawn = await drawnSize(0);
+    expect(drawn.box).toEqual([width, height]);
+    // Never more pixels than the picture has, nor other proportions.
+    expect(drawn.pixels[0]).toBeLessThanOrEqual(width);
+    expect(drawn.pixels[0] / drawn.pixels[1]).toBeCloseTo(width / height, 2);
+    expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
+  });
+
+  it("orientation 6, from the device, for a downloaded issue", async () => {
+    const [name] = servePictures(server, "701", [await orientedJpeg(6)]);
+    await page.goto(harnessUrl(server.url, "701"));
+    await page.evaluate(
+      async ({ name }) => {
+        await window.readerHarness.ready;
+        const response = await fetch(`/images/pages/${name}`);
+        await window.readerHarness.store(name, await response.arrayBuffer());
+        localStorage.setItem("CapacitorStorage.myList", JSON.stringify(["701"]));
+      },
+      { name },
+    );
+    // Nothing more comes from the network: the page can only be drawn from the stored file.
+    server.script(`/images/pages/${name}`, { status: 404, body: "gone" });
+    await page.goto(harnessUrl(server.url, "701", { pathKnown: true, storeLoaded: true }));
+    await page.evaluate(() => window.readerHarness.ready);
+    await showReader(page);
+    await waitForPageState(page, 0, "image");
+    expect((await pageZoom(page, 0))?.origin).toBe("device");
+    expect((await drawnSize(0)).box).toEqual([600, 900]);
+    expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
+  });
+});
+
+describe("pages whose bytes do or do not decode whole", () => {
+  const formats: Format[] = ["baseline JPEG", "progressive JPEG", "CMYK JPEG", "PNG", "WebP", "AVIF", "GIF"];
+
+  it.each(formats)("draws a whole %s", async (format) => {
+    servePictures(server, "710", [await pictureAs(format)]);
+    await openReader(page, server.url, "710");
+    await waitForPageState(page, 0, "image");
+    expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
+  });
+
+  it.each([
+    ["a baseline JPEG cut off at 60 %", async () => cutOff(await pictureAs("baseline JPEG"), 0.6)],
+    ["a progressive JPEG cut off at 60 %", async () => cutOff(await pictureAs("progressive JPEG"), 0.6)],
+    ["a progressive JPEG cut off at 90 %", async () => cutOff(await pictureAs("progressive JPEG"), 0.9)],
+    ["an empty body", async () => Buffer.alloc(0)],
+    ["an HTML page", async () => "<!doctype html><title>Giriş</title><p>Oturum açın</p>"],
+    [
+      "an SVG picture",
+      async () =>
+        `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="425"><rect width="300" height="425" fill="red"/></svg>`,
+    ],
+  ])("shows the error view for %s, with no picture drawn", async (_name, body) => {
+    servePictures(server, "720", [await body()]);
+    await openReader(page, server.url, "720");
+    await waitForPageState(page, 0, "error");
+    await expect(page.getByRole("img", { name: "Sayfa 0" }).locator("svg").count()).resolves.toBe(1);
+    await expect(page.locator(".reader-image-host > *").count()).resolves.toBe(0);
+  });
+});
+
+describe("a huge page", () => {
+  it.each([1, 6] as const)(
+    "of orientation %i is decoded at no more than 2.4 × fit in device pixels, drawn upright and whole, and zooms to 2.4 × fit",
+    async (orientation) => {
+      const [width, height] = [8000, 11000];
+      servePictures(server, "730", [await hugeJpeg(width, height, orientation)]);
+      await openReader(page, server.url, "730");
+      await page.locator('.reader-zoomable[data-page="0"][data-state="image"]').waitFor({ timeout: 30_000 });
+      const area = await page.locator('.reader-zoomable[data-page="0"]').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { width: r.width, height: r.height };
+      });
+      const fit = Math.min(area.width / width, area.height / height);
+      const largest = 2.4 * fit * 3;
+      const drawn = await drawnSize(0);
+      expect(drawn.box).toEqual([width, height]);
+      expect(drawn.pixels).toEqual([Math.ceil(width * largest), Math.ceil(height * largest)]);
+      expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
+
+      await fingers.pinch(MIDDLE, 60, 300);
+      await expectScale(page, 0, { timesFit: 2.4 });
+      // At the largest zoom one canvas pixel lies on each device pixel.
+      const zoom = await pageZoom(page, 0);
+      expect(((zoom?.width ?? 0) * 3) / drawn.pixels[0]).toBeCloseTo(1, 2);
+    },
+    60_000,
+  );
+});
+
+describe("fingers as people use them", () => {
+  it("re-bases a pinch on the two fingers now down when a third joins and one of the first two lifts", async () => {
+    await openReader(page, server.url, TWELVE);
+    await waitForPageState(page, 0, "image");
+    const a = { x: 145, y: 450, id: 0 };
+    const b = { x: 245, y: 450, id: 1 };
+    await fingers.touch("touchStart", [a]);
+    await fingers.touch("touchStart", [a, b]);
+    // Spread from 100 to 150: 1.5 × fit.
+    for (let s = 1; s <= 10; s++) {
+      const half = 50 + 2.5 * s;
+      await fingers.touch("touchMove", [
+        { ...a, x: 195 - half },
+        { ...b, x: 195 + half },
+      ]);
+    }
+    const a2 = { ...a, x: 120 };
+    const b2 = { ...b, x: 270 };
+    await expectScale(page, 0, { timesFit: 1.5 });
+    const before = await pageZoom(page, 0);
+
+    const c = { x: 195, y: 650, id: 2 };
+    await fingers.touch("touchStart", [a2, b2, c]);
+    await fingers.touch("touchEnd", [a2]);
+    const after = await pageZoom(page, 0);
+    expect((after?.scale ?? 0) / (after?.fit ?? 1)).toBeCloseTo(1.5, 3);
+    expect(Math.abs((after?.left ?? 0) - (before?.left ?? 0))).toBeLessThan(1);
+    expect(Math.abs((after?.top ?? 0) - (before?.top ?? 0))).toBeLessThan(1);
+
+    // The new pair spreads by a fifth about its middle: the scale follows from where it was.
+    const mid = { x: (b2.x + c.x) / 2, y: (b2.y + c.y) / 2 };
+    const spread = (p: typeof c, k: number) => ({
+      ...p,
+      x: mid.x + (p.x - mid.x) * k,
+      y: mid.y + (p.y - mid.y) * k,
+    });
+    for (let s = 1; s <= 8; s++) {
+      const k = 1 + (0.2 * s) / 8;
+      await fingers.touch("touchMove", [spread(b2, k), spread(c, k)]);
+    }
+    await expectScale(page, 0, { timesFit: 1.8 });
+    await fingers.up();
+    await expectScale(page, 0, { timesFit: 1.8 });
+  });
+
+  it("leaves paging free for fingers that rest on an error-view page without moving", async () => {
+    server.script(`/images/pages/${pageName(2)}`, { status: 404, body: "gone" });
+    await openReader(page, server.url, TWELVE);
+    await goToPage(page, ["1"]);
+    await waitForPageState(page, 2, "error");
+
+    const held = [
+      { x: 150, y: 400, id: 0 },
+      { x: 250, y: 500, id: 1 },
+    ];
+    await fingers.touch("touchStart", held.slice(0, 1));
+    await fingers.touch("touchStart", held);
+    await page.waitForTimeout(300);
+    await fingers.touch("touchStart", [...held, { x: 200, y: 650, id: 2 }]);
+    await fingers.touch("touchEnd", held.slice(0, 1));
+    await fingers.up();
+    await fingers.drag(RIGHT, LEFT);
+    await expectAt(page, 3, "2 / 10");
+
+    // The same fingers moving are a scale gesture: paging locks.
+    await fingers.drag(LEFT, RIGHT);
+    await expectAt(page, 2, "1 / 10");
+    await waitForPageState(page, 2, "error");
+    await fingers.pinch(MIDDLE, 80, 200);
+    await fingers.drag(RIGHT, LEFT);
+    await expectAt(page, 2, "1 / 10");
+  });
+
+  it("keeps the scale's ratio to fit and the point under the centre when the screen changes size while zoomed", async () => {
+    await serveIssues(server, [{ sayi: "900", pageCount: 2, width: 900, height: 1300 }]);
+    await openReader(page, server.url, "900");
+    await waitForPageState(page, 0, "image");
+    await fingers.pinch({ x: 120, y: 300 }, 100, 200);
+    await expectScale(page, 0, { timesFit: 2 });
+    // Panned off the middle along both axes.
+    await fingers.drag({ x: 200, y: 500 }, { x: 240, y: 430 });
+
+    /** The picture point (in its own pixels) under the middle of the page area, and the ratio to fit. */
+    const centred = async () => {
+      const zoom = await pageZoom(page, 0);
+      const area = await page.locator('.reader-zoomable[data-page="0"]').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { width: r.width, height: r.height };
+      });
+      if (!zoom) throw new Error("no page");
+      return {
+        timesFit: zoom.scale / zoom.fit,
+        x: (area.width / 2 - zoom.left) / zoom.scale,
+        y: (area.height / 2 - zoom.top) / zoom.scale,
+      };
+    };
+    const before = await centred();
+    expect(before.timesFit).toBeCloseTo(2, 3);
+    // Off the middle of the 900×1300 picture, so that a recentring would show.
+    expect(Math.abs(before.x - 450)).toBeGreaterThan(40);
+    expect(Math.abs(before.y - 650)).toBeGreaterThan(40);
+
+    await page.setViewportSize({ width: 360, height: 760 });
+    await expect.poll(async () => (await centred()).timesFit).toBeCloseTo(2, 3);
+    const narrower = await centred();
+    expect(narrower.x).toBeCloseTo(before.x, 0);
+    expect(narrower.y).toBeCloseTo(before.y, 0);
+
+    // Turned on its side and back: the ratio stays, within the bounds (the old absolute scale would be
+    // beyond 2.4 × fit in landscape).
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(async () => (await centred()).timesFit).toBeCloseTo(2, 3);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect.poll(async () => (await centred()).timesFit).toBeCloseTo(2, 3);
+    // Zoomed, the page still turns with a horizontal swipe at its new size.
+    await fingers.drag(RIGHT, LEFT);
+    await expectAt(page, 1, "0 / 0");
+  });
+});
