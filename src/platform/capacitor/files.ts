@@ -113,7 +113,7 @@ export function capacitorFiles(): Files {
       });
     },
     async list() {
-      const { files } = await Filesystem.readdir({ path: "", directory: dir });
+      const { files } = await onStore((fs) => fs.readdir({ path: "", directory: dir }));
       return files.filter((entry) => entry.type === "file").map((entry) => entry.name);
     },
     async displayUrl(name) {
