@@ -45,6 +45,8 @@ async function load(): Promise<PreferencesStore> {
   let persisting: Promise<void> = Promise.resolve();
   // Keys whose last write did not reach the device: memory is the only truth for them this run.
   const unsaved = new Set<string>();
+  /** Counts every change to memory, by a write or by a read from the device. */
+  let changes = 0;
   const store: PreferencesStore = {
     getStringList(key) {
       const list = memory.get(key);
@@ -52,6 +54,7 @@ async function load(): Promise<PreferencesStore> {
     },
     setStringList(key, list) {
       const copy = [...list];
+      changes++;
       memory.set(key, copy);
       const text = JSON.stringify(copy);
       // Chained so that the device ends with the last list written, whatever each write takes.
@@ -67,12 +70,19 @@ async function load(): Promise<PreferencesStore> {
       return write;
     },
     async refresh(key) {
-      await persisting;
-      if (unsaved.has(key)) return store.getStringList(key);
-      const list = decodeList(await preferences.get(key));
-      if (list) memory.set(key, list);
-      else memory.delete(key);
-      return list ? [...list] : null;
+      for (;;) {
+        await persisting;
+        if (unsaved.has(key)) return store.getStringList(key);
+        const start = changes;
+        const list = decodeList(await preferences.get(key));
+        // A write of this process, or another read, landed while this one was under way: it may be newer
+        // than what this read found, so read again rather than put an older list over it.
+        if (changes !== start) continue;
+        changes++;
+        if (list) memory.set(key, list);
+        else memory.delete(key);
+        return list ? [...list] : null;
+      }
     },
   };
   loaded = store;
