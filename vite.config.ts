@@ -1,6 +1,8 @@
+import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { writeCompressedCopies } from "./server/compression.ts";
 
 /** The screen colour: the installed app's title bar and launch background match the home screen. */
 const SCREEN_COLOUR = "#202833";
@@ -54,6 +56,25 @@ function contentSecurityPolicy(origin: string): Plugin {
   };
 }
 
+/**
+ * Writes compressed copies (.br, .gz) of the built text files, for servers that send them as they are
+ * (the sample server; nginx with gzip_static and brotli_static).
+ */
+function compressedCopies(): Plugin {
+  let outDir = "";
+  return {
+    name: "solvena-compressed-copies",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await writeCompressedCopies(outDir);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), "VITE_");
   // loadEnv gives the environment precedence over .env files, as Vite does for import.meta.env.
@@ -62,6 +83,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentSecurityPolicy(origin),
+      compressedCopies(),
       VitePWA({
         // A new build's worker waits until the app lets it take over (src/pwa.ts: once no download runs).
         registerType: "prompt",
@@ -77,7 +99,8 @@ export default defineConfig(({ mode }) => {
           start_url: "/",
           scope: "/",
           display: "standalone",
-          orientation: "portrait",
+          // Upright only, as the Android app is locked.
+          orientation: "portrait-primary",
           theme_color: SCREEN_COLOUR,
           background_color: SCREEN_COLOUR,
           icons: [
@@ -89,7 +112,7 @@ export default defineConfig(({ mode }) => {
         workbox: {
           // The app shell only. The catalogue and the page images are never in this list: the app keeps its
           // own cache file, covers live in the image cache, and downloaded pages are stored files.
-          globPatterns: ["**/*.{html,js,css,woff2,png,svg,mov}"],
+          globPatterns: ["**/*.{html,js,css,woff2,png,jpg,svg,mov}"],
           // Only Vite's hashed scripts and styles go without a revision. The files of public/assets keep
           // their names across builds: with a revision they are fetched past the HTTP cache (a cached
           // partial response of the clip would fail the install) and renewed when their content changes.

@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   test: {
+    // The counts reporter writes only when TEST_COUNTS_FILE is set (as .ci/run does).
+    reporters: ["default", "./tests/support/count_reporter.ts"],
     projects: [
       {
         extends: true,

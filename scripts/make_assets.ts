@@ -8,6 +8,9 @@
  *   npx tsx scripts/make_assets.ts            # everything; the clip needs ffmpeg with libx264 on PATH
  *   npx tsx scripts/make_assets.ts --no-clip  # everything except qor_splash.mov
  *
+ * The clip's first frame is also written as qor_splash_poster.jpg, the poster the splash shows from the
+ * first paint until the clip plays (it needs no ffmpeg).
+ *
  * and commit what changed under public/assets/ and src/styles/fonts.css. CI never runs this (it
  * has no ffmpeg); the committed files are the source of truth for the app.
  *
@@ -648,6 +651,13 @@ function clipFrame(faces: Record<Weight, Face>, t: number): string {
   return svg(w, h, body);
 }
 
+/** The clip's first frame as the video's poster, at the clip's size. */
+async function writePoster(sharp: Sharp, faces: Record<Weight, Face>): Promise<void> {
+  await sharp(Buffer.from(clipFrame(faces, 0)))
+    .jpeg({ quality: 80, mozjpeg: true })
+    .toFile(join(ASSETS, "qor_splash_poster.jpg"));
+}
+
 async function writeClip(sharp: Sharp, faces: Record<Weight, Face>, work: string): Promise<void> {
   const frames = join(work, "frames");
   mkdirSync(frames, { recursive: true });
@@ -743,6 +753,7 @@ async function main(): Promise<void> {
     ];
     for (const a of art) await writeArt(sharp, a);
     writeFont(fonts);
+    await writePoster(sharp, faces);
     if (withClip) await writeClip(sharp, faces, work);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -5,6 +5,7 @@
  * so the pictures do not change when more fonts happen to be installed.
  */
 import sharp from "sharp";
+import { pageNumberForIndex } from "../src/reader/page_numbers.ts";
 import type { ImageSize, IssuePlan, MagazinePlan } from "./magazine.ts";
 
 // ---- Randomness and text ------------------------------------------------------------------------------
@@ -769,7 +770,9 @@ function layoutOf(issue: IssuePlan): IssueLayout {
   kinds[0] = "contents";
   if (n > 1) kinds[n - 1] = "ad";
   let i = 1;
-  if (n >= 8) kinds[i++] = "editor";
+  // The reader counts the first two pages as 0, before page 1: the editor's letter fills the second one,
+  // so every article starts on a numbered page that the contents can name.
+  if (n >= 3) kinds[i++] = "editor";
   let sinceAd = 0;
   let sectionIndex = Math.floor(rng() * SECTIONS.length);
   while (i < n - 1) {
@@ -919,8 +922,28 @@ function runningHead(c: Canvas, issue: IssuePlan, label: string, pal: Palette, l
   );
 }
 
+/**
+ * The number printed on the page at `index`: the one the reader's counter shows for it, so a number read on
+ * a page (or in the contents) typed into go-to-page leads back to that page. The counter's 0 stands for the
+ * pages before page 1, which carry no number.
+ */
+export function printedPageNumber(index: number): number {
+  return pageNumberForIndex(index);
+}
+
+/** Where the contents page says each article starts: its printed number and its page index. */
+export function contentsEntries(issue: IssuePlan): { printed: number; index: number }[] {
+  return layoutFor(issue)
+    .articles.slice(0, CONTENTS_ROWS)
+    .map((article) => ({ printed: printedPageNumber(article.start), index: article.start }));
+}
+
+/** Articles the contents page lists. */
+const CONTENTS_ROWS = 9;
+
 /** The page number, large, in a tab on the outer edge: right on odd pages, left on even ones. */
 function pageTab(c: Canvas, number: number, pal: Palette, issue: IssuePlan, onPhoto: boolean): void {
+  if (number === 0) return;
   const right = number % 2 === 1;
   const tw = 200;
   const th = 150;
@@ -1214,9 +1237,15 @@ function drawContents(c: Canvas, issue: IssuePlan, layout: IssueLayout, rng: Rng
   c.add(`<rect x="${MARGIN}" y="290" width="160" height="8" fill="${pal.accent}"/>`);
   const listW = 600;
   let y = 390;
-  const shown = layout.articles.slice(0, 9);
+  const shown = layout.articles.slice(0, CONTENTS_ROWS);
   for (const article of shown) {
-    c.add(text(MARGIN, y + 18, String(article.start + 1), { size: 60, face: "sansBold", fill: pal.accent }));
+    c.add(
+      text(MARGIN, y + 18, String(printedPageNumber(article.start)), {
+        size: 60,
+        face: "sansBold",
+        fill: pal.accent,
+      }),
+    );
     c.add(
       text(MARGIN + 130, y - 14, upperTr(article.section), {
         size: 16,
@@ -1276,14 +1305,19 @@ function pageSvg(issue: IssuePlan, index: number): Canvas {
   else if (kind === "shopping") drawShopping(c, issue, article, rng, pal);
   else if (kind === "agenda") drawAgenda(c, issue, article, rng, pal);
   else drawContinued(c, issue, article, rng, pal);
-  pageTab(c, index + 1, pal, issue, kind === "spread" || kind === "ad" || !article);
+  pageTab(c, printedPageNumber(index), pal, issue, kind === "spread" || kind === "ad" || !article);
   return c;
 }
 
 // ---- Cover --------------------------------------------------------------------------------------------
 
-const CW = 600;
-const CH = 850;
+/**
+ * The cover is drawn at the proportions of the boxes the archive tile keeps for it (127.5 wide, 168 high
+ * on a 390 wide phone), so a loaded cover fills its loading box and progress layer exactly.
+ */
+export const COVER_ASPECT = 127.5 / 168;
+const CW = 595;
+const CH = 784;
 
 function coverSvg(issue: IssuePlan): Canvas {
   const layout = layoutFor(issue);
@@ -1351,17 +1385,22 @@ function coverSvg(issue: IssuePlan): Canvas {
   for (const a of layout.articles.filter((a) => a !== lead).slice(0, 3)) {
     const [size, rows] = fitText(a.headline, 26, "serifBold", 190, 2);
     const height = 30 + rows.length * size * 1.15;
-    if (y + height > 590) break;
+    if (y + height > CH - 260) break;
     c.add(kicker(30, y, upperTr(a.section)));
     c.add(lines(30, y + 30, rows, size * 1.15, { size, face: "serifBold", fill: "#ffffff" }));
     y += height + 36;
   }
   const [ls, lrows] = fitText(lead?.headline ?? "Yeni Sezon", 50, "serifBold", CW - 190, 2);
-  const ly = 724 - (lrows.length - 1) * ls * 1.1;
+  const ly = CH - 126 - (lrows.length - 1) * ls * 1.1;
   c.add(kicker(30, ly - ls - 14, "KAPAK KONUSU"));
   c.add(lines(30, ly, lrows, ls * 1.1, { size: ls, face: "serifBold", fill: "#ffffff" }));
   c.add(
-    text(30, 770, pick(rng, DECKS).split(",")[0], { size: 16, face: "sans", fill: "#ffffff", opacity: 0.9 }),
+    text(30, CH - 80, pick(rng, DECKS).split(",")[0], {
+      size: 16,
+      face: "sans",
+      fill: "#ffffff",
+      opacity: 0.9,
+    }),
   );
   // Barcode: bars from the issue number, price below it.
   const bx = CW - 130;

@@ -7,12 +7,19 @@
  * and every request is logged.
  */
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { CATALOGUE_PATH, type Catalogue } from "../src/catalogue.ts";
+import {
+  CODING_SUFFIX,
+  type ContentCoding,
+  chooseEncoding,
+  compress,
+  isCompressible,
+} from "./compression.ts";
 import {
   COVERS_PATH,
   type GeneratedMagazine,
@@ -86,6 +93,11 @@ export interface CatalogueServerOptions {
   cacheRoot?: string;
   /** Progress of image generation; null for silence. */
   log?: ((line: string) => void) | null;
+  /**
+   * A published catalogue folder (see publisher/): its document is the catalogue and its files are
+   * served under their paths, as a static host would. Read per request, so a publish shows at once.
+   */
+  catalogueDir?: string;
 }
 
 export interface CatalogueServer {
@@ -269,17 +281,28 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
       return;
     }
 
+    if (
+      options.catalogueDir !== undefined &&
+      (await serveTree(req, res, options.catalogueDir, url.pathname))
+    ) {
+      return;
+    }
+
     if (url.pathname === new URL(CATALOGUE_PATH, "http://localhost").pathname) {
       if (url.searchParams.get("op") !== "qorjson") {
         sendText(res, 400, "unknown op");
         return;
       }
-      const body = catalogueBytes(originOf(req));
+      const plain = catalogueBytes(originOf(req));
+      const coding = chooseEncoding(req.headers["accept-encoding"], plain.length);
+      const body = coding === null ? plain : compressedCatalogue(plain, coding);
       res.writeHead(200, {
         ...CORS,
         "content-type": "application/json; charset=utf-8",
         "content-length": body.length,
         "cache-control": "no-store",
+        vary: "Accept-Encoding",
+        ...(coding === null ? {} : { "content-encoding": coding }),
       });
       res.end(method === "HEAD" ? undefined : body);
       return;
@@ -417,12 +440,56 @@ function sendText(
   res.end(res.req.method === "HEAD" ? undefined : body);
 }
 
-/** Serves a file with ETag revalidation and single byte ranges (Chromium asks media for ranges). */
+// ---- Compression ----------------------------------------------------------------------------------------
+
+/** Compressed files, kept while the file stays the same. */
+const compressedFiles = new Map<string, { stamp: string; body: Buffer }>();
+
+/**
+ * The file compressed: the build's copy beside it when that is at least as new as the file, else
+ * compressed here once and kept.
+ */
+async function compressedFile(
+  file: string,
+  modified: number,
+  stamp: string,
+  coding: ContentCoding,
+): Promise<Buffer> {
+  const key = `${coding}:${file}`;
+  const kept = compressedFiles.get(key);
+  if (kept && kept.stamp === stamp) return kept.body;
+  const copy = `${file}${CODING_SUFFIX[coding]}`;
+  const copyInfo = await stat(copy).catch(() => null);
+  const body =
+    copyInfo?.isFile() && copyInfo.mtimeMs >= modified
+      ? await readFile(copy)
+      : compress(await readFile(file), coding, "quick");
+  compressedFiles.set(key, { stamp, body });
+  return body;
+}
+
+/** The catalogue is made per request (its URLs name the origin asked); the last one is kept per coding. */
+const lastCatalogue = new Map<ContentCoding, { plain: Buffer; body: Buffer }>();
+
+function compressedCatalogue(plain: Buffer, coding: ContentCoding): Buffer {
+  const kept = lastCatalogue.get(coding);
+  if (kept?.plain.equals(plain)) return kept.body;
+  const body = compress(plain, coding, "quick");
+  lastCatalogue.set(coding, { plain, body });
+  return body;
+}
+
+/**
+ * Serves a file with ETag revalidation and single byte ranges (Chromium asks media for ranges). Text is
+ * sent compressed to a client that accepts it (a range request gets the plain bytes it counts in), with
+ * its own ETag per coding and Vary: Accept-Encoding, so no cache hands one client's coding to another.
+ */
 async function sendFile(
   req: IncomingMessage,
   res: ServerResponse,
   file: string,
   cacheControl: string,
+  contentType = contentTypeOf(file),
 ): Promise<void> {
   let info: Awaited<ReturnType<typeof stat>>;
   try {
@@ -439,12 +506,33 @@ async function sendFile(
   const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
   const headers: Record<string, string | number> = {
     ...CORS,
-    "content-type": contentTypeOf(file),
+    "content-type": contentType,
     "accept-ranges": "bytes",
     "cache-control": cacheControl,
     etag,
     "last-modified": info.mtime.toUTCString(),
   };
+  const type = contentTypeOf(file);
+  if (isCompressible(type)) {
+    headers.vary = "Accept-Encoding";
+    const coding = req.headers.range ? null : chooseEncoding(req.headers["accept-encoding"], size);
+    if (coding !== null) {
+      const codedTag = `${etag.slice(0, -1)}-${coding}"`;
+      headers.etag = codedTag;
+      delete headers["accept-ranges"];
+      if (req.headers["if-none-match"] === codedTag) {
+        res.writeHead(304, headers);
+        res.end();
+        return;
+      }
+      const body = await compressedFile(file, info.mtimeMs, etag, coding);
+      headers["content-encoding"] = coding;
+      headers["content-length"] = body.length;
+      res.writeHead(200, headers);
+      res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+  }
   const range = parseRange(req.headers.range, size);
   if (range === null && req.headers["if-none-match"] === etag) {
     res.writeHead(304, headers);
@@ -511,6 +599,40 @@ async function serveApp(
     return;
   }
   await sendFile(req, res, indexFile, "no-cache");
+}
+
+/**
+ * A file of a published tree, as a static host serves it: the catalogue document as JSON whatever the
+ * query, revalidated on every request; images for a year, as their names change whenever their bytes
+ * do. False when the tree has no such file (then the app or the sample images may answer); the
+ * catalogue is never the sample's, so a tree with no document yet answers 404.
+ */
+async function serveTree(
+  req: IncomingMessage,
+  res: ServerResponse,
+  dir: string,
+  pathname: string,
+): Promise<boolean> {
+  const decoded = safeDecode(pathname);
+  if (decoded === null || decoded.includes("\0") || decoded.split("/").some((part) => part.startsWith("."))) {
+    return false;
+  }
+  const root = path.resolve(dir);
+  const file = path.resolve(root, `.${path.posix.normalize(decoded)}`);
+  if (!file.startsWith(root + path.sep)) return false;
+  const isCatalogue = decoded === new URL(CATALOGUE_PATH, "http://localhost").pathname;
+  const info = await stat(file).catch(() => null);
+  if (!info?.isFile()) {
+    if (!isCatalogue) return false;
+    sendText(res, 404, "no issue published in this folder yet");
+    return true;
+  }
+  if (isCatalogue) {
+    await sendFile(req, res, file, "no-cache", "application/json; charset=utf-8");
+  } else {
+    await sendFile(req, res, file, "public, max-age=31536000, immutable");
+  }
+  return true;
 }
 
 /**

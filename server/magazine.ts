@@ -101,7 +101,7 @@ export const SAMPLE_SPEC: MagazineSpec = {
   pageCounts: [20, 16, 24, 12, 120, 18, 22, 14, 16],
   specials: { 4: "YAZ ÖZEL SAYISI" },
   page: { width: 1200, height: 1700 },
-  cover: { width: 600, height: 850 },
+  cover: { width: 595, height: 784 },
   pageBytes: [160_000, 380_000],
 };
 
@@ -112,7 +112,7 @@ export const SMALL_SPEC: MagazineSpec = {
   pageCounts: [5, 4, 6, 12, 4, 6, 5],
   specials: { 3: "KIŞ ÖZEL" },
   page: { width: 300, height: 425 },
-  cover: { width: 200, height: 283 },
+  cover: { width: 255, height: 336 },
   pageBytes: null,
 };
 

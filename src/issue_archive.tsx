@@ -159,6 +159,8 @@ export function IssueArchive() {
       className="archive"
       data-testid="archive"
       ref={scroller}
+      // Under an open reader the panel keeps its place but can be neither reached nor announced.
+      inert={homeState.detailOpen}
       onScroll={() => {
         keepPosition();
         tiles.update();
@@ -226,7 +228,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
       <p className="issue-caption issue-caption-number">{`Sayı ${number}`}</p>
       <button
         type="button"
-        className="issue-button"
+        className="issue-button touch-area"
         data-state={state}
         disabled={downloading}
         onClick={() => confirmIssueAction(issue)}

@@ -29,6 +29,7 @@ function confirm(message: string, action: string, onAction: () => void): void {
         <div className="issue-dialog-actions">
           <button
             type="button"
+            className="touch-area"
             onClick={() => {
               close();
               onAction();
@@ -36,7 +37,7 @@ function confirm(message: string, action: string, onAction: () => void): void {
           >
             {action}
           </button>
-          <button type="button" onClick={close}>
+          <button type="button" className="touch-area" onClick={close}>
             İptal
           </button>
         </div>

@@ -18,7 +18,6 @@ import {
   REMOVAL_STARTED,
 } from "./download_log";
 import { PAGE_RATE_RULE, RateWatch } from "./download_rate";
-import { showDownloadDialog, showRemovalDialog } from "./issue_dialogs";
 import { isWholeImage } from "./page_check";
 import { type HttpProgress, type HttpResponse, platform, STORED_TOPIC } from "./platform";
 import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
@@ -31,6 +30,7 @@ import {
   showDownloadProgress,
   stateChange,
 } from "./shared_state";
+import { deferred } from "./ui/deferred";
 
 /** The preferences key of the register: the issue numbers of downloaded issues, in the order they completed. */
 export const REGISTER_KEY = "myList";
@@ -507,18 +507,27 @@ export async function sweepOrphans(): Promise<void> {
 
 // ---- Confirmation -----------------------------------------------------------------------------------
 
+/** The confirmations are not in the start bundle; the home screen has them fetched before it appears. */
+export const issueDialogs = deferred(() => import("./issue_dialogs"));
+
 /** The tile button's tap: a heavy haptic, then the removal dialog for a downloaded issue, else the download dialog. */
 export function confirmIssueAction(issue: IssueRecord): void {
   platform()
     .haptics.heavyImpact()
     .catch(() => {});
-  const ask = (store: PreferencesStore) => {
-    if (isDownloaded(store, issue)) showRemovalDialog(() => detach(deleteIssue(issue)));
-    else showDownloadDialog(issue, () => detach(downloadIssue(issue)));
+  const ask = (store: PreferencesStore, dialogs: typeof import("./issue_dialogs")) => {
+    if (isDownloaded(store, issue)) dialogs.showRemovalDialog(() => detach(deleteIssue(issue)));
+    else dialogs.showDownloadDialog(issue, () => detach(downloadIssue(issue)));
   };
   const store = currentStore();
-  if (store) ask(store);
-  else detach(getPreferencesStore().then(ask));
+  const dialogs = issueDialogs.now();
+  if (store && dialogs) ask(store, dialogs);
+  else
+    detach(
+      Promise.all([store ?? getPreferencesStore(), dialogs ?? issueDialogs.load()]).then(([s, d]) =>
+        ask(s, d),
+      ),
+    );
 }
 
 /** Forgets running downloads and the loaded mirror, as a new process would. For tests. */

@@ -22,7 +22,9 @@ export function MyApp() {
     // Its only lasting effect is a fresh cache file.
     detach(DergiServis.getAppDergi());
     document.title = "Solvena";
-    document.documentElement.lang = "en-US";
+    // Every text of the app is Turkish, so screen readers must read it as Turkish. The app formats no
+    // numbers or dates by locale; the one supported locale stays US English.
+    document.documentElement.lang = "tr";
     document.documentElement.dir = "ltr";
   }
   const screen = useCurrentScreen(() => <SplashScreen />);

@@ -251,7 +251,14 @@ export function MastheadDrawer(props: {
           <PartBoundary retryKey={props.redraw}>
             <Masthead rows={kunye} />
           </PartBoundary>
-          <img className="home-drawer-bar" src={asset("qor_bar.png")} width={90} alt="" draggable={false} />
+          <img
+            className="home-drawer-bar"
+            src={asset("qor_bar.png")}
+            width={90}
+            height={260}
+            alt=""
+            draggable={false}
+          />
         </div>
       </aside>
     </>

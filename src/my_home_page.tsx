@@ -1,10 +1,7 @@
 import { type ReactNode, useEffect, useRef } from "react";
 import { coverUrl, displayText, type IssueRecord } from "./catalogue";
-import { DergiDetay } from "./dergi_detay";
 import { DergiServis } from "./dergi_servis";
 import { pathFuture } from "./documents_path";
-import { IssueArchive } from "./issue_archive";
-import { getValidationData, sweepOrphans } from "./issue_downloads";
 import { MastheadDrawer, useDrawer } from "./masthead_drawer";
 import { platform } from "./platform";
 import { getPreferencesStore } from "./preferences_store";
@@ -20,12 +17,33 @@ import {
 } from "./shared_state";
 import { asset } from "./ui/assets";
 import { CachedImage } from "./ui/cached_image";
+import { deferred, deferredComponent } from "./ui/deferred";
 import { BackIosIcon, CopyRoundedIcon, MenuIcon, XmarkIcon } from "./ui/icons";
 import { PartBoundary } from "./ui/part_boundary";
 import "./styles/fonts.css";
 import "./styles/home.css";
 
 // ---- The home screen ------------------------------------------------------------------------------
+
+// The archive, the reader and the download flows are not needed before the home screen: they load
+// while the splash plays.
+const downloadsModule = deferred(() => import("./issue_downloads"));
+const archiveModule = deferred(() => import("./issue_archive"));
+const readerModule = deferred(() => import("./dergi_detay"));
+const IssueArchive = deferredComponent(archiveModule, (m) => m.IssueArchive);
+const DergiDetay = deferredComponent(readerModule, (m) => m.DergiDetay);
+
+/**
+ * Fetches the parts of the home screen that are not in the start bundle (archive, reader, dialogs), so
+ * they are at hand when the home screen appears. A part that fails to load is fetched again when needed.
+ */
+export function preloadHomeParts(): Promise<void> {
+  return Promise.all([
+    archiveModule.load(),
+    readerModule.load(),
+    downloadsModule.load().then((downloads) => downloads.issueDialogs.load()),
+  ]).then(() => {});
+}
 
 /** Obtains the one preferences store and keeps it for the archive tiles and the download flows. */
 export async function sp(): Promise<void> {
@@ -39,7 +57,7 @@ function startHomeScreen(): void {
     DergiServis.getAppDergi().then((doc) => {
       if (doc) stateChange(() => takeOverDergi(doc));
       // The catalogue is known now; the register is read inside, against what is stored.
-      return sweepOrphans();
+      return downloadsModule.load().then((downloads) => downloads.sweepOrphans());
     }),
   );
   detach(
@@ -48,7 +66,7 @@ function startHomeScreen(): void {
     }),
   );
   detach(sp());
-  detach(getValidationData());
+  detach(downloadsModule.load().then((downloads) => downloads.getValidationData()));
 }
 
 /**
@@ -70,9 +88,20 @@ function setFlag(flag: "detailOpen" | "archiveOpen", value: boolean): void {
 
 // ---- Top bar --------------------------------------------------------------------------------------
 
-function BarButton(props: { label: string; onPress: () => void; children: ReactNode }) {
+/**
+ * Whether the drawer was last opened from the keyboard (a click with no pointer behind it). Focus that
+ * comes back to the menu button may show its ring only then: after a tap or a swipe it shows none.
+ */
+let drawerOpenedByKeyboard = false;
+
+function BarButton(props: { label: string; onPress: (event: MouseEvent) => void; children: ReactNode }) {
   return (
-    <button type="button" className="home-bar-button" aria-label={props.label} onClick={props.onPress}>
+    <button
+      type="button"
+      className="home-bar-button"
+      aria-label={props.label}
+      onClick={(event) => props.onPress(event.nativeEvent)}
+    >
       {props.children}
     </button>
   );
@@ -116,7 +145,13 @@ function TopBar({ detailOpen, archiveOpen }: { detailOpen: boolean; archiveOpen:
     action = <BlankButton slot="action" size={24} onPress={() => setFlag("archiveOpen", true)} />;
   } else {
     leading = (
-      <BarButton label="Künye" onPress={() => homeState.frameKey.current?.openDrawer()}>
+      <BarButton
+        label="Künye"
+        onPress={(event) => {
+          drawerOpenedByKeyboard = event.detail === 0;
+          homeState.frameKey.current?.openDrawer();
+        }}
+      >
         <MenuIcon size={32} />
       </BarButton>
     );
@@ -130,7 +165,14 @@ function TopBar({ detailOpen, archiveOpen }: { detailOpen: boolean; archiveOpen:
     <header className="home-bar">
       <div className="home-bar-row">
         <div className="home-bar-leading">{leading}</div>
-        <img className="home-bar-logo" src={asset("logo.png")} height={38} alt="Solvena" draggable={false} />
+        <img
+          className="home-bar-logo"
+          src={asset("logo.png")}
+          width={150}
+          height={38}
+          alt="Solvena"
+          draggable={false}
+        />
         <div className="home-bar-action">{action}</div>
       </div>
     </header>
@@ -145,9 +187,10 @@ function openLatestIssue(): void {
   if (featured) openIssue(featured);
 }
 
-function LatestIssueCard({ issue }: { issue: IssueRecord }) {
+/** `covered`: the archive or the reader lies over the card, so nothing of it can be reached or announced. */
+function LatestIssueCard({ issue, covered }: { issue: IssueRecord; covered: boolean }) {
   return (
-    <div className="home-card-layer">
+    <div className="home-card-layer" inert={covered}>
       <article className="home-card">
         <div className="home-card-header">
           <span>
@@ -206,15 +249,23 @@ export function MyHomePage() {
   }, [drawerOpen, closeDrawer]);
 
   // Focus follows the drawer: into it when it opens, back to the menu button when it closes.
-  const { drawerRef } = drawer;
+  const { drawerRef, scrimRef } = drawer;
   useEffect(() => {
     const element = drawerRef.current;
+    const focused = document.activeElement;
     if (drawerOpen) {
       element?.focus({ preventScroll: true });
-    } else if (element?.contains(document.activeElement)) {
-      menuRef.current?.querySelector("button")?.focus({ preventScroll: true });
+    } else if (element?.contains(focused) || (focused !== null && focused === scrimRef.current)) {
+      // From inside the drawer, or from the scrim a tap beside it focused.
+      // Opened by a tap or a swipe, no ring, whatever closed it; opened from the keyboard, the browser
+      // decides as for any focus. (focusVisible is not in TypeScript's DOM types yet; Chromium honours it.)
+      const options = (
+        drawerOpenedByKeyboard ? { preventScroll: true } : { preventScroll: true, focusVisible: false }
+      ) as FocusOptions;
+      menuRef.current?.querySelector("button")?.focus(options);
     }
-  }, [drawerOpen, drawerRef]);
+    if (!drawerOpen) drawerOpenedByKeyboard = false;
+  }, [drawerOpen, drawerRef, scrimRef]);
 
   const featured: IssueRecord | undefined = dergi[0];
   const hasIssues = dergi.length > 0;
@@ -228,7 +279,7 @@ export function MyHomePage() {
         <main className="home-body">
           {featured && (
             <ScreenPart redraw={redraw}>
-              <LatestIssueCard issue={featured} />
+              <LatestIssueCard issue={featured} covered={archiveOpen || detailOpen} />
             </ScreenPart>
           )}
           {archiveOpen && hasIssues && (
@@ -241,9 +292,23 @@ export function MyHomePage() {
               <DergiDetay issue={selectedIssue} />
             </ScreenPart>
           )}
-          <img className="home-deco home-deco-up" src={asset("qor_up.png")} alt="" draggable={false} />
+          <img
+            className="home-deco home-deco-up"
+            src={asset("qor_up.png")}
+            width={120}
+            height={12}
+            alt=""
+            draggable={false}
+          />
           {!detailOpen && (
-            <img className="home-deco home-deco-down" src={asset("qor_down.png")} alt="" draggable={false} />
+            <img
+              className="home-deco home-deco-down"
+              src={asset("qor_down.png")}
+              width={120}
+              height={12}
+              alt=""
+              draggable={false}
+            />
           )}
         </main>
         {!detailOpen && (
@@ -251,6 +316,7 @@ export function MyHomePage() {
             <img
               className="home-footer-logo"
               src={asset("tarvelholding.png")}
+              width={110}
               height={22}
               alt="Tarvel Holding"
               draggable={false}

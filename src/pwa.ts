@@ -1,5 +1,4 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
-import { downloadsRunningAnywhere, downloadsRunningHere, onDownloadEnded } from "./issue_downloads";
 import { platform } from "./platform";
 import { detach } from "./report";
 
@@ -18,46 +17,50 @@ const RECHECK_MS = 5_000;
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
   if (platform().isNative) return;
-  // Loaded on demand: the virtual module exists only in a Vite build.
-  void import("virtual:pwa-register").then(({ registerSW }) => {
-    let waiting = false;
-    let reloadWanted = false;
-    let trying = false;
-    const takeOver = async () => {
-      if (!waiting || trying) return;
-      trying = true;
-      try {
-        if (!(await downloadsRunningAnywhere())) {
-          waiting = false;
-          await update();
-        } else {
-          // A download of another tab may end without this tab hearing of it (that tab closed).
-          setTimeout(() => detach(takeOver()), RECHECK_MS);
+  // Loaded on demand: the virtual module exists only in a Vite build; the download flows are not in the
+  // start bundle.
+  void Promise.all([import("virtual:pwa-register"), import("./issue_downloads")]).then(
+    ([{ registerSW }, downloads]) => {
+      const { downloadsRunningAnywhere, downloadsRunningHere, onDownloadEnded } = downloads;
+      let waiting = false;
+      let reloadWanted = false;
+      let trying = false;
+      const takeOver = async () => {
+        if (!waiting || trying) return;
+        trying = true;
+        try {
+          if (!(await downloadsRunningAnywhere())) {
+            waiting = false;
+            await update();
+          } else {
+            // A download of another tab may end without this tab hearing of it (that tab closed).
+            setTimeout(() => detach(takeOver()), RECHECK_MS);
+          }
+        } finally {
+          trying = false;
         }
-      } finally {
-        trying = false;
-      }
-    };
-    const reloadWhenIdle = () => {
-      if (reloadWanted && !downloadsRunningHere()) window.location.reload();
-    };
-    const update = registerSW({
-      immediate: true,
-      onNeedRefresh() {
-        waiting = true;
-        detach(takeOver());
-      },
-      // Another tab let the new build take over: this one reloads into it once its own downloads are through.
-      onNeedReload() {
-        reloadWanted = true;
+      };
+      const reloadWhenIdle = () => {
+        if (reloadWanted && !downloadsRunningHere()) window.location.reload();
+      };
+      const update = registerSW({
+        immediate: true,
+        onNeedRefresh() {
+          waiting = true;
+          detach(takeOver());
+        },
+        // Another tab let the new build take over: this one reloads into it once its own downloads are through.
+        onNeedReload() {
+          reloadWanted = true;
+          reloadWhenIdle();
+        },
+      });
+      onDownloadEnded(() => {
         reloadWhenIdle();
-      },
-    });
-    onDownloadEnded(() => {
-      reloadWhenIdle();
-      detach(takeOver());
-    });
-  });
+        detach(takeOver());
+      });
+    },
+  );
 }
 
 if (typeof window !== "undefined") {

@@ -1,14 +1,33 @@
 import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import { DergiServis } from "./dergi_servis";
-import { MyHomePage } from "./my_home_page";
 import { detach, reportFailure } from "./report";
 import { takeOverDergi, takeOverKunye } from "./shared_state";
+import { asset, HOME_ARTWORK } from "./ui/assets";
+import { deferred, deferredComponent } from "./ui/deferred";
 import { replaceAllRoutes } from "./ui/navigator";
 import "./styles/fonts.css";
 import "./styles/splash.css";
 
 /** The intro clip. No type is given: Chromium has no "video/quicktime" and would skip the source. */
 const CLIP_URL = `${import.meta.env.BASE_URL}assets/qor_splash.mov`;
+/** The clip's first frame: the video draws it from the first paint, before the clip has loaded. */
+const POSTER_URL = `${import.meta.env.BASE_URL}assets/qor_splash_poster.jpg`;
+/**
+ * The home screen is not needed for the splash's first frame: it is fetched once that frame is up, and
+ * is at hand long before the hand-over.
+ */
+const homeModule = deferred(() => import("./my_home_page"));
+const MyHomePage = deferredComponent(homeModule, (m) => m.MyHomePage);
+
+/**
+ * Fetches the home screen, the parts it loads on demand and its artwork, so it is drawn whole the moment
+ * it appears; a part that fails is fetched again when needed.
+ */
+export function preloadHome(): Promise<void> {
+  for (const name of HOME_ARTWORK) new Image().src = asset(name);
+  return homeModule.load().then((home) => home.preloadHomeParts());
+}
+
 /** The splash screen hands over to the home screen this long after it was created. */
 export const SPLASH_MS = 3000;
 
@@ -37,6 +56,7 @@ function stopClip(video: HTMLVideoElement): void {
 export function SplashScreen() {
   const videoRef = useRef<HTMLVideoElement>(null);
   const [initialised, setInitialised] = useState(false);
+  const [failed, setFailed] = useState(false);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Before the first frame: the player, the two requests and the timer, none waiting for another.
@@ -58,7 +78,11 @@ export function SplashScreen() {
       video.addEventListener(
         "error",
         () => {
-          if (!gone) reportFailure(video.error ?? new Error("intro clip failed"));
+          if (gone) return;
+          // A clip that cannot play shows nothing of itself, its poster neither.
+          video.classList.add("splash-clip-failed");
+          setFailed(true);
+          reportFailure(video.error ?? new Error("intro clip failed"));
         },
         { once: true },
       );
@@ -81,21 +105,41 @@ export function SplashScreen() {
       }),
     );
 
-    const timer = setTimeout(() => replaceAllRoutes(<MyHomePage />), SPLASH_MS);
+    // What the home screen does not draw at once arrives while the clip plays, fetched once the first
+    // frame is up; a part that fails here is fetched again when it is needed.
+    let preloadTimer = 0;
+    const preloadFrame = requestAnimationFrame(() => {
+      preloadTimer = window.setTimeout(() => preloadHome().catch(() => {}), 0);
+    });
+
+    const handOver = () => replaceAllRoutes(<MyHomePage />);
+    const timer = setTimeout(() => {
+      // The home screen has long arrived; on a connection too slow for that the splash stays until it has.
+      if (homeModule.now()) handOver();
+      else
+        homeModule.load().then(handOver, (error: unknown) => {
+          reportFailure(error);
+          handOver();
+        });
+    }, SPLASH_MS);
 
     return () => {
       gone = true;
       clearTimeout(timer);
+      cancelAnimationFrame(preloadFrame);
+      clearTimeout(preloadTimer);
       if (video) stopClip(video);
     };
   }, []);
 
   return (
-    <div className="splash">
+    // Decoration only: the clip carries nothing to announce.
+    <div className="splash" aria-hidden="true">
       {/* biome-ignore lint/a11y/useMediaCaption: the intro clip has no words to caption */}
       <video
         ref={videoRef}
-        className={initialised ? "splash-clip splash-clip-ready" : "splash-clip"}
+        className={`splash-clip${initialised ? " splash-clip-ready" : ""}${failed ? " splash-clip-failed" : ""}`}
+        poster={POSTER_URL}
         playsInline
         preload="auto"
         disablePictureInPicture

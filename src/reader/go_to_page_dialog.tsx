@@ -65,10 +65,10 @@ function GoToPageForm({
         }}
       />
       <div className="go-to-page-actions">
-        <button type="button" className="go-to-page-button" onClick={onConfirm}>
+        <button type="button" className="go-to-page-button touch-area" onClick={onConfirm}>
           Tamam
         </button>
-        <button type="button" className="go-to-page-button" onClick={onCancel}>
+        <button type="button" className="go-to-page-button touch-area" onClick={onCancel}>
           İptal
         </button>
       </div>

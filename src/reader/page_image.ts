@@ -20,7 +20,7 @@ export interface LoadedPageImage {
 }
 
 /** The page area the picture is fitted into, in CSS pixels, and the screen's device pixels per CSS pixel. */
-export interface PageView extends Size {
+export interface PageArea extends Size {
   pixelRatio: number;
 }
 
@@ -39,7 +39,7 @@ export class PageImageAborted extends Error {
 
 interface LoadOptions {
   signal: AbortSignal;
-  view: PageView;
+  view: PageArea;
   onProgress?: (progress: HttpProgress) => void;
 }
 
@@ -74,7 +74,7 @@ async function orientedSize(blob: Blob): Promise<Size> {
  * this screen (2.4 × the fit scale, in device pixels), bounded on both axes, and never more than the
  * picture has.
  */
-export function decodeSize(size: Size, view: PageView): Size {
+export function decodeSize(size: Size, view: PageArea): Size {
   const factor = Math.min(1, MAX_SCALE_FACTOR * fitScale(size, view) * Math.max(1, view.pixelRatio));
   if (!(factor > 0) || factor >= 1) return { width: size.width, height: size.height };
   return {
@@ -132,7 +132,7 @@ async function decodedAt(blob: Blob, size: Size, target: Size): Promise<ImageBit
  */
 export async function decodePageImage(
   blob: Blob,
-  view: PageView,
+  view: PageArea,
   signal: AbortSignal,
 ): Promise<LoadedPageImage> {
   checkNotAborted(signal);

@@ -109,11 +109,19 @@ describe("catalogue loading in the browser", () => {
         await page.getByRole("button", { name: "Son sayıyı aç" }).waitFor();
         const root = await page.evaluate(() => ({
           title: document.title,
+          lang: document.documentElement.lang,
           dir: getComputedStyle(document.body).direction,
           scheme: getComputedStyle(document.documentElement).colorScheme,
           background: getComputedStyle(document.body).backgroundColor,
         }));
-        expect(root).toEqual({ title: "Solvena", dir: "ltr", scheme: "dark", background: "rgb(32, 40, 51)" });
+        // The texts are Turkish whatever the system's language, and are marked so for screen readers.
+        expect(root).toEqual({
+          title: "Solvena",
+          lang: "tr",
+          dir: "ltr",
+          scheme: "dark",
+          background: "rgb(32, 40, 51)",
+        });
       } finally {
         await browser.close();
       }

@@ -153,6 +153,7 @@ describe("content security policy and manifest of the built app", () => {
       name: string;
       short_name: string;
       orientation: string;
+      lang: string;
       display: string;
       theme_color: string;
       background_color: string;
@@ -162,7 +163,8 @@ describe("content security policy and manifest of the built app", () => {
     expect(manifest).toMatchObject({
       name: "Solvena",
       short_name: "Solvena",
-      orientation: "portrait",
+      orientation: "portrait-primary",
+      lang: "tr",
       display: "standalone",
       theme_color: "#202833",
       background_color: "#202833",

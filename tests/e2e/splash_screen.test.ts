@@ -55,6 +55,14 @@ describe("splash screen", () => {
       const splash = page.locator(".splash");
       await splash.waitFor();
       expect(await splash.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(33, 40, 49)");
+      // The clip's first frame stands as its poster from the first paint: an image, served.
+      const poster = await page.locator(".splash video").getAttribute("poster");
+      expect(poster).toBe("/assets/qor_splash_poster.jpg");
+      const posterType = await page.evaluate(
+        async (url) => (await fetch(url)).headers.get("content-type"),
+        poster as string,
+      );
+      expect(posterType).toBe("image/jpeg");
       // Nothing of the home screen while the splash is up, and no way back to it afterwards.
       expect(await page.locator(".home").count()).toBe(0);
       const historyAtSplash = await page.evaluate(() => history.length);

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue";
 import { documentsPath } from "../../src/documents_path";
 import { resetDownloadsForTests } from "../../src/issue_downloads";
-import { MyHomePage } from "../../src/my_home_page";
+import { MyHomePage, preloadHomeParts } from "../../src/my_home_page";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { resetPreferencesStoreForTests } from "../../src/preferences_store";
@@ -38,6 +38,9 @@ const rows = (n: number): JsonValue[] => Array.from({ length: n }, (_, i) => [`R
 const DOC: Doc = { dergi: [issue("41"), issue("40", { ay: "Ocak" })], kunye: rows(13) };
 
 let fake: FakePlatform;
+
+// In the app the archive, the reader and the dialogs arrive while the splash plays.
+beforeAll(() => preloadHomeParts());
 
 /** Serves `doc` as the catalogue (a function of the request's order, to tell the two requests apart). */
 function serve(doc: Doc | ((n: number) => Doc | Promise<Doc>)): void {

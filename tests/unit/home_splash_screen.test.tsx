@@ -6,13 +6,16 @@ import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { resetPreferencesStoreForTests } from "../../src/preferences_store";
 import { dergi, kunye, resetHomeForTests } from "../../src/shared_state";
-import { SplashScreen } from "../../src/splash_screen";
+import { preloadHome, SplashScreen } from "../../src/splash_screen";
 import { resetImageCacheForTests } from "../../src/ui/image_cache";
 import { replaceAllRoutes, useCurrentScreen } from "../../src/ui/navigator";
 
 /** What the clip's player was asked to do, in order. */
 let media: string[] = [];
 let playOutcomes: Array<() => Promise<void>> = [];
+
+// In the app the home screen arrives while the clip plays, long before the hand-over.
+beforeAll(() => preloadHome());
 
 beforeAll(() => {
   // jsdom has the media element but no playback.

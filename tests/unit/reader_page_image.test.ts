@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { decodeSize, loadPageImage, PageImageAborted, type PageView } from "../../src/reader/page_image";
+import { decodeSize, loadPageImage, type PageArea, PageImageAborted } from "../../src/reader/page_image";
 import type { PageSource } from "../../src/reader/page_source";
 import { decoder, installBrowserParts, JPEG, objectUrls } from "./reader_support";
 
@@ -19,9 +19,9 @@ const stored: PageSource = {
   fallback: network,
 };
 /** A phone's page area at 3 device pixels per CSS pixel. */
-const PHONE_VIEW: PageView = { width: 390, height: 788, pixelRatio: 3 };
+const PHONE_VIEW: PageArea = { width: 390, height: 788, pixelRatio: 3 };
 /** A view in which a 1200×1700 page is shown whole at its largest zoom. */
-const LARGE_VIEW: PageView = { width: 1200, height: 1700, pixelRatio: 1 };
+const LARGE_VIEW: PageArea = { width: 1200, height: 1700, pixelRatio: 1 };
 const CUT = new Blob(["CUT", new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
 
 beforeEach(() => {
@@ -36,7 +36,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const options = (view: PageView = LARGE_VIEW) => ({ signal: new AbortController().signal, view });
+const options = (view: PageArea = LARGE_VIEW) => ({ signal: new AbortController().signal, view });
 
 describe("the size a page is decoded at", () => {
   it.each([

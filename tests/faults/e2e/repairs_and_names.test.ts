@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect } from "vitest";
+import { CATALOGUE_PATH } from "../../../src/catalogue";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import { coverPath, issuesOf } from "../../support/fixture_server";
 import {
@@ -87,6 +88,10 @@ describe("storage damaged under the app", () => {
       try {
         await startApp(phone.page, lab.server.url);
         await cacheWritten(phone.page);
+        // The app is closed before the damage, so no late start-up request writes the file back over it;
+        // the catalogue address is of the same origin and runs no app.
+        await restartIn(phone);
+        await phone.page.goto(`${lab.server.url}${CATALOGUE_PATH}`);
         await phone.page.evaluate(
           ({ database, store, path, folder }) =>
             new Promise<void>((resolve, reject) => {

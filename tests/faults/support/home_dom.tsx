@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { type TestContext, vi } from "vitest";
+import { beforeAll, type TestContext, vi } from "vitest";
 import { CACHE_FILE_NAME, CATALOGUE_PATH, type IssueRecord, isJsonObject } from "../../../src/catalogue";
 import { DergiServis } from "../../../src/dergi_servis";
 import { resetDownloadsForTests } from "../../../src/issue_downloads";
-import { MyHomePage } from "../../../src/my_home_page";
+import { MyHomePage, preloadHomeParts } from "../../../src/my_home_page";
 import { type HttpGetOptions, setPlatform } from "../../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../../src/platform/fake";
 import { resetPreferencesStoreForTests } from "../../../src/preferences_store";
@@ -26,6 +26,10 @@ import {
  * The whole home screen in jsdom on the platform fakes, for the faults a browser cannot inject and for
  * drawing generated catalogues. Covers and pages come from a fake server that records what it sent.
  */
+
+// In the app the archive, the reader and the dialogs arrive while the splash plays; every file that
+// draws the home screen here has them at hand as well.
+beforeAll(() => preloadHomeParts());
 
 export const ROOT = "/data/user/0/solvena/files";
 export const ORIGIN = "http://127.0.0.1:9";

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import http, { type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   CATALOGUE_PATH,
@@ -11,6 +12,7 @@ import {
   parseRange,
   startCatalogueServer,
 } from "../../../server/catalogue_server.ts";
+import { chooseEncoding, writeCompressedCopies } from "../../../server/compression.ts";
 import { magazinePlan } from "../../../server/magazine.ts";
 import {
   catalogueReply,
@@ -92,15 +94,22 @@ const files: Record<string, Buffer> = {
   "icon.svg": Buffer.from("<svg xmlns='http://www.w3.org/2000/svg'/>"),
   "manifest.webmanifest": Buffer.from('{"name":"Solvena"}'),
   "data.json": Buffer.from("{}"),
+  // Text large enough to be worth compressing, one with the build's copies beside it and one without.
+  "assets/big-Aa1Bb2Cc.js": Buffer.from(`const text = ${JSON.stringify("Solvena dergisi ".repeat(400))};`),
+  "assets/plain-Dd3Ee4Ff.css": Buffer.from(`.tile{margin:0}\n`.repeat(200)),
 };
 for (const [name, bytes] of Object.entries(files)) {
   mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
   writeFileSync(path.join(dist, name), bytes);
 }
 const movie = files["assets/qor_splash.mov"];
+const big = files["assets/big-Aa1Bb2Cc.js"];
 
 let server: CatalogueServer;
 beforeAll(async () => {
+  await writeCompressedCopies(dist);
+  // Only the big script keeps its copies: the stylesheet is compressed while the client waits.
+  for (const suffix of [".br", ".gz"]) rmSync(path.join(dist, `assets/plain-Dd3Ee4Ff.css${suffix}`));
   server = await startFixtureServer({ distDir: dist });
 });
 afterAll(async () => {
@@ -266,6 +275,109 @@ describe("the built app", () => {
       await unbuilt.close();
       rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe("compression", () => {
+  it.each([
+    [undefined, 5000, null],
+    ["", 5000, null],
+    ["gzip, deflate", 5000, "gzip"],
+    ["gzip, deflate, br", 5000, "br"],
+    ["br;q=0, gzip", 5000, "gzip"],
+    ["gzip;q=0", 5000, null],
+    ["identity", 5000, null],
+    ["*", 5000, "br"],
+    ["*;q=0, gzip", 5000, "gzip"],
+    ["BR", 5000, "br"],
+    ["gzip, br", 100, null],
+  ] as const)("Accept-Encoding %j for %i bytes gets %s", (header, size, coding) => {
+    expect(chooseEncoding(header, size)).toBe(coding);
+  });
+
+  const decode = (got: Got): Buffer => {
+    const coding = got.headers["content-encoding"];
+    if (coding === "br") return brotliDecompressSync(got.body);
+    if (coding === "gzip") return gunzipSync(got.body);
+    return got.body;
+  };
+
+  it.each([
+    ["/assets/big-Aa1Bb2Cc.js", "br, gzip", "br", big],
+    ["/assets/big-Aa1Bb2Cc.js", "gzip", "gzip", big],
+    ["/assets/plain-Dd3Ee4Ff.css", "gzip, br", "br", files["assets/plain-Dd3Ee4Ff.css"]],
+    ["/assets/plain-Dd3Ee4Ff.css", "gzip", "gzip", files["assets/plain-Dd3Ee4Ff.css"]],
+  ])("%s for %j goes as %s, whole, with Vary", async (target, accept, coding, plain) => {
+    const got = await request(server, target, { headers: { "accept-encoding": accept } });
+    expect(got.status).toBe(200);
+    expect(got.headers["content-encoding"]).toBe(coding);
+    expect(got.headers.vary).toBe("Accept-Encoding");
+    expect(Number(got.headers["content-length"])).toBe(got.body.length);
+    expect(got.body.length).toBeLessThan(plain.length / 4);
+    expect(decode(got).equals(plain)).toBe(true);
+  });
+
+  it("sends text plain, still with Vary, to a client that accepts no coding or asks for a range", async () => {
+    for (const headers of [{}, { "accept-encoding": "identity" }] as Record<string, string>[]) {
+      const got = await request(server, "/assets/big-Aa1Bb2Cc.js", { headers });
+      expect([got.headers["content-encoding"], got.headers.vary]).toEqual([undefined, "Accept-Encoding"]);
+      expect(got.body.equals(big)).toBe(true);
+    }
+    const ranged = await request(server, "/assets/big-Aa1Bb2Cc.js", {
+      headers: { "accept-encoding": "br, gzip", range: "bytes=0-9" },
+    });
+    expect([ranged.status, ranged.headers["content-encoding"]]).toEqual([206, undefined]);
+    expect(ranged.body.equals(big.subarray(0, 10))).toBe(true);
+  });
+
+  it("gives each coding its own ETag and revalidates each", async () => {
+    const tags = new Set<string>();
+    for (const accept of ["br", "gzip", "identity"]) {
+      const got = await request(server, "/assets/big-Aa1Bb2Cc.js", {
+        headers: { "accept-encoding": accept },
+      });
+      const tag = String(got.headers.etag);
+      tags.add(tag);
+      const again = await request(server, "/assets/big-Aa1Bb2Cc.js", {
+        headers: { "accept-encoding": accept, "if-none-match": tag },
+      });
+      expect(again.status).toBe(304);
+    }
+    expect(tags.size).toBe(3);
+    // A tag of one coding does not stand for another.
+    const [brTag] = [...tags];
+    const other = await request(server, "/assets/big-Aa1Bb2Cc.js", {
+      headers: { "accept-encoding": "gzip", "if-none-match": brTag as string },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it("never compresses images, fonts or the clip", async () => {
+    for (const target of [
+      "/assets/qor_splash.mov",
+      "/assets/logo.png",
+      "/assets/fira-medium-D4e5F6g7.woff2",
+    ]) {
+      const got = await request(server, target, { headers: { "accept-encoding": "br, gzip" } });
+      expect([target, got.headers["content-encoding"], got.headers.vary]).toEqual([
+        target,
+        undefined,
+        undefined,
+      ]);
+    }
+    const page = await request(server, pagePath(pagesOf(server.magazineCatalogue(), 0)[0] as string), {
+      headers: { "accept-encoding": "br, gzip" },
+    });
+    expect(page.headers["content-encoding"]).toBeUndefined();
+  });
+
+  it("sends the catalogue compressed, and the same document plain to a client that asks for no coding", async () => {
+    const coded = await request(server, CATALOGUE_PATH, { headers: { "accept-encoding": "gzip" } });
+    const plain = await request(server, CATALOGUE_PATH);
+    expect([coded.headers["content-encoding"], coded.headers.vary]).toEqual(["gzip", "Accept-Encoding"]);
+    expect([plain.headers["content-encoding"], plain.headers.vary]).toEqual([undefined, "Accept-Encoding"]);
+    expect(decode(coded).equals(plain.body)).toBe(true);
+    expect(JSON.parse(plain.body.toString("utf8"))).toHaveProperty("dergi");
   });
 });
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
+import { COVER_ASPECT, contentsEntries } from "../../../server/artwork.ts";
 import {
   cacheDirOf,
   catalogueOf,
@@ -18,6 +19,7 @@ import {
   SMALL_SPEC,
   upperTr,
 } from "../../../server/magazine.ts";
+import { jumpTarget } from "../../../src/reader/go_to_page.ts";
 
 const sample = magazinePlan("sample");
 const small = magazinePlan("small");
@@ -199,6 +201,22 @@ async function meanColour(jpeg: Buffer, left: number, top: number, width: number
   return { brightness: sum / n / 3, saturation: spread / n };
 }
 
+describe("page numbers", () => {
+  it.each([
+    ["sample", sample],
+    ["small", small],
+  ])("%s: each number of a contents page, typed into go-to-page, leads to its article", (_, plan) => {
+    for (const issue of plan.issues) {
+      const entries = contentsEntries(issue);
+      expect(entries.length).toBeGreaterThan(0);
+      for (const { printed, index } of entries) {
+        expect(printed).toBeGreaterThanOrEqual(1);
+        expect(jumpTarget(BigInt(printed), issue.sayfa.length)).toBe(index);
+      }
+    }
+  });
+});
+
 describe("sample images", () => {
   const issue = sample.issues[0];
 
@@ -225,7 +243,7 @@ describe("sample images", () => {
   });
 
   it("puts the page number tab on the outer edge: right on odd pages, left on even ones", async () => {
-    // Pages 3 and 4 (indexes 2, 3) are text pages, so paper shows where the tab is not.
+    // Indexes 2 and 3 are text pages printed 1 and 2, so paper shows where the tab is not.
     const [odd, even] = await Promise.all([renderPage(sample, issue, 2), renderPage(sample, issue, 3)]);
     const box = [1510, 130, 120] as const; // y, width, height of the tab's core
     const oddRight = await meanColour(odd, 1200 - 160, ...box);
@@ -236,11 +254,27 @@ describe("sample images", () => {
     expect(evenLeft.saturation).toBeGreaterThan(evenRight.saturation + 40);
   });
 
-  it("draws a 600×850 cover", async () => {
-    const jpeg = await renderCover(sample, issue);
-    const meta = await sharp(jpeg).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", 600, 850]);
-    expect(jpeg.length).toBeGreaterThan(30_000);
+  it("prints no number on the two pages the counter shows as 0", async () => {
+    const box = [1510, 130, 120] as const;
+    const [contents, second, first] = await Promise.all([0, 1, 2].map((i) => renderPage(sample, issue, i)));
+    for (const jpeg of [contents, second]) {
+      for (const x of [30, 1200 - 160])
+        expect((await meanColour(jpeg, x, ...box)).saturation).toBeLessThan(40);
+    }
+    expect((await meanColour(first, 1200 - 160, ...box)).saturation).toBeGreaterThan(40);
+  });
+
+  it.each([
+    ["sample", sample],
+    ["small", small],
+  ])("draws %s covers at the proportions of the tile's cover box", async (_, plan) => {
+    expect(plan.cover.width / plan.cover.height).toBeCloseTo(COVER_ASPECT, 3);
+    const meta = await sharp(await renderCover(plan, plan.issues[0])).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", plan.cover.width, plan.cover.height]);
+  });
+
+  it("draws a cover of realistic size", async () => {
+    expect((await renderCover(sample, issue)).length).toBeGreaterThan(30_000);
   });
 
   it("refuses a page the issue does not have", async () => {

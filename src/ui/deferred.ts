@@ -1,0 +1,52 @@
+import { type ComponentType, createElement, lazy, Suspense } from "react";
+
+/**
+ * A module that is not in the start bundle: fetched on first `load()` (or when first needed), and at hand
+ * synchronously through `now()` once it has arrived. A failed load may be tried again.
+ */
+export interface Deferred<M> {
+  load(): Promise<M>;
+  now(): M | null;
+}
+
+export function deferred<M>(importer: () => Promise<M>): Deferred<M> {
+  let value: M | null = null;
+  let pending: Promise<M> | null = null;
+  return {
+    load() {
+      pending ??= importer().then(
+        (module) => {
+          value = module;
+          return module;
+        },
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      );
+      return pending;
+    },
+    now: () => value,
+  };
+}
+
+/**
+ * A component of a deferred module. Once the module is at hand it draws at once; before that it draws
+ * nothing until the module arrives. Once it has waited it keeps drawing through the same wrapper, so a
+ * part that is shown never changes its type (which would draw it anew and lose its state).
+ */
+export function deferredComponent<M, P extends object>(
+  module: Deferred<M>,
+  pick: (module: M) => ComponentType<P>,
+): ComponentType<P> {
+  const Lazy = lazy(() => module.load().then((loaded) => ({ default: pick(loaded) })));
+  let waited = false;
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per deferred module, at module level
+  function DeferredPart(props: P) {
+    const loaded = module.now();
+    if (loaded && !waited) return createElement(pick(loaded), props);
+    waited = true;
+    return createElement(Suspense, { fallback: null }, createElement(Lazy, props));
+  }
+  return DeferredPart;
+}
