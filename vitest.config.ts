@@ -28,6 +28,20 @@ export default defineConfig({
           maxWorkers: 4,
         },
       },
+      // ---- Android lane (tests/android): the built app under Capacitor's own bridge, a simulated host ----
+      {
+        extends: true,
+        test: {
+          name: "android",
+          include: ["tests/android/**/*.test.ts"],
+          environment: "node",
+          globalSetup: ["tests/android/support/build.ts"],
+          testTimeout: 90_000,
+          hookTimeout: 90_000,
+          fileParallelism: true,
+          maxWorkers: 3,
+        },
+      },
       // ---- fault lane (tests/faults): unit and fuzz cases in jsdom, browser cases in node ----
       {
         extends: true,

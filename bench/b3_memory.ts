@@ -13,7 +13,7 @@ const MB = 1e6;
 /** Time for the renderer to finish the last page's work before its memory is read. */
 const SETTLE_MS = 1500;
 
-interface Walk {
+export interface Walk {
   first: ProcessMemory;
   last: ProcessMemory;
   /** Growth of VmRSS in MB after each third of the walk: does it level off? */
@@ -29,7 +29,7 @@ interface Walk {
  * Pages through `count` pages with flicks, waiting after each for `ready(next)`; the renderer's memory
  * is read once the first page shows and again after the last.
  */
-async function walk(
+export async function walk(
   context: BrowserContext,
   page: Page,
   count: number,
@@ -60,38 +60,40 @@ async function walk(
   return { first, last, thirds, allocators, pid, pages: count, seconds };
 }
 
-async function appWalk(env: BenchEnv, server: BenchServer, count: number): Promise<Walk> {
+export async function appWalk(env: BenchEnv, server: BenchServer, count: number): Promise<Walk> {
   const context = await env.profiles.launch();
   try {
     const page = await openApp(context, server.url);
     await openArchive(page);
     await openReader(page, NETWORK_ISSUE);
-    return await walk(context, page, count, async (index) => {
-      // The page shows its image and the view rests on it alone.
-      await page
-        .waitForFunction(
-          (i) => {
-            const views = document.querySelectorAll(".reader-page");
-            const shown = document.querySelector(`[data-page="${i}"][data-state="image"] :is(img, canvas)`);
-            const ready =
-              shown instanceof HTMLImageElement
-                ? shown.complete
-                : shown instanceof HTMLCanvasElement && shown.width > 0;
-            return views.length === 1 && ready;
-          },
-          index,
-          { timeout: 20_000, polling: 16 },
-        )
-        .catch(async (error: unknown) => {
-          const state = await page.evaluate(() =>
-            [...document.querySelectorAll(".reader-page")].map((p) => p.innerHTML.slice(0, 300)).join("\n"),
-          );
-          throw new Error(`page ${index} did not show: ${state}; ${String(error)}`);
-        });
-    });
+    return await walk(context, page, count, (index) => readerRestsOn(page, index));
   } finally {
     await context.close();
   }
+}
+
+/** Waits until the reader shows page `index`'s image and its view rests on that page alone. */
+export async function readerRestsOn(page: Page, index: number): Promise<void> {
+  await page
+    .waitForFunction(
+      (i) => {
+        const views = document.querySelectorAll(".reader-page");
+        const shown = document.querySelector(`[data-page="${i}"][data-state="image"] :is(img, canvas)`);
+        const ready =
+          shown instanceof HTMLImageElement
+            ? shown.complete
+            : shown instanceof HTMLCanvasElement && shown.width > 0;
+        return views.length === 1 && ready;
+      },
+      index,
+      { timeout: 20_000, polling: 16 },
+    )
+    .catch(async (error: unknown) => {
+      const state = await page.evaluate(() =>
+        [...document.querySelectorAll(".reader-page")].map((p) => p.innerHTML.slice(0, 300)).join("\n"),
+      );
+      throw new Error(`page ${index} did not show: ${state}; ${String(error)}`);
+    });
 }
 
 async function photoSwipeWalk(env: BenchEnv, server: BenchServer, count: number): Promise<Walk> {

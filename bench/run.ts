@@ -17,6 +17,7 @@ import { benchGiantPage } from "./b3b_giant_page";
 import { benchStart } from "./b4_start";
 import { benchArchive } from "./b5_archive";
 import { benchTakeover } from "./b6_takeover";
+import { benchAndroid } from "./b7_android";
 import { benchPublish } from "./b8_publish";
 import { chromiumVersion, Profiles } from "./lib/browser";
 import { buildAll, ROOT } from "./lib/build";
@@ -25,7 +26,7 @@ import { ReadingSession } from "./lib/reading";
 import { type Machine, machine, machineLine, markdownTable, type Row } from "./lib/report";
 import { ARCHIVE_PLAN, type BenchServer, READING_PLAN, startBenchServer } from "./lib/server";
 
-const ALL = ["B1", "B2", "B3", "B3B", "B4", "B5", "B6", "B8"] as const;
+const ALL = ["B1", "B2", "B3", "B3B", "B4", "B5", "B6", "B7", "B8"] as const;
 type FigureId = (typeof ALL)[number];
 
 interface Options {
@@ -121,6 +122,7 @@ async function main(): Promise<void> {
     B4: async () => benchStart(env, await serverFor(READING_PLAN)),
     B5: async () => benchArchive(env, await serverFor(ARCHIVE_PLAN)),
     B6: async () => benchTakeover(env, await serverFor(ARCHIVE_PLAN)),
+    B7: async () => benchAndroid(env, await serverFor(READING_PLAN), options.build),
     B8: async () => benchPublish(env),
   };
 

@@ -24,6 +24,8 @@ export const CACHE_FILE_NAME = "dergidata.json";
  * directory, so it takes no folder a page name could need, and it is refused as a page name.
  */
 export const CACHE_TEMP_NAME = `${CACHE_FILE_NAME}.partial`;
+/** The folder where a page downloaded straight to disk lies until it is whole; refused as a page name. */
+export const PAGE_TEMP_FOLDER = `${CACHE_FILE_NAME}.pages`;
 export const CATALOGUE_PATH = "/yonetim/islem_qor.asp?op=qorjson";
 
 /** A value's text form: a string unchanged, a number in decimal, absent or null as "null". */
@@ -86,6 +88,7 @@ export function progressOf(issue: IssueRecord): number {
  */
 export function isUsablePageName(name: string): boolean {
   if (name === "." || name === ".." || name === CACHE_FILE_NAME || name === CACHE_TEMP_NAME) return false;
+  if (name === PAGE_TEMP_FOLDER) return false;
   return !/[/\\\0]/.test(name);
 }
 

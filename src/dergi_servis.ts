@@ -7,6 +7,7 @@ import {
   decodeUtf8,
   parseCatalogue,
 } from "./catalogue";
+import { catalogueOrigin } from "./catalogue_origin";
 import { platform } from "./platform";
 import { reportFailure } from "./report";
 
@@ -23,12 +24,7 @@ export const CATALOGUE_TIME_LIMIT_MS = 15_000;
  */
 export const CATALOGUE_BODY_LIMIT = 16 * 1024 * 1024;
 
-/** The catalogue server's origin: a build setting, the page's own origin when unset. */
-export function catalogueOrigin(): string {
-  const configured = import.meta.env.VITE_CATALOGUE_ORIGIN;
-  if (typeof configured === "string" && configured !== "") return configured.replace(/\/+$/, "");
-  return typeof location === "undefined" ? "" : location.origin;
-}
+export { catalogueOrigin };
 
 export function catalogueUrl(): string {
   return catalogueOrigin() + CATALOGUE_PATH;

@@ -2,12 +2,14 @@ import {
   type IssueRecord,
   issueNumber,
   isUsablePageName,
+  PAGE_TEMP_FOLDER,
   pageNames,
   pageUrl,
   progressOf,
   storedPagePath,
   textForm,
 } from "./catalogue";
+import { mayFetchImage } from "./catalogue_origin";
 import { documentsPath } from "./documents_path";
 import {
   DOWNLOAD_STARTED,
@@ -19,7 +21,7 @@ import {
 } from "./download_log";
 import { PAGE_RATE_RULE, RateWatch } from "./download_rate";
 import { isWholeImage } from "./page_check";
-import { type HttpProgress, type HttpResponse, platform, STORED_TOPIC } from "./platform";
+import { type FileDownloads, type HttpProgress, type HttpResponse, platform, STORED_TOPIC } from "./platform";
 import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { detach, reportFailure } from "./report";
 import {
@@ -50,6 +52,9 @@ const CLAIM_LOCK = "solvena-page:";
 /** Announced to the other tabs: the register changed; a download ended. */
 const REGISTER_TOPIC = "register";
 const DOWNLOADS_TOPIC = "downloads";
+
+/** Where a page downloaded straight to disk lies until it is whole; a folder no page name can take. */
+const PARTIAL_DIR = PAGE_TEMP_FOLDER;
 
 // ---- The register -----------------------------------------------------------------------------------
 
@@ -258,12 +263,16 @@ function messageOf(error: unknown): string {
 
 const TOO_SLOW = `${PAGE_RATE_RULE.windowMs / 1000} s içinde ${PAGE_RATE_RULE.minBytes} bayttan az veri geldi`;
 
-/** A GET that fails when its bytes arrive slower than PAGE_RATE_RULE allows, whatever the transport does. */
-function getPage(url: string): Promise<HttpResponse> {
-  const { http } = platform();
+/**
+ * Runs a transfer that fails when its bytes arrive slower than PAGE_RATE_RULE allows, whatever the
+ * transport does. `start` gets the signal that gives up on it and the progress callback that feeds the rule.
+ */
+function withRateRule<T>(
+  start: (signal: AbortSignal, onProgress: (progress: HttpProgress) => void) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   const watch = new RateWatch(PAGE_RATE_RULE, Date.now());
-  return new Promise<HttpResponse>((resolve, reject) => {
+  return new Promise<T>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const judge = () => {
       const verdict = watch.verdict(Date.now());
@@ -276,7 +285,7 @@ function getPage(url: string): Promise<HttpResponse> {
     };
     timer = setTimeout(judge, PAGE_RATE_RULE.windowMs);
     const onProgress = (progress: HttpProgress) => watch.progress(progress.received, Date.now());
-    http.get(url, { signal: controller.signal, onProgress }).then(
+    start(controller.signal, onProgress).then(
       (response) => {
         clearTimeout(timer);
         resolve(response);
@@ -287,6 +296,45 @@ function getPage(url: string): Promise<HttpResponse> {
       },
     );
   });
+}
+
+function getPage(url: string): Promise<HttpResponse> {
+  const { http } = platform();
+  return withRateRule((signal, onProgress) => http.get(url, { signal, onProgress }));
+}
+
+const NOT_WHOLE = "bütün bir resim değil";
+
+let partialCount = 0;
+
+/**
+ * A page straight to disk, where the platform downloads natively (Android): into a temporary name, moved
+ * over the page's own name once it is whole. The native download tells no status: a status of 400 and
+ * more fails it, a redirect is not followed, and what else it stored must at least begin like a picture,
+ * so that no error page or redirect body becomes a page.
+ */
+async function downloadToDisk(
+  downloads: FileDownloads,
+  url: string,
+  name: string,
+  attempt: Attempt,
+): Promise<void> {
+  const { files } = platform();
+  if (!mayFetchImage(url)) throw new DownloadFailure("sayfa adresi katalog sunucusunda değil");
+  partialCount += 1;
+  const partial = `${PARTIAL_DIR}/${partialCount}-${name}`;
+  await withRateRule((signal, onProgress) =>
+    downloads.toFile(url, partial, { signal, onProgress, readTimeoutMs: PAGE_RATE_RULE.windowMs }),
+  );
+  try {
+    const stored = new Uint8Array(await (await files.read(partial)).arrayBuffer());
+    if (!isWholeImage(stored)) throw new DownloadFailure(NOT_WHOLE);
+    attempt.written.add(name);
+    await onFile(name, () => files.rename(partial, name));
+  } catch (error) {
+    await files.remove(partial).catch(() => {});
+    throw error;
+  }
 }
 
 let persistenceAsked = false;
@@ -322,7 +370,7 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
   running.set(number, attempt);
   askForPersistentStorage();
 
-  const { documents, files, log, tabs } = platform();
+  const { documents, downloads, files, log, tabs } = platform();
   const releaseIssue = await tabs.hold(`${DOWNLOAD_LOCK}${number}`).catch(() => null);
   if (!releaseIssue) {
     // Another tab downloads this issue: this one starts nothing, and shows the result when it comes.
@@ -360,17 +408,22 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
     for (const { name, record } of pages) {
       if (name === "") continue;
       current = name;
-      const response = await getPage(pageUrl(record, name));
-      if (response.status !== 200) {
-        throw new DownloadFailure(`HTTP ${response.status}${response.reason ? ` ${response.reason}` : ""}`);
+      if (downloads) {
+        await downloadToDisk(downloads, pageUrl(record, name), name, attempt);
+        log.log(fileLine(storedPagePath(await documents.path(), name)));
+      } else {
+        const response = await getPage(pageUrl(record, name));
+        if (response.status !== 200) {
+          throw new DownloadFailure(`HTTP ${response.status}${response.reason ? ` ${response.reason}` : ""}`);
+        }
+        if (!isWholeImage(new Uint8Array(await response.body.arrayBuffer()))) {
+          throw new DownloadFailure(NOT_WHOLE);
+        }
+        const path = storedPagePath(await documents.path(), name);
+        attempt.written.add(name);
+        await onFile(name, () => files.write(name, response.body));
+        log.log(fileLine(path));
       }
-      if (!isWholeImage(new Uint8Array(await response.body.arrayBuffer()))) {
-        throw new DownloadFailure("bütün bir resim değil");
-      }
-      const path = storedPagePath(await documents.path(), name);
-      attempt.written.add(name);
-      await onFile(name, () => files.write(name, response.body));
-      log.log(fileLine(path));
       stateChange(() => {
         issue.fold = progressOf(issue) + step;
         showDownloadProgress(number, issue.fold);

@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { capacitorDocuments, capacitorFiles } from "./capacitor/files";
+import { capacitorDocuments, capacitorDownloads, capacitorFiles } from "./capacitor/files";
 import { fetchHttp } from "./capacitor/http";
 import {
   capacitorBackAction,
@@ -24,6 +24,7 @@ export function capacitorPlatform(): Platform {
         : tabSafePreferences(capacitorPreferences(), indexedDB),
     connectivity: capacitorConnectivity(),
     http: fetchHttp(),
+    downloads: capacitorDownloads(),
     documents: capacitorDocuments(),
     log: consoleLog(),
     haptics: capacitorHaptics(),

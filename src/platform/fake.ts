@@ -118,10 +118,6 @@ export function makeFakePlatform(
       await gate("files.list");
       return [...stored.keys()].filter((name) => !name.includes("/"));
     },
-    async displayUrl(name) {
-      await gate("files.displayUrl", name);
-      return null;
-    },
   };
 
   const preferences: PreferencesBackend = {
@@ -193,6 +189,7 @@ export function makeFakePlatform(
     preferences,
     connectivity,
     http,
+    downloads: null,
     documents,
     log,
     haptics,

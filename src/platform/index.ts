@@ -12,6 +12,11 @@ export function setPlatform(platform: Platform): void {
   current = platform;
 }
 
+/** Whether the installed platform is the native app; false before one is installed. */
+export function isNativePlatform(): boolean {
+  return current?.isNative === true;
+}
+
 export function platform(): Platform {
   if (!current) throw new Error("platform not installed");
   return current;

@@ -16,8 +16,6 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** Names of the files directly in the data directory (folders left out). */
   list(): Promise<string[]>;
-  /** An address an `<img>` can load the stored file from, or null where only `read` works (the web). */
-  displayUrl(name: string): Promise<string | null>;
 }
 
 /** The raw key-value store behind the preferences layer. Values are strings. */
@@ -54,6 +52,11 @@ export interface HttpGetOptions {
   signal?: AbortSignal;
   onProgress?: (progress: HttpProgress) => void;
   /**
+   * Given, a redirect is followed only to an address this accepts, and refused (the request fails)
+   * otherwise. Inside the native app the HTTP client would follow redirects unseen by the page's policy.
+   */
+  mayFollow?: (url: string) => boolean;
+  /**
    * The whole response (headers and every byte of the body) must have arrived within this many
    * milliseconds; otherwise the request is abandoned and rejects with `HttpTimeout`. Default: none.
    */
@@ -72,6 +75,26 @@ export interface Http {
    * time limit passes or the body is over its bound.
    */
   get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}
+
+export interface FileDownloadOptions {
+  /** Bytes received so far, as the native side reports them. */
+  onProgress?: (progress: HttpProgress) => void;
+  /** The longest wait for the next byte before the download fails. */
+  readTimeoutMs: number;
+  /** Aborted, the download fails, and a body that still completes later is removed. */
+  signal?: AbortSignal;
+}
+
+/**
+ * A GET whose body goes straight to a file in the data directory, without passing through the page:
+ * inside the native app only. It resolves once the body is stored whole under `name` (a path inside the
+ * data directory; its folder is made); it rejects, and leaves no file at `name` behind, when the request
+ * fails, the status is an error, the body is empty or cut off, nothing arrives for `readTimeoutMs`, or
+ * `signal` aborts. Redirects are not followed. The caller moves the file to its final name.
+ */
+export interface FileDownloads {
+  toFile(url: string, name: string, options: FileDownloadOptions): Promise<void>;
 }
 
 export interface DocumentsDirectory {
@@ -126,6 +149,8 @@ export interface Platform {
   preferences: PreferencesBackend;
   connectivity: Connectivity;
   http: Http;
+  /** Downloads straight to disk, where the platform has them (the native app); null in a browser. */
+  downloads: FileDownloads | null;
   documents: DocumentsDirectory;
   log: DebugLog;
   haptics: Haptics;

@@ -1,4 +1,6 @@
-import { type HttpProgress, platform } from "../platform";
+import { PAGE_TEMP_FOLDER } from "../catalogue";
+import { mayFetchImage } from "../catalogue_origin";
+import { type FileDownloads, type HttpProgress, platform } from "../platform";
 import type { NetworkSource, PageSource } from "./page_source";
 import { fitScale, MAX_SCALE_FACTOR, type Size } from "./zoom_math";
 
@@ -171,12 +173,51 @@ export async function decodePageImage(
   };
 }
 
+let nativeTemporaries = 0;
+
+/**
+ * A network page inside the native app passes through a temporary file: the native download streams it
+ * to disk (with progress, following no redirect) and the WebView's local server hands the bytes over as
+ * a Blob. Through the native HTTP client they would cross the bridge as base64 text, which kept about
+ * 1.3 MB of the renderer's memory per page turned; that client is the fallback for what the download
+ * cannot bring (a redirect, an error status).
+ */
+async function nativePageBytes(downloads: FileDownloads, url: string, options: LoadOptions): Promise<Blob> {
+  const { files } = platform();
+  nativeTemporaries += 1;
+  const name = `${PAGE_TEMP_FOLDER}/reader-${nativeTemporaries}`;
+  await downloads.toFile(url, name, {
+    signal: options.signal,
+    onProgress: options.onProgress,
+    readTimeoutMs: PAGE_TIME_LIMIT_MS,
+  });
+  try {
+    return await files.read(name);
+  } finally {
+    files.remove(name).catch(() => {});
+  }
+}
+
 async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise<LoadedPageImage> {
   if (source.kind === "none") throw new Error("no page address that may be fetched");
+  const { downloads } = platform();
+  if (downloads) {
+    try {
+      const blob = await nativePageBytes(downloads, source.url, options);
+      checkNotAborted(options.signal);
+      const loaded = await decodePageImage(blob, options.view, options.signal);
+      return { ...loaded, origin: "network" };
+    } catch (error) {
+      if (error instanceof PageImageAborted || options.signal.aborted) throw new PageImageAborted();
+      // The native download tells no status and follows no redirect: a page it could not bring is asked
+      // once more of the HTTP client, which does both (redirects only where images may come from).
+    }
+  }
   const response = await platform().http.get(source.url, {
     signal: options.signal,
     onProgress: options.onProgress,
     timeoutMs: PAGE_TIME_LIMIT_MS,
+    mayFollow: mayFetchImage,
   });
   checkNotAborted(options.signal);
   if (response.status !== 200) throw new Error(`page answered ${response.status}`);
@@ -185,21 +226,12 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
 }
 
 /**
- * A stored page's bytes. On Android the WebView serves the file at its own address (a fetch of it stays
- * inside the WebView, with no base64 over the bridge); in a browser the bytes come out of IndexedDB.
+ * A stored page's bytes: out of IndexedDB in a browser; on Android from the WebView's local server (the
+ * platform's read fetches the file's own address, with no base64 over the bridge).
  */
-async function deviceBlob(name: string, signal: AbortSignal): Promise<Blob> {
-  const { files } = platform();
-  const url = await files.displayUrl(name);
-  checkNotAborted(signal);
-  if (url === null) return files.read(name);
-  const response = await fetch(url, { signal });
-  if (!response.ok) throw new Error(`stored page answered ${response.status}`);
-  return response.blob();
-}
-
 async function fromDevice(name: string, options: LoadOptions): Promise<LoadedPageImage> {
-  const blob = await deviceBlob(name, options.signal);
+  const blob = await platform().files.read(name);
+  checkNotAborted(options.signal);
   return decodePageImage(blob, options.view, options.signal);
 }
 

@@ -1,4 +1,5 @@
-import { type IssueRecord, isFetchableUrl, isUsablePageName, pageUrl, storedPagePath } from "../catalogue";
+import { type IssueRecord, isUsablePageName, pageUrl, storedPagePath } from "../catalogue";
+import { mayFetchImage } from "../catalogue_origin";
 import { isDownloaded } from "../issue_downloads";
 import type { PreferencesStore } from "../preferences_store";
 
@@ -15,10 +16,10 @@ export type NetworkSource =
   /** Nothing that may be fetched: the page shows its error view. */
   | { kind: "none"; key: string };
 
-/** The network source of a page: its page URL, when it is http or https. */
+/** The network source of a page: its page URL, when it is http or https on an origin images may come from. */
 export function networkSource(issue: IssueRecord, pageName: string): NetworkSource {
   const url = pageUrl(issue, pageName);
-  return isFetchableUrl(url)
+  return mayFetchImage(url)
     ? { kind: "network", key: `network:${url}`, url }
     : { kind: "none", key: `none:${url}` };
 }

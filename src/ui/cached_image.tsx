@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { isFetchableUrl } from "../catalogue";
+import { mayFetchImage } from "../catalogue_origin";
 import { ImageRegularIcon } from "./icons";
 import { type HeldPicture, holdPictureAtHand, requestPicture } from "./image_cache";
 import "../styles/cached_image.css";
@@ -38,7 +38,7 @@ type View =
   { kind: "waiting" } | { kind: "shown"; picture: HeldPicture; fadeIn: boolean } | { kind: "failed" };
 
 function firstView(url: string): View {
-  if (!isFetchableUrl(url)) return { kind: "failed" };
+  if (!mayFetchImage(url)) return { kind: "failed" };
   const atHand = holdPictureAtHand(url);
   return atHand ? { kind: "shown", picture: atHand, fadeIn: false } : { kind: "waiting" };
 }

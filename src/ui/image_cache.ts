@@ -1,4 +1,4 @@
-import { isFetchableUrl } from "../catalogue";
+import { mayFetchImage } from "../catalogue_origin";
 import { platform } from "../platform";
 import { reportFailure } from "../report";
 
@@ -171,7 +171,11 @@ async function trimDisk(cache: Cache): Promise<void> {
 
 async function fetchBlob(url: string, signal: AbortSignal): Promise<Blob | null> {
   try {
-    const response = await platform().http.get(url, { signal, timeoutMs: COVER_TIME_LIMIT_MS });
+    const response = await platform().http.get(url, {
+      signal,
+      timeoutMs: COVER_TIME_LIMIT_MS,
+      mayFollow: mayFetchImage,
+    });
     return response.status === 200 ? response.body : null;
   } catch {
     // No network, a refused connection, no answer in time, abandoned: the caller falls back or shows the error view.
@@ -258,7 +262,7 @@ export interface PictureRequest {
 
 /** Asks for the picture of `url`: from memory, the disk cache or the network, in that order. */
 export function requestPicture(url: string): PictureRequest {
-  if (!isFetchableUrl(url)) return { result: Promise.resolve(null), cancel() {} };
+  if (!mayFetchImage(url)) return { result: Promise.resolve(null), cancel() {} };
   const atHand = holdPictureAtHand(url);
   if (atHand) return { result: Promise.resolve(atHand), cancel() {} };
 

@@ -187,23 +187,19 @@ describe("a page image", () => {
 });
 
 describe("a stored page on Android", () => {
-  it("comes as bytes from the file's own WebView address, without base64 through the bridge, into the same decoder", async () => {
+  it("comes as the bytes the platform reads (the file's own WebView address there), into the same decoder", async () => {
+    fake.isNative = true;
+    fake.stored.set("p.jpg", new Blob([JPEG]));
     const reads: string[] = [];
     fake.faults.set("files.read", (name) => {
       reads.push(String(name));
       return undefined;
     });
-    fake.files.displayUrl = async (name) => `https://localhost/_capacitor_file_/data/${name}`;
-    const fetched: string[] = [];
-    vi.stubGlobal("fetch", async (url: string) => {
-      fetched.push(url);
-      return new Response(JPEG, { status: 200 });
-    });
     const page = await loadPageImage(stored, options());
     expect(page.origin).toBe("device");
     expect(page.element).toBeInstanceOf(HTMLCanvasElement);
-    expect(fetched).toEqual(["https://localhost/_capacitor_file_/data/p.jpg"]);
-    expect(reads).toEqual([]);
+    expect(reads).toEqual(["p.jpg"]);
     expect(decoder.bitmaps).toHaveLength(1);
+    expect(fake.requests).toEqual([]);
   });
 });

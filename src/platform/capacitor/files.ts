@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
-import type { DocumentsDirectory, Files } from "../types";
+import type { DocumentsDirectory, FileDownloads, Files } from "../types";
 
 const dir = Directory.Data;
 
@@ -34,11 +34,36 @@ async function onStore<T>(operation: (fs: FilesystemPlugin) => Promise<T>): Prom
   }
 }
 
-function base64ToBlob(data: string): Blob {
-  const raw = atob(data);
-  const bytes = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
-  return new Blob([bytes]);
+/** The data directory's address as the device gives it; it does not change while the app runs. */
+let dataDirectoryUri: Promise<string> | null = null;
+
+function dataDirectory(): Promise<string> {
+  dataDirectoryUri ??= Filesystem.getUri({ path: "", directory: dir }).then(
+    ({ uri }) => uri.replace(/\/+$/, ""),
+    (error: unknown) => {
+      dataDirectoryUri = null;
+      throw error;
+    },
+  );
+  return dataDirectoryUri;
+}
+
+/**
+ * A stored file's bytes inside the native app: the WebView's local server reads the file itself
+ * (`convertFileSrc`), so they arrive as a Blob and never cross the bridge as base64 text. The address is
+ * the directory's with the name encoded segment by segment: the server decodes the path it is asked
+ * for, so a name's "%", "#" and "?" reach it as they are.
+ */
+async function readThroughLocalServer(name: string): Promise<Blob> {
+  const path = name.split("/").map(encodeURIComponent).join("/");
+  const response = await fetch(Capacitor.convertFileSrc(`${await dataDirectory()}/${path}`), {
+    cache: "no-store",
+  });
+  if (!response.ok) {
+    await response.body?.cancel();
+    throw new Error(`File does not exist: ${name}`);
+  }
+  return response.blob();
 }
 
 function blobToBase64(blob: Blob): Promise<string> {
@@ -55,7 +80,8 @@ function blobToBase64(blob: Blob): Promise<string> {
 
 /**
  * Files in `Directory.Data`: app-private on Android, IndexedDB in a browser. In a browser everything is
- * stored as a Blob (as fast as raw IndexedDB); on Android bytes cross the bridge as base64.
+ * stored as a Blob (as fast as raw IndexedDB). On Android writes cross the bridge as base64, reads come
+ * from the WebView's local server.
  */
 export function capacitorFiles(): Files {
   const native = Capacitor.isNativePlatform();
@@ -69,9 +95,9 @@ export function capacitorFiles(): Files {
       }
     },
     async read(name) {
+      if (native) return readThroughLocalServer(name);
       const { data } = await onStore((fs) => fs.readFile({ path: name, directory: dir }));
-      if (data instanceof Blob) return data;
-      return native ? base64ToBlob(data) : new Blob([data]);
+      return data instanceof Blob ? data : new Blob([data]);
     },
     async write(name, data) {
       if (native) {
@@ -116,11 +142,106 @@ export function capacitorFiles(): Files {
       const { files } = await onStore((fs) => fs.readdir({ path: "", directory: dir }));
       return files.filter((entry) => entry.type === "file").map((entry) => entry.name);
     },
-    async displayUrl(name) {
-      if (!native) return null;
-      const { uri } = await Filesystem.getUri({ path: name, directory: dir });
-      // The WebView's server decodes the path it is asked for: a name's "%", "#" and "?" must reach it encoded.
-      return Capacitor.convertFileSrc(uri.replace(/[%#?]/g, (c) => encodeURIComponent(c)));
+  };
+}
+
+async function makeDirectory(path: string): Promise<void> {
+  try {
+    await Filesystem.mkdir({ path, directory: dir, recursive: true });
+  } catch (error) {
+    // "already exists" is the usual answer; anything else shows at the download itself.
+    const info = await Filesystem.stat({ path, directory: dir }).catch(() => null);
+    if (info?.type !== "directory") throw error;
+  }
+}
+
+/** Folders made in this run; one that a failed download may have lost is made again. */
+const madeDirectories = new Map<string, Promise<void>>();
+
+function ensureDirectory(path: string): Promise<void> {
+  if (path === "") return Promise.resolve();
+  let made = madeDirectories.get(path);
+  if (!made) {
+    made = makeDirectory(path);
+    madeDirectories.set(path, made);
+    made.catch(() => madeDirectories.delete(path));
+  }
+  return made;
+}
+
+/** One progress listener for every download, handing each event to the downloads of its URL. */
+const progressByUrl = new Map<string, Set<(bytes: number, contentLength: number) => void>>();
+let progressListener: Promise<unknown> | null = null;
+
+function onDownloadProgress(
+  url: string,
+  handler: (bytes: number, contentLength: number) => void,
+): () => void {
+  progressListener ??= Filesystem.addListener("progress", (progress) => {
+    for (const h of progressByUrl.get(progress.url) ?? []) h(progress.bytes, progress.contentLength);
+  }).catch(() => {
+    progressListener = null;
+  });
+  let handlers = progressByUrl.get(url);
+  if (!handlers) {
+    handlers = new Set();
+    progressByUrl.set(url, handlers);
+  }
+  handlers.add(handler);
+  return () => {
+    handlers.delete(handler);
+    if (handlers.size === 0 && progressByUrl.get(url) === handlers) progressByUrl.delete(url);
+  };
+}
+
+class DownloadAborted extends Error {
+  constructor() {
+    super("download no longer wanted");
+  }
+}
+
+/**
+ * Downloads through the Filesystem plugin's native download: the body streams to a file and only
+ * progress counts cross the bridge. Its Android side (HttpURLConnection) fails a status of 400 and more
+ * before writing, but writes the body of every other status, follows redirects unseen, reports no status
+ * and leaves a cut-off file behind; it cannot be cancelled. So redirects are switched off (a redirect's
+ * body is no whole picture), an empty body fails, and the file is removed after any failure, and also
+ * when the download completes after its caller gave up on it.
+ */
+export function capacitorDownloads(): FileDownloads | null {
+  if (!Capacitor.isNativePlatform()) return null;
+  return {
+    async toFile(url, name, { onProgress, readTimeoutMs, signal }) {
+      if (signal?.aborted) throw new DownloadAborted();
+      const folder = name.includes("/") ? name.slice(0, name.lastIndexOf("/")) : "";
+      await ensureDirectory(folder);
+      const stopProgress = onDownloadProgress(url, (bytes, contentLength) => {
+        if (signal?.aborted) return;
+        const total = Number.isFinite(contentLength) && contentLength > 0 ? contentLength : null;
+        onProgress?.({ received: bytes, total });
+      });
+      await progressListener;
+      try {
+        onProgress?.({ received: 0, total: null });
+        await Filesystem.downloadFile({
+          url,
+          path: name,
+          directory: dir,
+          progress: true,
+          readTimeout: readTimeoutMs,
+          connectTimeout: readTimeoutMs,
+          disableRedirects: true,
+        });
+        if (signal?.aborted) throw new DownloadAborted();
+        const info = await Filesystem.stat({ path: name, directory: dir });
+        if (info.size <= 0) throw new Error("empty body");
+      } catch (error) {
+        await Filesystem.deleteFile({ path: name, directory: dir }).catch(() => {});
+        madeDirectories.delete(folder);
+        throw error;
+      } finally {
+        stopProgress();
+      }
     },
   };
 }

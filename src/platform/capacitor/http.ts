@@ -1,4 +1,4 @@
-import { Capacitor } from "@capacitor/core";
+import { Capacitor, CapacitorHttp } from "@capacitor/core";
 import { bodyLimitOf, HttpBodyTooLarge, limitedHttp } from "../http_limits";
 import type { Http, HttpGetOptions, HttpProgress, HttpResponse } from "../types";
 
@@ -81,16 +81,106 @@ function getWithProgress(
   });
 }
 
+/** Redirects the app follows itself, at most, before it gives up. */
+const MAX_REDIRECTS = 10;
+
+function base64ToBlob(data: string, type: string): Blob {
+  const from = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array }).fromBase64;
+  if (typeof from === "function") return new Blob([from(data.replace(/\s+/g, "")) as BlobPart], { type });
+  const raw = atob(data);
+  const bytes = new Uint8Array(raw.length);
+  for (let i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+function raceAbort<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) return Promise.reject(abortError(signal));
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(abortError(signal));
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener("abort", onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener("abort", onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
+/**
+ * A GET through the native HTTP client with its own redirects switched off, inside the native app. The
+ * WebView's proxy for `fetch` follows redirects natively, where neither the page's policy nor the app
+ * sees them; here each hop is asked of `mayFollow` first. The body crosses the bridge as base64 (the
+ * client has no other way to hand over bytes); only images go this way, the catalogue does not.
+ */
+async function nativeGet(
+  url: string,
+  options: HttpGetOptions,
+  mayFollow: (url: string) => boolean,
+): Promise<HttpResponse> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    options.onProgress?.({ received: 0, total: null });
+    const answer = await raceAbort(
+      CapacitorHttp.request({
+        url: current,
+        method: "GET",
+        responseType: "blob",
+        disableRedirects: true,
+        // The client's own limits, so that a hung server also frees its native connection.
+        ...(options.timeoutMs === undefined
+          ? {}
+          : { connectTimeout: options.timeoutMs, readTimeout: options.timeoutMs }),
+      }),
+      options.signal,
+    );
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers ?? {})) {
+      // The status line comes as a header without a name on Android.
+      if (name === "" || name === "null") continue;
+      const key = name.toLowerCase();
+      headers[key] = key in headers ? `${headers[key]}, ${value}` : String(value);
+    }
+    const location = headers.location;
+    if (answer.status >= 300 && answer.status < 400 && location !== undefined) {
+      let next: string;
+      try {
+        next = new URL(location, current).href;
+      } catch {
+        throw new TypeError("redirect to no address");
+      }
+      if (hop >= MAX_REDIRECTS || !mayFollow(next)) throw new TypeError(`redirect refused: ${next}`);
+      current = next;
+      continue;
+    }
+    const type = headers["content-type"] ?? "";
+    const data: unknown = answer.data;
+    // Success bodies of other types come as base64; an error body comes as text (or parsed JSON).
+    const body =
+      answer.status < 400 && typeof data === "string" && !type.includes("application/json")
+        ? base64ToBlob(data, type)
+        : new Blob([typeof data === "string" ? data : JSON.stringify(data ?? null)], { type });
+    return { status: answer.status, reason: null, headers, body };
+  }
+}
+
 /**
  * HTTP through `fetch` (in a browser, with progress, through XMLHttpRequest: see above). Inside the native
  * app Capacitor routes `fetch` through its native HTTP client (see capacitor.config.ts), which avoids CORS
- * for the catalogue server.
+ * for the catalogue server; a request that polices its redirects goes through that client directly
+ * (above). In a browser the page's policy already refuses redirects to other origins.
  */
 export function fetchHttp(): Http {
   const native = Capacitor.isNativePlatform();
   return limitedHttp({
     async get(url, options = {}): Promise<HttpResponse> {
-      const { onProgress } = options;
+      const { onProgress, mayFollow } = options;
+      if (native && mayFollow) return nativeGet(url, options, mayFollow);
       const limit = bodyLimitOf(options);
       if (onProgress && !native) return getWithProgress(url, { ...options, onProgress });
       const response = await fetch(url, { signal: options.signal, cache: "no-store" });

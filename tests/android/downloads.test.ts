@@ -1,0 +1,193 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { planMagazine, SMALL_SPEC } from "../../server/magazine";
+import { expectLabel, pageNamesOf } from "../e2e/archive_support";
+import { expectAt, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
+import { Fingers } from "../e2e/reader_touch";
+import { pagePath } from "../support/fixture_server";
+import { FILES_DIR } from "./support/android_host";
+import { actionOf, Device, homeShown, launchBrowser, openArchive, startDownload } from "./support/lane";
+
+let browser: Browser;
+let device: Device | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await device?.close();
+  device = null;
+});
+
+/** The small magazine with a 100-page issue as its second one (number 57). */
+const LONG = planMagazine({ ...SMALL_SPEC, pageCounts: [5, 100, 6, 12, 4, 6, 5] });
+
+function pageCalls(d: Device, method: string): string[] {
+  return d.host.calls
+    .filter((c) => c.pluginId === "Filesystem" && c.methodName === method)
+    .map((c) => String(c.options.path ?? ""));
+}
+
+describe("downloads on Android", () => {
+  it("streams a 100-page issue to disk with the tile's progress moving, then reads every page from the device offline after a restart", async () => {
+    device = await Device.start(browser, { server: { magazine: LONG } });
+    const d = device;
+    const names = pageNamesOf(d.server, "57");
+    expect(names).toHaveLength(100);
+    let phone = await d.launch();
+    await homeShown(phone.page);
+    await openArchive(phone.page);
+    // Every value the tile's bar shows, recorded in the page as it changes.
+    await phone.page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { __bar: number[] }).__bar = seen;
+      const record = () => {
+        const bar = document.querySelector('[role="progressbar"][aria-label="İndiriliyor"]');
+        const value = Number(bar?.getAttribute("aria-valuenow"));
+        if (bar && value !== seen.at(-1)) seen.push(value);
+      };
+      new MutationObserver(record).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ["aria-valuenow"],
+      });
+    });
+    await startDownload(phone.page, "57");
+    await expect.poll(() => actionOf(phone.page, "57").textContent(), { timeout: 120_000 }).toBe("SİL");
+    const seen = await phone.page.evaluate(() => (window as unknown as { __bar: number[] }).__bar);
+    // The bar grows while the pages come, and the tile ends with "SİL".
+    expect(seen.length).toBeGreaterThanOrEqual(10);
+    expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+    expect(seen.at(-1)).toBeGreaterThanOrEqual(99);
+
+    // Every page lies in the data folder with the server's bytes; the register is in the preferences.
+    expect(d.storedPages()).toEqual([...names].sort());
+    for (const name of names) {
+      const file = d.server.magazine.pageFile(name);
+      expect(readFileSync(`${d.host.filesRoot}/${name}`).equals(readFileSync(file as string)), name).toBe(
+        true,
+      );
+    }
+    expect(d.register()).toEqual(["57"]);
+    expect(readdirOrEmpty(d, "dergidata.json.pages")).toEqual([]);
+    // The bytes never crossed the bridge: one native download per page, no page written as base64.
+    expect(pageCalls(d, "downloadFile")).toHaveLength(100);
+    expect(pageCalls(d, "writeFile").filter((p) => names.includes(p))).toEqual([]);
+    expect(d.host.progressEvents.length).toBeGreaterThanOrEqual(100);
+    expect(phone.log.lines).toContain(`File: '${FILES_DIR}/57_100.jpg'`);
+
+    // Restart without a network: the catalogue comes from the cache file, every page from the device.
+    await d.stop(phone);
+    await d.host.setNetwork(null, { connected: false, connectionType: "none" });
+    const requestsBefore = d.server.requests.length;
+    const servedBefore = d.host.served.length;
+    phone = await d.launch();
+    await homeShown(phone.page);
+    expect(phone.log.lines).toContain("Loading from cache");
+    await openArchive(phone.page);
+    await phone.page.getByRole("button", { name: "Sayı 57", exact: true }).click();
+    await phone.page.locator(".reader").waitFor();
+    const fingers = await Fingers.on(phone.page);
+    for (let i = 0; i < names.length; i++) {
+      if (i > 0) {
+        await fingers.drag(RIGHT, LEFT);
+        await expectAt(phone.page, i, `${Math.max(0, i - 1)} / 98`);
+      }
+      await waitForPageState(phone.page, i, "image");
+      expect((await pageZoom(phone.page, i))?.origin, `page ${i}`).toBe("device");
+      // Drawn into a canvas and released on leaving, as network pages are: never an <img> of the file.
+      expect(await phone.page.locator(".reader img").count()).toBe(0);
+      expect(await phone.page.locator(`.reader-zoomable[data-page="${i}"] canvas`).count()).toBe(1);
+    }
+    const served = d.host.served.slice(servedBefore);
+    for (const name of names) expect(served).toContain(`/_capacitor_file_${FILES_DIR}/${name}`);
+    expect(
+      served.filter((p) => p.startsWith("/_capacitor_http_interceptor_") && p.includes("pages")),
+    ).toEqual([]);
+    expect(
+      d.server.requests.slice(requestsBefore).filter((r) => r.path.startsWith("/images/pages/")),
+    ).toEqual([]);
+    // The stored pages were read through the local server, not as base64 over the bridge.
+    expect(pageCalls(d, "readFile").filter((p) => names.includes(p))).toEqual([]);
+    expect(phone.log.errors).toEqual([]);
+  }, 240_000);
+
+  it("removes a downloaded issue: its files leave the data folder and the issue the register", async () => {
+    device = await Device.start(browser);
+    const d = device;
+    const names = pageNamesOf(d.server, "57");
+    const phone = await d.launch();
+    await homeShown(phone.page);
+    await openArchive(phone.page);
+    await startDownload(phone.page, "57");
+    await expectLabel(phone.page, "57", "SİL");
+    expect(d.storedPages()).toEqual([...names].sort());
+
+    await phone.page.locator(".issue-button").filter({ hasText: "SİL" }).click();
+    await phone.page.getByRole("dialog").getByRole("button", { name: "Sil", exact: true }).click();
+    await expectLabel(phone.page, "57", "İNDİR");
+    await expect.poll(() => d.storedPages()).toEqual([]);
+    expect(d.host.dataFiles()).toContain("dergidata.json");
+    await expect.poll(() => d.register()).toEqual([]);
+    expect(phone.log.lines).toContain("Silme işlemi bitti!");
+  });
+
+  it("fails a download whose page answers 500: nothing stays on disk, the issue is not registered, the tile is idle", async () => {
+    device = await Device.start(browser);
+    const d = device;
+    const names = pageNamesOf(d.server, "57");
+    d.server.script(pagePath(names[2]), { status: 500, body: "<html>server error</html>" });
+    const phone = await d.launch();
+    await homeShown(phone.page);
+    await openArchive(phone.page);
+    await startDownload(phone.page, "57");
+    await expect
+      .poll(() => phone.log.lines.find((line) => line.startsWith("İndirme başarısız")))
+      .toContain(`'${names[2]}'`);
+    await expectLabel(phone.page, "57", "İNDİR");
+    await expect.poll(() => d.storedPages()).toEqual([]);
+    await expect
+      .poll(() => d.host.dataFiles().filter((n) => n !== "dergidata.json" && n !== "dergidata.json.pages"))
+      .toEqual([]);
+    expect(readdirOrEmpty(d, "dergidata.json.pages")).toEqual([]);
+    expect(d.register()).toBeNull();
+    // The page after the failing one was never asked for.
+    expect(d.server.requests.some((r) => r.path === pagePath(names[3]))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a redirect (its body is no picture)",
+      { status: 302, headers: { location: "/images/pages/57_001.jpg" }, body: "moved" },
+    ],
+    ["a 204 without a body", { status: 204, body: "" }],
+    [
+      "a 200 that is an HTML page",
+      { status: 200, headers: { "content-type": "text/html" }, body: "<html>captive portal</html>" },
+    ],
+  ])("stores no page from %s, which the native download does not tell from a 200", async (_, reply) => {
+    device = await Device.start(browser);
+    const d = device;
+    const names = pageNamesOf(d.server, "57");
+    d.server.script(pagePath(names[1]), reply);
+    const phone = await d.launch();
+    await homeShown(phone.page);
+    await openArchive(phone.page);
+    await startDownload(phone.page, "57");
+    await expect.poll(() => phone.log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
+    await expectLabel(phone.page, "57", "İNDİR");
+    await expect.poll(() => d.storedPages()).toEqual([]);
+    expect(readdirOrEmpty(d, "dergidata.json.pages")).toEqual([]);
+    expect(d.register()).toBeNull();
+  });
+});
+
+function readdirOrEmpty(d: Device, folder: string): string[] {
+  const dir = `${d.host.filesRoot}/${folder}`;
+  return existsSync(dir) ? readdirSync(dir) : [];
+}

@@ -1,0 +1,155 @@
+import { readFileSync } from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { JsonObject } from "../../src/catalogue";
+import { expectLabel } from "../e2e/archive_support";
+import { LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
+import { Fingers } from "../e2e/reader_touch";
+import { coverPath, pagePath } from "../support/fixture_server";
+import {
+  CATALOGUE_HOST,
+  Device,
+  FOREIGN_HOST,
+  homeShown,
+  launchBrowser,
+  openArchive,
+  startDownload,
+} from "./support/lane";
+
+/**
+ * Inside the APK every request goes to the WebView's own proxy, which the page's policy takes for the app
+ * itself: the rule that keeps covers, pages and redirects on the catalogue's origin is the app's. A cover
+ * or page elsewhere, or a redirect there, is treated as the web build's policy treats it: not fetched,
+ * the error view, a failed download. The other origin never sees a request.
+ */
+
+const ROOT = path.resolve(import.meta.dirname, "../..");
+const FOREIGN = `http://${FOREIGN_HOST}`;
+
+let browser: Browser;
+let device: Device | null = null;
+let foreign: { port: number; hits: string[]; close(): Promise<void> };
+
+async function startForeign(): Promise<typeof foreign> {
+  const hits: string[] = [];
+  const server = http.createServer((req, res) => {
+    hits.push(req.url ?? "");
+    res.writeHead(200, { "content-type": "image/png" });
+    res.end(readFileSync(path.join(ROOT, "public/assets/icon-192.png")));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    hits,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  foreign = await startForeign();
+});
+afterAll(async () => {
+  await foreign?.close();
+  await browser?.close();
+});
+afterEach(async () => {
+  await device?.close();
+  device = null;
+  foreign.hits.length = 0;
+});
+
+async function startDevice(change: (issues: JsonObject[]) => void): Promise<Device> {
+  const d = await Device.start(browser, { hosts: { [FOREIGN_HOST]: foreign.port } });
+  const doc = d.server.magazineCatalogue(`http://${CATALOGUE_HOST}`);
+  change(doc.dergi as JsonObject[]);
+  d.server.setCatalogue(doc);
+  return d;
+}
+
+describe("images from another origin on Android", () => {
+  it("shows the error view for a cover elsewhere and a cover that redirects there; a redirect at home still shows", async () => {
+    device = await startDevice((issues) => {
+      issues[0].kimgurl = `${FOREIGN}/kapak/`;
+    });
+    const d = device;
+    const doc = d.server.magazineCatalogue(`http://${CATALOGUE_HOST}`);
+    const issues = doc.dergi as JsonObject[];
+    d.server.script(coverPath(String(issues[2].kapak)), {
+      status: 302,
+      headers: { location: `${FOREIGN}/k.png` },
+    });
+    d.server.script(coverPath(String(issues[3].kapak)), {
+      status: 302,
+      headers: { location: coverPath(String(issues[4].kapak)) },
+    });
+    const phone = await d.launch();
+    await homeShown(phone.page);
+    const latest = phone.page.getByRole("button", { name: "Son sayıyı aç" });
+    await latest.locator('[data-state="failed"]').waitFor();
+    await openArchive(phone.page);
+    const cover = (sayi: string) => phone.page.getByRole("button", { name: `Sayı ${sayi}`, exact: true });
+    await cover("56").locator('[data-state="failed"]').waitFor();
+    // A redirect on the catalogue's own origin is followed, as in a browser.
+    await cover("55").locator('[data-state="shown"], img').first().waitFor();
+    expect(await cover("55").locator('[data-state="failed"]').count()).toBe(0);
+    expect(foreign.hits).toEqual([]);
+  });
+
+  it("shows the error view for a reader page elsewhere and one that redirects there", async () => {
+    device = await startDevice((issues) => {
+      issues[1].simgurl = `${FOREIGN}/sayfa/`;
+    });
+    const d = device;
+    d.server.script(pagePath("56_002.jpg"), { status: 302, headers: { location: `${FOREIGN}/p.png` } });
+    d.server.script(pagePath("56_003.jpg"), { status: 302, headers: { location: pagePath("56_001.jpg") } });
+    const phone = await d.launch();
+    await homeShown(phone.page);
+    await openArchive(phone.page);
+    await phone.page.getByRole("button", { name: "Sayı 57", exact: true }).click();
+    await waitForPageState(phone.page, 0, "error");
+    await phone.page.getByRole("button", { name: "Kapat", exact: true }).click();
+    await phone.page.locator(".reader").waitFor({ state: "detached" });
+
+    await phone.page.getByRole("button", { name: "Sayı 56", exact: true }).click();
+    await waitForPageState(phone.page, 0, "image");
+    const fingers = await Fingers.on(phone.page);
+    await fingers.drag(RIGHT, LEFT);
+    await waitForPageState(phone.page, 1, "error");
+    await fingers.drag(RIGHT, LEFT);
+    await waitForPageState(phone.page, 2, "image");
+    expect((await pageZoom(phone.page, 2))?.origin).toBe("network");
+    expect(foreign.hits).toEqual([]);
+  });
+
+  it.each([
+    [
+      "whose pages lie elsewhere",
+      "57",
+      (issues: JsonObject[]) => {
+        issues[1].simgurl = `${FOREIGN}/sayfa/`;
+      },
+    ],
+    ["with a page that redirects elsewhere", "56", () => {}],
+  ])("fails the download of an issue %s, storing nothing", async (_, sayi, change) => {
+    device = await startDevice(change);
+    const d = device;
+    d.server.script(pagePath("56_002.jpg"), { status: 302, headers: { location: `${FOREIGN}/p.jpg` } });
+    const phone = await d.launch();
+    await homeShown(phone.page);
+    await openArchive(phone.page);
+    await startDownload(phone.page, sayi);
+    await expect.poll(() => phone.log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
+    await expectLabel(phone.page, sayi, "İNDİR");
+    await expect.poll(() => d.storedPages()).toEqual([]);
+    expect(d.register()).toBeNull();
+    expect(foreign.hits).toEqual([]);
+  });
+});

@@ -1,0 +1,127 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import type { ServerResponse } from "node:http";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { expectLabel, pageNamesOf } from "../e2e/archive_support";
+import { pagePath } from "../support/fixture_server";
+import { Device, homeShown, launchBrowser, openArchive, startDownload } from "./support/lane";
+
+/**
+ * The download's stall rule on Android, where the bytes arrive on the native side: it is fed by the
+ * native download's progress events. The page's clock is a fake one from the moment the archive shows,
+ * so the 60 s limit passes in moments; the bytes still come in real time.
+ */
+
+let browser: Browser;
+let device: Device | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  await device?.close();
+  device = null;
+});
+
+const STALL_LIMIT_MS = 60_000;
+
+/** A whole JPEG of about `size` bytes: a real page with comment segments after its start marker. */
+function paddedJpeg(page: Buffer, size: number): Buffer {
+  const parts: Buffer[] = [page.subarray(0, 2)];
+  let total = page.length;
+  while (total < size) {
+    const payload = Math.min(60_000, size - total);
+    const segment = Buffer.alloc(4 + payload, 0x20);
+    segment[0] = 0xff;
+    segment[1] = 0xfe;
+    segment.writeUInt16BE(payload + 2, 2);
+    parts.push(segment);
+    total += segment.length;
+  }
+  parts.push(page.subarray(2));
+  return Buffer.concat(parts);
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startWithFakeClock(d: Device): Promise<Page> {
+  const phone = await d.launch();
+  await homeShown(phone.page);
+  await openArchive(phone.page);
+  await phone.page.clock.install();
+  return phone.page;
+}
+
+function partialFiles(d: Device): string[] {
+  const dir = `${d.host.filesRoot}/dergidata.json.pages`;
+  return existsSync(dir) ? readdirSync(dir) : [];
+}
+
+describe("the stall rule on Android", () => {
+  it("fails a download whose page goes silent past the limit, and the native leftovers go when that download ends", async () => {
+    device = await Device.start(browser);
+    const d = device;
+    const names = pageNamesOf(d.server, "57");
+    d.server.script(pagePath(names[1]), {
+      status: 200,
+      headers: { "content-type": "image/jpeg" },
+      body: readFileSync(d.server.magazine.pageFile(names[1]) as string),
+      stall: true,
+    });
+    const page = await startWithFakeClock(d);
+    await startDownload(page, "57");
+    // Half the page comes at once and the connection goes quiet. (The plugin reports progress only on a
+    // read at least 100 ms after its last report: this page gives it none at all.)
+    await d.server.waitForRequest(pagePath(names[1]));
+    await sleep(500);
+    await page.clock.runFor(STALL_LIMIT_MS - 5_000);
+    expect(d.storedPages()).toEqual([names[0]]);
+    await page.clock.runFor(6_000);
+    await expectLabel(page, "57", "İNDİR");
+    await expect.poll(() => d.storedPages()).toEqual([]);
+    expect(d.register()).toBeNull();
+    // The native download cannot be cancelled; when its connection finally ends, its file goes too.
+    await d.server.close();
+    await expect.poll(() => partialFiles(d)).toEqual([]);
+    expect(d.storedPages()).toEqual([]);
+  });
+
+  it("completes a slow page whose bytes keep coming (400 KB at 40 kbit/s)", async () => {
+    device = await Device.start(browser);
+    const d = device;
+    const names = pageNamesOf(d.server, "57");
+    const body = paddedJpeg(readFileSync(d.server.magazine.pageFile(names[1]) as string), 400_000);
+    const url = `http://katalog.test${pagePath(names[1])}`;
+    // 40 kbit/s is 5000 bytes a second: a tenth of the page every ten seconds of the page's clock.
+    const CHUNK = 50_000;
+    const CHUNK_MS = (CHUNK / 5000) * 1000;
+    let response: ServerResponse | null = null;
+    d.server.script(pagePath(names[1]), (_req, res) => {
+      res.writeHead(200, { "content-type": "image/jpeg", "content-length": body.length });
+      res.flushHeaders();
+      response = res;
+    });
+    const page = await startWithFakeClock(d);
+    await startDownload(page, "57");
+    await expect.poll(() => response !== null).toBe(true);
+    for (let sent = 0; sent < body.length; sent += CHUNK) {
+      const before = d.host.progressEvents.filter((e) => e.url === url).length;
+      // The plugin sends progress at most every 100 ms, on a read.
+      await sleep(150);
+      (response as unknown as ServerResponse).write(body.subarray(sent, sent + CHUNK));
+      await expect
+        .poll(() => d.host.progressEvents.filter((e) => e.url === url).length)
+        .toBeGreaterThan(before);
+      await d.host.flush(page);
+      await page.clock.runFor(CHUNK_MS);
+    }
+    (response as unknown as ServerResponse).end();
+    await page.clock.resume();
+    await expectLabel(page, "57", "SİL");
+    expect(readFileSync(`${d.host.filesRoot}/${names[1]}`).equals(body)).toBe(true);
+    expect(d.register()).toEqual(["57"]);
+  });
+});
