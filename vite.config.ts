@@ -85,7 +85,8 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(origin),
       compressedCopies(),
       VitePWA({
-        registerType: "autoUpdate",
+        // A new build's worker waits until the app lets it take over (src/pwa.ts: once no download runs).
+        registerType: "prompt",
         // src/pwa.ts registers the worker itself (and not inside the Android app).
         injectRegister: null,
         // The icons are in the precache list already (globPatterns).
@@ -120,6 +121,8 @@ export default defineConfig(({ mode }) => {
           // The catalogue endpoint must reach the server (or fail), never be answered with the shell.
           navigateFallbackDenylist: [/^\/yonetim\//],
           cleanupOutdatedCaches: true,
+          // The first visit is served by the worker at once; an update waits all the same (see above).
+          clientsClaim: true,
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
       }),

@@ -19,6 +19,13 @@ export type IssueRecord = JsonObject;
 export type MastheadRow = JsonValue;
 
 export const CACHE_FILE_NAME = "dergidata.json";
+/**
+ * Where a new cache copy is written before it replaces the old one. It is a plain name in the data
+ * directory, so it takes no folder a page name could need, and it is refused as a page name.
+ */
+export const CACHE_TEMP_NAME = `${CACHE_FILE_NAME}.partial`;
+/** The folder where a page downloaded straight to disk lies until it is whole; refused as a page name. */
+export const PAGE_TEMP_FOLDER = `${CACHE_FILE_NAME}.pages`;
 export const CATALOGUE_PATH = "/yonetim/islem_qor.asp?op=qorjson";
 
 /** A value's text form: a string unchanged, a number in decimal, absent or null as "null". */
@@ -75,11 +82,13 @@ export function progressOf(issue: IssueRecord): number {
 }
 
 /**
- * A page name is a plain file name inside the data directory, never a path, and never the cache file.
- * The empty name is allowed here: it is skipped by download and removal.
+ * A page name is a plain file name inside the data directory, never a path, and never one of the app's
+ * own files (the cache file and its temporary copy). The empty name is allowed here: it is skipped by
+ * download and removal.
  */
 export function isUsablePageName(name: string): boolean {
-  if (name === "." || name === ".." || name === CACHE_FILE_NAME) return false;
+  if (name === "." || name === ".." || name === CACHE_FILE_NAME || name === CACHE_TEMP_NAME) return false;
+  if (name === PAGE_TEMP_FOLDER) return false;
   return !/[/\\\0]/.test(name);
 }
 

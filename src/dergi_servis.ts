@@ -1,5 +1,6 @@
 import {
   CACHE_FILE_NAME,
+  CACHE_TEMP_NAME,
   CATALOGUE_PATH,
   type Catalogue,
   decodeBody,
@@ -23,9 +24,6 @@ export const CATALOGUE_TIME_LIMIT_MS = 15_000;
  * body that is no document. A real magazine's catalogue is some hundred kilobytes.
  */
 export const CATALOGUE_BODY_LIMIT = 16 * 1024 * 1024;
-
-/** Where a new cache copy is written before it replaces the old one; no page name can contain "/". */
-const CACHE_TEMP_NAME = `.partial/${CACHE_FILE_NAME}`;
 
 export { catalogueOrigin };
 

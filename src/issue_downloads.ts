@@ -2,6 +2,7 @@ import {
   type IssueRecord,
   issueNumber,
   isUsablePageName,
+  PAGE_TEMP_FOLDER,
   pageNames,
   pageUrl,
   progressOf,
@@ -18,25 +19,44 @@ import {
   REMOVAL_DONE,
   REMOVAL_STARTED,
 } from "./download_log";
-import { type FileDownloads, type HttpResponse, platform } from "./platform";
+import { PAGE_RATE_RULE, RateWatch } from "./download_rate";
+import { isWholeImage } from "./page_check";
+import { type FileDownloads, type HttpProgress, type HttpResponse, platform, STORED_TOPIC } from "./platform";
 import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { detach, reportFailure } from "./report";
-import { dergi, homeState, indirilenler, setIndirilenler, stateChange } from "./shared_state";
+import {
+  dergi,
+  homeState,
+  indirilenler,
+  setIndirilenler,
+  showDownloadProgress,
+  stateChange,
+} from "./shared_state";
 import { deferred } from "./ui/deferred";
 
 /** The preferences key of the register: the issue numbers of downloaded issues, in the order they completed. */
 export const REGISTER_KEY = "myList";
 
-/** Where a page downloaded straight to disk lies until it is whole; no page name can contain "/". */
-const PARTIAL_DIR = ".partial";
+/** A page whose bytes arrive slower than this rule allows is given up, so a dying connection cannot pin a tile. */
+export { PAGE_RATE_RULE };
 
-/** A page request that delivers no byte for this long is given up, so a dead connection cannot pin a tile. */
-export const PAGE_STALL_LIMIT_MS = 60_000;
+/**
+ * Names shared by the tabs of a profile. Every register change and every decision to delete a page file
+ * is made while holding REGISTER_LOCK, against the register as stored now (another tab may have changed
+ * it). A running download holds DOWNLOAD_LOCK + its number, and a claim (CLAIM_LOCK + attempt + ":" +
+ * name) on each page it may write; a tab that closes drops its locks with it.
+ */
+const REGISTER_LOCK = "solvena-register";
+const DOWNLOAD_LOCK = "solvena-download:";
+const CLAIM_LOCK = "solvena-page:";
+/** Announced to the other tabs: the register changed; a download ended. */
+const REGISTER_TOPIC = "register";
+const DOWNLOADS_TOPIC = "downloads";
+
+/** Where a page downloaded straight to disk lies until it is whole; a folder no page name can take. */
+const PARTIAL_DIR = PAGE_TEMP_FOLDER;
 
 // ---- The register -----------------------------------------------------------------------------------
-
-/** Whether `indirilenler` has been taken from the store in this run. */
-let mirrorLoaded = false;
 
 /** The membership rule: the store holds a list, and it contains the issue's number (text equality). */
 export function isDownloaded(store: PreferencesStore | null, issue: IssueRecord): boolean {
@@ -48,40 +68,47 @@ export function currentStore(): PreferencesStore | null {
   return homeState.sharedPreferences ?? loadedPreferencesStore();
 }
 
-function takeMirrorFrom(store: PreferencesStore): void {
-  mirrorLoaded = true;
-  const list = store.getStringList(REGISTER_KEY);
-  if (list) setIndirilenler(list);
+let listening: (() => void) | null = null;
+
+/** Another tab changed the register: this tab reads it again and redraws, without a reload. */
+function listenToOtherTabs(store: PreferencesStore): void {
+  if (listening) return;
+  listening = platform().tabs.listen((topic) => {
+    if (topic === REGISTER_TOPIC || topic === STORED_TOPIC) {
+      detach(
+        store.refresh(REGISTER_KEY).then((list) => {
+          stateChange(() => setIndirilenler(list ?? []));
+        }),
+      );
+    } else if (topic === DOWNLOADS_TOPIC) {
+      for (const listener of endListeners) listener();
+    }
+  });
 }
 
 /** Loads the register into `indirilenler` once the store has loaded; redraws the home screen when a list is stored. */
 export async function getValidationData(): Promise<void> {
   const store = await getPreferencesStore();
-  mirrorLoaded = true;
+  listenToOtherTabs(store);
   const list = store.getStringList(REGISTER_KEY);
   if (list) stateChange(() => setIndirilenler(list));
 }
 
-/**
- * A flow changes the mirror only once it holds the stored list: a change made to the empty start value
- * would overwrite the stored register when it is saved.
- */
-function mirrorOf(store: PreferencesStore): string[] {
-  if (!mirrorLoaded) takeMirrorFrom(store);
-  return indirilenler;
+/** The register as stored now, taken into the mirror. Call while holding REGISTER_LOCK. */
+async function freshRegister(store: PreferencesStore): Promise<string[]> {
+  const list = (await store.refresh(REGISTER_KEY)) ?? [];
+  setIndirilenler(list);
+  return list;
 }
 
-function addToRegister(store: PreferencesStore, number: string): void {
-  const mirror = mirrorOf(store);
-  if (!mirror.includes(number)) mirror.push(number);
-  detach(store.setStringList(REGISTER_KEY, mirror));
+/** Writes the mirror whole; the returned completion is the write to the device. */
+function save(store: PreferencesStore): Promise<void> {
+  return store.setStringList(REGISTER_KEY, indirilenler);
 }
 
-function removeFromRegister(store: PreferencesStore, number: string): void {
-  const mirror = mirrorOf(store);
-  // Every copy goes: an entry stored twice by some older build must not keep the issue registered.
-  for (let i = mirror.indexOf(number); i >= 0; i = mirror.indexOf(number)) mirror.splice(i, 1);
-  detach(store.setStringList(REGISTER_KEY, mirror));
+/** Waits for a register write so other tabs read it next; a failed write keeps the run's copy in memory. */
+async function persisted(write: Promise<void> | undefined): Promise<void> {
+  await write?.catch(reportFailure);
 }
 
 // ---- Page files -------------------------------------------------------------------------------------
@@ -104,26 +131,93 @@ function onFile(name: string, operation: () => Promise<void>): Promise<void> {
   return next;
 }
 
-/** A running download: its record, and the names it has written or is writing. */
-interface Attempt {
-  issue: IssueRecord;
-  written: Set<string>;
+/** One page of a download: its file name and the record whose `simgurl` it is fetched from. */
+interface PageEntry {
+  name: string;
+  record: IssueRecord;
 }
 
-/** Running downloads by issue number: one per issue. */
+/** A running download: its record, its pages, what it has written, and its claims on file names. */
+interface Attempt {
+  id: string;
+  issue: IssueRecord;
+  written: Set<string>;
+  claims: Array<() => void>;
+}
+
+/** Running downloads of this tab by issue number: one per issue. */
 const running = new Map<string, Attempt>();
+
+let attempts = 0;
 
 export function isDownloadRunning(issue: IssueRecord): boolean {
   return running.has(issueNumber(issue));
 }
 
-/** Names of pages that must stay: listed by a registered issue (but `except`), or written by a running download. */
-function neededElsewhere(name: string, except: { number?: string; attempt?: Attempt }): boolean {
-  for (const attempt of running.values()) {
-    if (attempt !== except.attempt && attempt.written.has(name)) return true;
+/** Whether a download runs in this tab. */
+export function downloadsRunningHere(): boolean {
+  return running.size > 0;
+}
+
+/** Whether a download runs in any tab of the profile. */
+export async function downloadsRunningAnywhere(): Promise<boolean> {
+  if (running.size > 0) return true;
+  return (await platform().tabs.held()).some((name) => name.startsWith(DOWNLOAD_LOCK));
+}
+
+const endListeners = new Set<() => void>();
+
+/** Calls `listener` whenever a download ends, in this tab or another. Returns an unsubscribe function. */
+export function onDownloadEnded(listener: () => void): () => void {
+  endListeners.add(listener);
+  return () => endListeners.delete(listener);
+}
+
+/**
+ * The pages a download of `issue` stores: its own `sayfa`, then the names of every other record with the
+ * same number that it lacks. The register knows numbers only, so all of them must be on the device once
+ * the number is registered. Null when the issue's own `sayfa` is not a list.
+ */
+function pagesOfNumber(issue: IssueRecord): PageEntry[] | null {
+  const own = pageNames(issue);
+  if (own === null) return null;
+  const number = issueNumber(issue);
+  const entries = own.map((name) => ({ name, record: issue }));
+  const seen = new Set(own);
+  for (const record of dergi) {
+    if (record === issue || issueNumber(record) !== number) continue;
+    for (const name of pageNames(record) ?? []) {
+      if (name === "" || seen.has(name)) continue;
+      seen.add(name);
+      entries.push({ name, record });
+    }
   }
-  const registered = new Set(currentStore()?.getStringList(REGISTER_KEY) ?? []);
-  if (except.number !== undefined) registered.delete(except.number);
+  return entries;
+}
+
+/** The page names claimed by running downloads of every tab, except the claims of `own`. */
+async function claimedNames(own?: Attempt): Promise<Set<string>> {
+  const names = new Set<string>();
+  const mine = own ? `${CLAIM_LOCK}${own.id}:` : null;
+  for (const lock of await platform().tabs.held()) {
+    if (!lock.startsWith(CLAIM_LOCK) || (mine !== null && lock.startsWith(mine))) continue;
+    const rest = lock.slice(CLAIM_LOCK.length);
+    names.add(rest.slice(rest.indexOf(":") + 1));
+  }
+  return names;
+}
+
+/** What a page-file decision is taken against: the register as stored now, and every tab's claims. */
+interface Needs {
+  registered: readonly string[];
+  claimed: ReadonlySet<string>;
+}
+
+/** Whether a page file must stay: listed by a registered issue (but `except`), or claimed by a running download. */
+function neededElsewhere(name: string, needs: Needs, except?: string): boolean {
+  if (needs.claimed.has(name)) return true;
+  const registered = new Set(needs.registered);
+  if (except !== undefined) registered.delete(except);
   if (registered.size === 0) return false;
   for (const record of dergi) {
     if (!registered.has(issueNumber(record))) continue;
@@ -132,17 +226,31 @@ function neededElsewhere(name: string, except: { number?: string; attempt?: Atte
   return false;
 }
 
-/** Removes a page file unless another issue still needs it. A file that is already gone counts as removed. */
-function removePage(name: string, except: { number?: string; attempt?: Attempt }): Promise<void> {
+/** Removes a page file unless it is still needed. A file that is already gone counts as removed. */
+function removePage(name: string, needs: Needs, except?: string): Promise<void> {
   const { files } = platform();
   return onFile(name, async () => {
-    if (neededElsewhere(name, except)) return;
+    if (neededElsewhere(name, needs, except)) return;
     try {
       await files.remove(name);
     } catch (error) {
       if (await files.exists(name).catch(() => true)) reportFailure(error);
     }
   });
+}
+
+/** Claims every name the attempt may write. Call while holding REGISTER_LOCK, so no removal decides between. */
+async function claim(attempt: Attempt, pages: readonly PageEntry[]): Promise<void> {
+  const { tabs } = platform();
+  const names = new Set(pages.map((page) => page.name).filter((name) => name !== ""));
+  const releases = await Promise.all(
+    [...names].map((name) => tabs.hold(`${CLAIM_LOCK}${attempt.id}:${name}`)),
+  );
+  for (const release of releases) if (release) attempt.claims.push(release);
+}
+
+function releaseClaims(attempt: Attempt): void {
+  for (const release of attempt.claims.splice(0)) release();
 }
 
 // ---- Download ---------------------------------------------------------------------------------------
@@ -153,23 +261,31 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || error.name : textForm(String(error));
 }
 
+const TOO_SLOW = `${PAGE_RATE_RULE.windowMs / 1000} s içinde ${PAGE_RATE_RULE.minBytes} bayttan az veri geldi`;
+
 /**
- * Runs a transfer that fails when no byte arrives for PAGE_STALL_LIMIT_MS, whatever the transport does.
- * `start` gets the signal that gives up on it and the progress callback that feeds the rule.
+ * Runs a transfer that fails when its bytes arrive slower than PAGE_RATE_RULE allows, whatever the
+ * transport does. `start` gets the signal that gives up on it and the progress callback that feeds the rule.
  */
-function withStallLimit<T>(start: (signal: AbortSignal, onProgress: () => void) => Promise<T>): Promise<T> {
+function withRateRule<T>(
+  start: (signal: AbortSignal, onProgress: (progress: HttpProgress) => void) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
+  const watch = new RateWatch(PAGE_RATE_RULE, Date.now());
   return new Promise<T>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
+    const judge = () => {
+      const verdict = watch.verdict(Date.now());
+      if (verdict.failed) {
         controller.abort();
-        reject(new DownloadFailure(`${PAGE_STALL_LIMIT_MS / 1000} s içinde veri gelmedi`));
-      }, PAGE_STALL_LIMIT_MS);
+        reject(new DownloadFailure(TOO_SLOW));
+      } else {
+        timer = setTimeout(judge, verdict.checkAgainIn);
+      }
     };
-    arm();
-    start(controller.signal, arm).then(
+    timer = setTimeout(judge, PAGE_RATE_RULE.windowMs);
+    const onProgress = (progress: HttpProgress) => watch.progress(progress.received, Date.now());
+    start(controller.signal, onProgress).then(
       (response) => {
         clearTimeout(timer);
         resolve(response);
@@ -184,24 +300,10 @@ function withStallLimit<T>(start: (signal: AbortSignal, onProgress: () => void) 
 
 function getPage(url: string): Promise<HttpResponse> {
   const { http } = platform();
-  return withStallLimit((signal, onProgress) => http.get(url, { signal, onProgress }));
+  return withRateRule((signal, onProgress) => http.get(url, { signal, onProgress }));
 }
 
-/** The first bytes of the picture formats the reader draws. */
-const PICTURE_SIGNATURES: ReadonlyArray<ReadonlyArray<number | null>> = [
-  [0xff, 0xd8, 0xff], // JPEG
-  [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], // PNG
-  [0x47, 0x49, 0x46, 0x38], // GIF
-  [0x52, 0x49, 0x46, 0x46, null, null, null, null, 0x57, 0x45, 0x42, 0x50], // WebP
-];
-
-async function startsLikePicture(blob: Blob): Promise<boolean> {
-  const head = new Uint8Array(await blob.slice(0, 12).arrayBuffer());
-  return PICTURE_SIGNATURES.some(
-    (signature) =>
-      head.length >= signature.length && signature.every((byte, i) => byte === null || head[i] === byte),
-  );
-}
+const NOT_WHOLE = "bütün bir resim değil";
 
 let partialCount = 0;
 
@@ -221,12 +323,12 @@ async function downloadToDisk(
   if (!mayFetchImage(url)) throw new DownloadFailure("sayfa adresi katalog sunucusunda değil");
   partialCount += 1;
   const partial = `${PARTIAL_DIR}/${partialCount}-${name}`;
-  await withStallLimit((signal, onProgress) =>
-    downloads.toFile(url, partial, { signal, onProgress, readTimeoutMs: PAGE_STALL_LIMIT_MS }),
+  await withRateRule((signal, onProgress) =>
+    downloads.toFile(url, partial, { signal, onProgress, readTimeoutMs: PAGE_RATE_RULE.windowMs }),
   );
   try {
-    if (!(await startsLikePicture(await files.read(partial))))
-      throw new DownloadFailure("yanıt bir resim değil");
+    const stored = new Uint8Array(await (await files.read(partial)).arrayBuffer());
+    if (!isWholeImage(stored)) throw new DownloadFailure(NOT_WHOLE);
     attempt.written.add(name);
     await onFile(name, () => files.rename(partial, name));
   } catch (error) {
@@ -247,48 +349,78 @@ function askForPersistentStorage(): void {
   }
 }
 
-export type DownloadOutcome = "registered" | "failed" | "already-running";
+export type DownloadOutcome = "registered" | "failed" | "already-running" | "already-registered";
 
 /**
  * Downloads an issue's pages one after another into the data directory, advancing `fold` by 1 / n per
- * stored page, and registers the issue after the last one. A failure at any step returns the tile to
- * idle, takes away what this attempt stored (unless another issue needs it), and is one log line.
+ * stored page, and registers the issue after the last one. Each page must be a whole image before it is
+ * stored. A failure at any step returns the tile to idle, takes away what this attempt stored (unless
+ * another issue needs it), and is one log line. One download per issue, across the tabs of the profile.
  */
 export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome> {
   const number = issueNumber(issue);
   if (running.has(number)) return "already-running";
-  const attempt: Attempt = { issue, written: new Set() };
+  attempts++;
+  const attempt: Attempt = {
+    id: `${Date.now().toString(36)}${attempts.toString(36)}${Math.random().toString(36).slice(2, 8)}`,
+    issue,
+    written: new Set(),
+    claims: [],
+  };
   running.set(number, attempt);
   askForPersistentStorage();
 
-  const { documents, downloads, files, log } = platform();
+  const { documents, downloads, files, log, tabs } = platform();
+  const releaseIssue = await tabs.hold(`${DOWNLOAD_LOCK}${number}`).catch(() => null);
+  if (!releaseIssue) {
+    // Another tab downloads this issue: this one starts nothing, and shows the result when it comes.
+    running.delete(number);
+    return "already-running";
+  }
   log.log(DOWNLOAD_STARTED);
   let current: string | null = null;
   let real = false;
+  let store: PreferencesStore | null = null;
   try {
-    const names = pageNames(issue);
-    if (names === null) throw new DownloadFailure("sayfa bir liste değil");
-    const unusable = names.find((name) => name !== "" && !isUsablePageName(name));
+    const pages = pagesOfNumber(issue);
+    if (pages === null) throw new DownloadFailure("sayfa bir liste değil");
+    const unusable = pages.find(({ name }) => name !== "" && !isUsablePageName(name));
     if (unusable !== undefined) {
-      current = unusable;
+      current = unusable.name;
       throw new DownloadFailure("sayfa adı bir dosya adı değil");
     }
-    const store = await getPreferencesStore();
-    const step = 1 / names.length;
+    const held = await getPreferencesStore();
+    store = held;
+    const registered = await tabs.exclusive(REGISTER_LOCK, async () => {
+      if ((await freshRegister(held)).includes(number)) return true;
+      await claim(attempt, pages);
+      return false;
+    });
+    if (registered) {
+      // Another tab has downloaded it meanwhile: nothing to fetch, and the tile shows it.
+      stateChange(() => {
+        running.delete(number);
+      });
+      return "already-registered";
+    }
+    const step = 1 / pages.length;
     // Looked up once, at the first page: a directory that fails later fails the write of the page it reaches.
     let directory: string | null = null;
 
-    for (const name of names) {
+    for (const { name, record } of pages) {
       if (name === "") continue;
       current = name;
       if (downloads) {
-        await downloadToDisk(downloads, pageUrl(issue, name), name, attempt);
+        await downloadToDisk(downloads, pageUrl(record, name), name, attempt);
         directory ??= await documents.path();
         log.log(fileLine(storedPagePath(directory, name)));
       } else {
-        const response = await getPage(pageUrl(issue, name));
+        const response = await getPage(pageUrl(record, name));
         if (response.status !== 200) {
           throw new DownloadFailure(`HTTP ${response.status}${response.reason ? ` ${response.reason}` : ""}`);
+        }
+        if (!isWholeImage(new Uint8Array(await response.body.arrayBuffer()))) {
+          throw new DownloadFailure(NOT_WHOLE);
         }
         directory ??= await documents.path();
         const path = storedPagePath(directory, name);
@@ -298,60 +430,136 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
       }
       stateChange(() => {
         issue.fold = progressOf(issue) + step;
+        showDownloadProgress(number, issue.fold);
       });
       real = true;
     }
 
-    // One step, no wait: the redraw it asks for sees the reset progress and the new register together.
-    log.log(progressText(progressOf(issue), real));
-    stateChange(() => {
-      issue.fold = 0;
-      running.delete(number);
-      addToRegister(store, number);
+    await tabs.exclusive(REGISTER_LOCK, async () => {
+      await freshRegister(held);
+      let write: Promise<void> | undefined;
+      // One step, no wait: the redraw it asks for sees the reset progress and the new register together.
+      log.log(progressText(progressOf(issue), real));
+      stateChange(() => {
+        issue.fold = 0;
+        showDownloadProgress(number, null);
+        running.delete(number);
+        if (!indirilenler.includes(number)) indirilenler.push(number);
+        write = save(held);
+      });
+      log.log(progressText(progressOf(issue), false));
+      await persisted(write);
+      releaseClaims(attempt);
     });
-    log.log(progressText(progressOf(issue), false));
+    tabs.announce(REGISTER_TOPIC);
     return "registered";
   } catch (error) {
     log.log(downloadFailedLine(messageOf(error), current));
     // The tile stays blocked until the cleanup is through, so a retry cannot race its deletions.
-    await Promise.all([...attempt.written].map((name) => removePage(name, { attempt })));
+    const cleanup = store;
+    if (cleanup && attempt.written.size > 0) {
+      await tabs
+        .exclusive(REGISTER_LOCK, async () => {
+          const needs = { registered: await freshRegister(cleanup), claimed: await claimedNames(attempt) };
+          await Promise.all([...attempt.written].map((name) => removePage(name, needs)));
+        })
+        .catch(reportFailure);
+    }
+    releaseClaims(attempt);
     stateChange(() => {
       issue.fold = 0;
+      showDownloadProgress(number, null);
       running.delete(number);
     });
     return "failed";
+  } finally {
+    releaseClaims(attempt);
+    releaseIssue();
+    tabs.announce(DOWNLOADS_TOPIC);
+    for (const listener of endListeners) listener();
   }
 }
 
 // ---- Removal ----------------------------------------------------------------------------------------
 
 /**
- * Deletes an issue's page files and takes it out of the register. It always completes: a file that is
- * gone counts as removed, a file another registered issue lists (or a running download wrote) stays, and
- * a name that is a path is never touched.
+ * Deletes an issue's page files (and those of every record with its number) and takes it out of the
+ * register. It always completes: a file that is gone counts as removed, a file another registered issue
+ * lists (or a running download of any tab may write) stays, and a name that is a path is never touched.
  */
 export async function deleteIssue(issue: IssueRecord): Promise<void> {
-  const { documents, log } = platform();
+  const { documents, log, tabs } = platform();
   const number = issueNumber(issue);
   log.log(REMOVAL_STARTED);
   const store = await getPreferencesStore();
-  for (const name of pageNames(issue) ?? []) {
-    if (name === "") continue;
-    let directory: string;
-    try {
-      directory = await documents.path();
-    } catch (error) {
-      // Only the log line needs the path; files are addressed by name inside the data directory.
-      reportFailure(error);
-      directory = textForm(documentsPath);
+  const names = (pagesOfNumber(issue) ?? []).map((page) => page.name);
+  await tabs.exclusive(REGISTER_LOCK, async () => {
+    const needs = { registered: await freshRegister(store), claimed: await claimedNames() };
+    for (const name of names) {
+      if (name === "") continue;
+      let directory: string;
+      try {
+        directory = await documents.path();
+      } catch (error) {
+        // Only the log line needs the path; files are addressed by name inside the data directory.
+        reportFailure(error);
+        directory = textForm(documentsPath);
+      }
+      log.log(fileLine(storedPagePath(directory, name)));
+      if (isUsablePageName(name)) await removePage(name, needs, number);
     }
-    log.log(fileLine(storedPagePath(directory, name)));
-    if (isUsablePageName(name)) await removePage(name, { number });
-  }
-  stateChange(() => {
-    removeFromRegister(store, number);
+    let write: Promise<void> | undefined;
+    stateChange(() => {
+      // Every copy goes: an entry stored twice by some older build must not keep the issue registered.
+      setIndirilenler(indirilenler.filter((entry) => entry !== number));
+      write = save(store);
+    });
+    await persisted(write);
   });
+  tabs.announce(REGISTER_TOPIC);
   log.log(REMOVAL_DONE);
+}
+
+// ---- Orphans ----------------------------------------------------------------------------------------
+
+let swept = false;
+
+/**
+ * Once per run, when the catalogue and the register are known: removes the page files that no registered
+ * issue lists and no running download of any tab may write. Only names the catalogue lists as pages are
+ * page files; and while a registered issue is missing from the catalogue, its pages are unknown, so
+ * nothing is removed. Nothing is shown.
+ */
+export async function sweepOrphans(): Promise<void> {
+  if (swept || dergi.length === 0) return;
+  swept = true;
+  const { files, tabs } = platform();
+  const store = await getPreferencesStore();
+  await tabs.exclusive(REGISTER_LOCK, async () => {
+    const registered = await freshRegister(store);
+    const pageFiles = new Set<string>();
+    const kept = new Set<string>();
+    const known = new Set<string>();
+    for (const record of dergi) {
+      const names = pageNames(record);
+      if (names === null) continue;
+      const number = issueNumber(record);
+      if (registered.includes(number)) known.add(number);
+      for (const name of names) {
+        if (name === "" || !isUsablePageName(name)) continue;
+        pageFiles.add(name);
+        if (registered.includes(number)) kept.add(name);
+      }
+    }
+    if (registered.some((number) => !known.has(number))) return;
+    const claimed = await claimedNames();
+    for (const name of await files.list()) {
+      if (!pageFiles.has(name) || kept.has(name) || claimed.has(name)) continue;
+      await onFile(name, async () => {
+        await files.remove(name).catch(reportFailure);
+      });
+    }
+  });
 }
 
 // ---- Confirmation -----------------------------------------------------------------------------------
@@ -383,6 +591,9 @@ export function confirmIssueAction(issue: IssueRecord): void {
 export function resetDownloadsForTests(): void {
   running.clear();
   fileQueues.clear();
-  mirrorLoaded = false;
+  endListeners.clear();
+  listening?.();
+  listening = null;
+  swept = false;
   persistenceAsked = false;
 }

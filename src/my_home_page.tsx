@@ -57,6 +57,8 @@ function startHomeScreen(): void {
   detach(
     DergiServis.getAppDergi().then((doc) => {
       if (doc) stateChange(() => takeOverDergi(doc));
+      // The catalogue is known now; the register is read inside, against what is stored.
+      return downloadsModule.load().then((downloads) => downloads.sweepOrphans());
     }),
   );
   detach(

@@ -9,6 +9,11 @@ export interface PreferencesStore {
   getStringList(key: string): string[] | null;
   /** Replaces the list in memory now; the returned completion is the write to the device. */
   setStringList(key: string, list: readonly string[]): Promise<void>;
+  /**
+   * Reads `key` again from the device, where another tab of the profile may have changed it, and keeps
+   * that in memory. Writes of this process still under way are waited for first.
+   */
+  refresh(key: string): Promise<string[] | null>;
 }
 
 /** The keys the app stores; loading reads them all. */
@@ -38,6 +43,10 @@ async function load(): Promise<PreferencesStore> {
     if (list) memory.set(key, list);
   }
   let persisting: Promise<void> = Promise.resolve();
+  // Keys whose last write did not reach the device: memory is the only truth for them this run.
+  const unsaved = new Set<string>();
+  /** Counts every change to memory, by a write or by a read from the device. */
+  let changes = 0;
   const store: PreferencesStore = {
     getStringList(key) {
       const list = memory.get(key);
@@ -45,12 +54,35 @@ async function load(): Promise<PreferencesStore> {
     },
     setStringList(key, list) {
       const copy = [...list];
+      changes++;
       memory.set(key, copy);
       const text = JSON.stringify(copy);
       // Chained so that the device ends with the last list written, whatever each write takes.
       const write = persisting.then(() => preferences.set(key, text));
-      persisting = write.catch(() => {});
+      persisting = write.then(
+        () => {
+          unsaved.delete(key);
+        },
+        () => {
+          unsaved.add(key);
+        },
+      );
       return write;
+    },
+    async refresh(key) {
+      for (;;) {
+        await persisting;
+        if (unsaved.has(key)) return store.getStringList(key);
+        const start = changes;
+        const list = decodeList(await preferences.get(key));
+        // A write of this process, or another read, landed while this one was under way: it may be newer
+        // than what this read found, so read again rather than put an older list over it.
+        if (changes !== start) continue;
+        changes++;
+        if (list) memory.set(key, list);
+        else memory.delete(key);
+        return list ? [...list] : null;
+      }
     },
   };
   loaded = store;

@@ -1,19 +1,66 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { platform } from "./platform";
+import { detach } from "./report";
 
 /**
  * Registers the service worker that keeps the app shell for starts without a network. Not inside the
  * Android app: its shell is in the APK, and a worker would keep serving the previous shell after an update.
  * Runs after the page has loaded, so the worker's precaching does not compete with the first screens.
+ *
+ * A new build waits: it takes over only while no download runs in any tab, since taking over reloads
+ * every tab of the app, and a reload would lose a running download. Until then it waits for the end of
+ * the last download, or for the next start.
  */
+/** How often a waiting build looks again whether downloads are through. */
+const RECHECK_MS = 5_000;
+
 export function registerServiceWorker(): void {
   if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
   if (platform().isNative) return;
-  // Loaded on demand: the virtual module exists only in a Vite build.
-  void import("virtual:pwa-register").then(({ registerSW }) => {
-    // autoUpdate: a new shell takes over at once and the page reloads into it.
-    registerSW({ immediate: true });
-  });
+  // Loaded on demand: the virtual module exists only in a Vite build; the download flows are not in the
+  // start bundle.
+  void Promise.all([import("virtual:pwa-register"), import("./issue_downloads")]).then(
+    ([{ registerSW }, downloads]) => {
+      const { downloadsRunningAnywhere, downloadsRunningHere, onDownloadEnded } = downloads;
+      let waiting = false;
+      let reloadWanted = false;
+      let trying = false;
+      const takeOver = async () => {
+        if (!waiting || trying) return;
+        trying = true;
+        try {
+          if (!(await downloadsRunningAnywhere())) {
+            waiting = false;
+            await update();
+          } else {
+            // A download of another tab may end without this tab hearing of it (that tab closed).
+            setTimeout(() => detach(takeOver()), RECHECK_MS);
+          }
+        } finally {
+          trying = false;
+        }
+      };
+      const reloadWhenIdle = () => {
+        if (reloadWanted && !downloadsRunningHere()) window.location.reload();
+      };
+      const update = registerSW({
+        immediate: true,
+        onNeedRefresh() {
+          waiting = true;
+          detach(takeOver());
+        },
+        // Another tab let the new build take over: this one reloads into it once its own downloads are through.
+        onNeedReload() {
+          reloadWanted = true;
+          reloadWhenIdle();
+        },
+      });
+      onDownloadEnded(() => {
+        reloadWhenIdle();
+        detach(takeOver());
+      });
+    },
+  );
 }
 
 if (typeof window !== "undefined") {

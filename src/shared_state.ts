@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { type Catalogue, type IssueRecord, isJsonObject, type MastheadRow } from "./catalogue";
+import { type Catalogue, type IssueRecord, isJsonObject, issueNumber, type MastheadRow } from "./catalogue";
 import type { PreferencesStore } from "./preferences_store";
 
 // The shared lists: one copy each for the whole run, read afresh by every screen when it draws.
@@ -11,12 +11,32 @@ export let kunye: MastheadRow[] = [];
 /** Issue numbers of downloaded issues, mirroring the stored register. */
 export let indirilenler: string[] = [];
 
-/** Takes the document's issue list over; a missing or non-list `dergi` leaves the list as it is. */
+/** The progress of this run's running downloads, by issue number. */
+const downloadProgress = new Map<string, number>();
+
+/**
+ * Shows a running download's progress on every record of its number, now and in any catalogue taken
+ * over later; null when the download has ended (its records idle again).
+ */
+export function showDownloadProgress(number: string, fold: number | null): void {
+  if (fold === null) downloadProgress.delete(number);
+  else downloadProgress.set(number, fold);
+  for (const record of dergi) {
+    if (issueNumber(record) === number) record.fold = fold ?? 0;
+  }
+}
+
+/**
+ * Takes the document's issue list over; a missing or non-list `dergi` leaves the list as it is. `fold` is
+ * the app's own progress value: whatever the document says, a record starts idle unless a download of
+ * this run is running for its number.
+ */
 export function takeOverDergi(doc: Catalogue): boolean {
   const list = doc.dergi;
   if (!Array.isArray(list)) return false;
   // Entries that are no objects cannot be drawn as issues.
   dergi = list.filter(isJsonObject);
+  for (const record of dergi) record.fold = downloadProgress.get(issueNumber(record)) ?? 0;
   return true;
 }
 
@@ -90,6 +110,7 @@ export function openIssue(issue: IssueRecord): void {
 
 /** Puts the home screen back to its first state and empties the shared lists, as a new process would. For tests. */
 export function resetHomeForTests(): void {
+  downloadProgress.clear();
   dergi = [];
   kunye = [];
   indirilenler = [];

@@ -9,13 +9,19 @@ import {
   capacitorPreferences,
   consoleLog,
 } from "./capacitor/services";
+import { tabSafePreferences } from "./tab_safe_preferences";
+import { webTabs } from "./tabs";
 import type { Platform } from "./types";
 
 /** The real device services, for the app. */
 export function capacitorPlatform(): Platform {
   return {
     files: capacitorFiles(),
-    preferences: capacitorPreferences(),
+    // One WebView in the Android app: its store is the same for every reader there is.
+    preferences:
+      Capacitor.isNativePlatform() || typeof indexedDB === "undefined"
+        ? capacitorPreferences()
+        : tabSafePreferences(capacitorPreferences(), indexedDB),
     connectivity: capacitorConnectivity(),
     http: fetchHttp(),
     downloads: capacitorDownloads(),
@@ -24,6 +30,7 @@ export function capacitorPlatform(): Platform {
     haptics: capacitorHaptics(),
     orientation: capacitorOrientation(),
     back: capacitorBackAction(),
+    tabs: webTabs(),
     isNative: Capacitor.isNativePlatform(),
   };
 }

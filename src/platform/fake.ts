@@ -1,5 +1,6 @@
 import { limitedHttp } from "./http_limits";
 import { clipLogLine } from "./log_line";
+import { localLocks } from "./tabs";
 import type {
   BackAction,
   ConnectionType,
@@ -14,6 +15,7 @@ import type {
   Orientation,
   Platform,
   PreferencesBackend,
+  Tabs,
 } from "./types";
 
 /**
@@ -45,6 +47,10 @@ export interface FakePlatform extends Platform {
   pressBack(): boolean;
   /** Holds every preferences read (so the store cannot load) until the returned function is called. */
   holdPreferences(): () => void;
+  /** Topics this tab announced to others, in order. */
+  announced: string[];
+  /** Delivers `topic` as another tab would announce it. */
+  hearFromOtherTab(topic: string): void;
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -108,6 +114,10 @@ export function makeFakePlatform(
       stored.delete(from);
       stored.set(to, blob);
     },
+    async list() {
+      await gate("files.list");
+      return [...stored.keys()].filter((name) => !name.includes("/"));
+    },
   };
 
   const preferences: PreferencesBackend = {
@@ -161,6 +171,19 @@ export function makeFakePlatform(
     },
   };
 
+  const announced: string[] = [];
+  const listeners = new Set<(topic: string) => void>();
+  const tabs: Tabs = {
+    ...localLocks(),
+    announce(topic) {
+      announced.push(topic);
+    },
+    listen(handler) {
+      listeners.add(handler);
+      return () => listeners.delete(handler);
+    },
+  };
+
   const fake: FakePlatform = {
     files,
     preferences,
@@ -185,6 +208,11 @@ export function makeFakePlatform(
         };
       },
     } satisfies BackAction,
+    tabs,
+    announced,
+    hearFromOtherTab(topic) {
+      for (const listener of listeners) listener(topic);
+    },
     isNative: false,
     faults,
     stored,

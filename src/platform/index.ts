@@ -3,6 +3,7 @@ import type { Platform } from "./types";
 export { DEFAULT_BODY_LIMIT, HttpBodyTooLarge, HttpTimeout } from "./http_limits";
 export { LOG_LINE_LIMIT } from "./log_line";
 export type * from "./types";
+export { STORED_TOPIC } from "./types";
 
 let current: Platform | null = null;
 

@@ -14,6 +14,8 @@ export interface Files {
   remove(name: string): Promise<void>;
   /** Moves a file over another one (the target is replaced; a directory there, left by damage, too). */
   rename(from: string, to: string): Promise<void>;
+  /** Names of the files directly in the data directory (folders left out). */
+  list(): Promise<string[]>;
 }
 
 /** The raw key-value store behind the preferences layer. Values are strings. */
@@ -123,6 +125,30 @@ export interface BackAction {
   subscribe(handler: () => boolean): () => void;
 }
 
+/**
+ * What the tabs of one browser profile share beyond storage: locks that every tab (and this one) waits
+ * for, and short notices from one tab to the others. Inside the Android app there is one WebView, so the
+ * same calls hold there with one party.
+ */
+export const STORED_TOPIC = "stored";
+
+export interface Tabs {
+  /** Runs `task` while holding the exclusive lock `name`; a holder in any tab makes it wait. */
+  exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /** Takes the lock `name` when nobody holds it and keeps it until the returned release; null when held. */
+  hold(name: string): Promise<(() => void) | null>;
+  /** Names of the locks held now, in every tab (a name held twice is listed twice). */
+  held(): Promise<string[]>;
+  /** Tells the other tabs that `topic` changed; this tab is not told. */
+  announce(topic: string): void;
+  /**
+   * Calls `handler` with each topic another tab announces, and with STORED_TOPIC when another tab's change
+   * to the stored preferences has reached this one (a notice may arrive before the change). Returns an
+   * unsubscribe function.
+   */
+  listen(handler: (topic: string) => void): () => void;
+}
+
 export interface Platform {
   files: Files;
   preferences: PreferencesBackend;
@@ -135,6 +161,7 @@ export interface Platform {
   haptics: Haptics;
   orientation: Orientation;
   back: BackAction;
+  tabs: Tabs;
   /** True inside the native app (Android), false in a browser. */
   isNative: boolean;
 }

@@ -1,3 +1,4 @@
+import { PAGE_TEMP_FOLDER } from "../catalogue";
 import { mayFetchImage } from "../catalogue_origin";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
 import type { NetworkSource, PageSource } from "./page_source";
@@ -184,7 +185,7 @@ let nativeTemporaries = 0;
 async function nativePageBytes(downloads: FileDownloads, url: string, options: LoadOptions): Promise<Blob> {
   const { files } = platform();
   nativeTemporaries += 1;
-  const name = `.partial/reader-${nativeTemporaries}`;
+  const name = `${PAGE_TEMP_FOLDER}/reader-${nativeTemporaries}`;
   await downloads.toFile(url, name, {
     signal: options.signal,
     onProgress: options.onProgress,

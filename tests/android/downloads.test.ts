@@ -74,7 +74,7 @@ describe("downloads on Android", () => {
       );
     }
     expect(d.register()).toEqual(["57"]);
-    expect(readdirOrEmpty(d, ".partial")).toEqual([]);
+    expect(readdirOrEmpty(d, "dergidata.json.pages")).toEqual([]);
     // The bytes never crossed the bridge: one native download per page, no page written as base64.
     expect(pageCalls(d, "downloadFile")).toHaveLength(100);
     expect(pageCalls(d, "writeFile").filter((p) => names.includes(p))).toEqual([]);
@@ -152,9 +152,9 @@ describe("downloads on Android", () => {
     await expectLabel(phone.page, "57", "İNDİR");
     await expect.poll(() => d.storedPages()).toEqual([]);
     await expect
-      .poll(() => d.host.dataFiles().filter((n) => n !== "dergidata.json" && n !== ".partial"))
+      .poll(() => d.host.dataFiles().filter((n) => n !== "dergidata.json" && n !== "dergidata.json.pages"))
       .toEqual([]);
-    expect(readdirOrEmpty(d, ".partial")).toEqual([]);
+    expect(readdirOrEmpty(d, "dergidata.json.pages")).toEqual([]);
     expect(d.register()).toBeNull();
     // The page after the failing one was never asked for.
     expect(d.server.requests.some((r) => r.path === pagePath(names[3]))).toBe(false);
@@ -182,7 +182,7 @@ describe("downloads on Android", () => {
     await expect.poll(() => phone.log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
     await expectLabel(phone.page, "57", "İNDİR");
     await expect.poll(() => d.storedPages()).toEqual([]);
-    expect(readdirOrEmpty(d, ".partial")).toEqual([]);
+    expect(readdirOrEmpty(d, "dergidata.json.pages")).toEqual([]);
     expect(d.register()).toBeNull();
   });
 });

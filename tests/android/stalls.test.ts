@@ -56,7 +56,7 @@ async function startWithFakeClock(d: Device): Promise<Page> {
 }
 
 function partialFiles(d: Device): string[] {
-  const dir = `${d.host.filesRoot}/.partial`;
+  const dir = `${d.host.filesRoot}/dergidata.json.pages`;
   return existsSync(dir) ? readdirSync(dir) : [];
 }
 

@@ -8,6 +8,7 @@ import { type FakePlatform, makeFakePlatform, response } from "../../src/platfor
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
 import { homeState, setIndirilenler, stateChange, takeOverDergi } from "../../src/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
+import { tinyJpeg } from "../support/tiny_image";
 
 let fake: FakePlatform;
 
@@ -148,7 +149,15 @@ describe("tile states", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
-  it.each([{ fold: 0 }, { fold: 0.0 }, { fold: -0 }])("a fold of $fold is idle", async ({ fold }) => {
+  it.each([
+    { fold: 0 },
+    { fold: 0.0 },
+    { fold: -0 },
+    { fold: 0.5 },
+    { fold: -1 },
+    { fold: 1 },
+    { fold: "0.5" },
+  ])("a catalogue's fold of $fold is idle: the progress is the app's own", async ({ fold }) => {
     await showArchive(issue("45", { fold }));
     expect(actionOf("45").textContent).toBe("İNDİR");
   });
@@ -159,7 +168,14 @@ describe("tile states", () => {
     { fold: 0.9999999999999999, now: "100" },
   ])("a fold of $fold shows the overlay and blocks both taps", async ({ fold, now }) => {
     fake.prefs.set("myList", '["45"]');
-    await showArchive(issue("45", { fold }));
+    const record = issue("45");
+    await showArchive(record);
+    // The progress of a running download, as the flow writes it.
+    act(() =>
+      stateChange(() => {
+        record.fold = fold;
+      }),
+    );
     const tile = tileOf("45");
     const bar = within(tile).getByRole("progressbar");
     expect(bar.getAttribute("aria-valuenow")).toBe(now);
@@ -261,7 +277,7 @@ describe("redraws follow the flows", () => {
     expect(actionOf("45").disabled).toBe(false);
 
     await act(async () => {
-      held.get(page(1))?.(response(200, "p1"));
+      held.get(page(1))?.(response(200, tinyJpeg("p1")));
       await vi.waitFor(() => expect(record.fold).toBe(0.25));
     });
     expect(within(tileOf("45")).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("25");
@@ -271,7 +287,7 @@ describe("redraws follow the flows", () => {
     for (const n of [2, 3, 4]) {
       await vi.waitFor(() => expect(held.has(page(n))).toBe(true));
       await act(async () => {
-        held.get(page(n))?.(response(200, `p${n}`));
+        held.get(page(n))?.(response(200, tinyJpeg(`p${n}`)));
         await vi.waitFor(() => expect(fake.requests).toContain(n < 4 ? page(n + 1) : page(n)));
       });
     }

@@ -7,6 +7,7 @@ import { type FakePlatform, makeFakePlatform, response } from "../../src/platfor
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
 import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
+import { tinyJpeg } from "../support/tiny_image";
 
 const DOWNLOAD_MESSAGE =
   "İndirmek istenilen içeriğin boyutu 48.5 mb.\n" +
@@ -41,7 +42,7 @@ beforeEach(() => {
   resetPreferencesStoreForTests();
   resetDownloadsForTests();
   setIndirilenler([]);
-  fake.setHttp((url) => response(200, `bytes of ${url}`));
+  fake.setHttp((url) => response(200, tinyJpeg(`bytes of ${url}`)));
 });
 
 afterEach(() => {

@@ -244,7 +244,8 @@ describe("taking a document over", () => {
     // Entries that are no records are left out; the records stay the document's own objects.
     const mixed = { dergi: [1, "x", null, { sayi: "3" }, [2]] };
     takeOverDergi(mixed);
-    expect(dergi).toEqual([{ sayi: "3" }]);
+    // Every record starts idle: no download runs.
+    expect(dergi).toEqual([{ sayi: "3", fold: 0 }]);
     expect(dergi[0]).toBe(mixed.dergi[3]);
   });
 

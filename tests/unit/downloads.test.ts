@@ -7,13 +7,14 @@ import {
   getValidationData,
   isDownloaded,
   isDownloadRunning,
-  PAGE_STALL_LIMIT_MS,
+  PAGE_RATE_RULE,
   resetDownloadsForTests,
 } from "../../src/issue_downloads";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
 import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/shared_state";
+import { labelOfBlob, tinyJpeg } from "../support/tiny_image";
 
 const DIR = "/data/user/0/app/files";
 const BASE = "http://127.0.0.1:9/sayfa/";
@@ -31,11 +32,11 @@ function catalogue(...records: IssueRecord[]): void {
 
 /** Every page answers 200 with its own URL as the body, so a file shows which request it came from. */
 function serveUrls(): void {
-  fake.setHttp((url) => response(200, `bytes of ${url}`, { "Content-Type": "image/jpeg" }));
+  fake.setHttp((url) => response(200, tinyJpeg(`bytes of ${url}`), { "Content-Type": "image/jpeg" }));
 }
 
 async function content(name: string): Promise<string | undefined> {
-  return fake.stored.get(name)?.text();
+  return labelOfBlob(fake.stored.get(name));
 }
 
 function storedList(): string[] | null {
@@ -70,7 +71,7 @@ function holdResponses(): { release(url: string, reply?: HttpResponse): void; wa
     return d.promise;
   });
   return {
-    release(url, reply = response(200, `bytes of ${url}`)) {
+    release(url, reply = response(200, tinyJpeg(`bytes of ${url}`))) {
       const d = held.get(url);
       if (!d) throw new Error(`no request for ${url} is waiting`);
       held.delete(url);
@@ -103,7 +104,7 @@ describe("downloadIssue", () => {
     const foldAtRequest: number[] = [];
     fake.setHttp((url) => {
       foldAtRequest.push(record.fold as number);
-      return response(200, `bytes of ${url}`);
+      return response(200, tinyJpeg(`bytes of ${url}`));
     });
 
     expect(await downloadIssue(record)).toBe<DownloadOutcome>("registered");
@@ -187,7 +188,7 @@ describe("a failed download does not stick", () => {
         f.setHttp((url) =>
           url.endsWith("b.jpg")
             ? response(status, "<html>error page</html>", {}, status === 404 ? "Not Found" : null)
-            : response(200, `bytes of ${url}`),
+            : response(200, tinyJpeg(`bytes of ${url}`)),
         );
         return;
       }
@@ -351,7 +352,7 @@ describe("a failed download does not stick", () => {
   });
 
   it("gives up a page request that delivers nothing for the stall limit", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const record = issue("6", ["a.jpg", "b.jpg"]);
     fake.faults.set("http.get", (url) =>
       typeof url === "string" && url.endsWith("b.jpg") ? "hang" : undefined,
@@ -359,11 +360,44 @@ describe("a failed download does not stick", () => {
     const outcome = downloadIssue(record);
     await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
     expect(record.fold).toBe(0.5);
-    await vi.advanceTimersByTimeAsync(PAGE_STALL_LIMIT_MS);
+    await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs);
     expect(await outcome).toBe("failed");
     expect(record.fold).toBe(0);
     expect(fake.stored.size).toBe(0);
-    expect(fake.lines.at(-1)).toBe("İndirme başarısız: 'b.jpg': 60 s içinde veri gelmedi");
+    expect(fake.lines.at(-1)).toBe("İndirme başarısız: 'b.jpg': 60 s içinde 1024 bayttan az veri geldi");
+  });
+
+  it("gives up a page that drips a byte every 20 s, and keeps one that is slow but steady", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const record = issue("6", ["drip.jpg", "slow.jpg"]);
+    let dripped = 0;
+    fake.setHttp((url, options) => {
+      // drip.jpg: one byte per 20 s, never done; slow.jpg: 2 KB per 50 s, done after 150 s.
+      const slow = url.endsWith("slow.jpg");
+      return new Promise<HttpResponse>((resolve) => {
+        let received = 0;
+        const tick = () => {
+          received += slow ? 2048 : 1;
+          dripped = received;
+          options.onProgress?.({ received, total: null });
+          if (slow && received >= 6 * 1024) resolve(response(200, tinyJpeg(url)));
+          else setTimeout(tick, slow ? 50_000 : 20_000);
+        };
+        setTimeout(tick, slow ? 50_000 : 20_000);
+      });
+    });
+    const outcome = downloadIssue(record);
+    await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs + 1);
+    // Bytes kept coming, so a rule of silence would still wait; too few of them fail the page.
+    expect(dripped).toBeGreaterThanOrEqual(2);
+    expect(await outcome).toBe("failed");
+    expect(fake.lines.at(-1)).toBe("İndirme başarısız: 'drip.jpg': 60 s içinde 1024 bayttan az veri geldi");
+
+    const steady = issue("7", ["slow.jpg"]);
+    const second = downloadIssue(steady);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(await second).toBe("registered");
   });
 });
 
@@ -387,7 +421,7 @@ describe("one download per issue", () => {
     expect(indirilenler).toEqual(["41"]);
     // A record of the same number (a catalogue that repeats an issue) does not register it again.
     serveUrls();
-    expect(await downloadIssue({ ...record })).toBe("registered");
+    expect(await downloadIssue({ ...record })).toBe("already-registered");
     expect(indirilenler).toEqual(["41"]);
   });
 
@@ -502,7 +536,7 @@ describe("deleteIssue", () => {
     const held = holdResponses();
     const run = downloadIssue(downloading);
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}shared.jpg`]));
-    held.release(`${BASE}shared.jpg`, response(200, "second copy"));
+    held.release(`${BASE}shared.jpg`, response(200, tinyJpeg("second copy")));
     await vi.waitFor(() => expect(downloading.fold).toBe(0.5));
 
     await deleteIssue(registered);
@@ -590,5 +624,51 @@ describe("getValidationData", () => {
     expect(isDownloaded(store, issue("7", []))).toBe(true);
     expect(isDownloaded(store, issue("07", []))).toBe(false);
     expect(isDownloaded(null, issue("7", []))).toBe(false);
+  });
+});
+
+describe("other tabs of the profile", () => {
+  it("decides each register change against what is stored now, not against this tab's old copy", async () => {
+    const a = issue("57", ["a.jpg"]);
+    const b = issue("58", ["b.jpg"]);
+    catalogue(a, b);
+    await getValidationData();
+    const held = holdResponses();
+    const run = downloadIssue(a);
+    await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
+    // Meanwhile another tab downloads 58 and writes the register.
+    fake.prefs.set("myList", JSON.stringify(["58"]));
+    fake.stored.set("b.jpg", new Blob([tinyJpeg("b") as BlobPart]));
+    held.release(`${BASE}a.jpg`);
+    expect(await run).toBe("registered");
+    await persisted();
+    expect(storedList()).toEqual(["58", "57"]);
+    // Removing 57 keeps 58, which this tab never downloaded itself.
+    await deleteIssue(a);
+    expect(storedList()).toEqual(["58"]);
+    expect(fake.stored.has("b.jpg")).toBe(true);
+    expect(fake.announced.filter((t) => t === "register")).toHaveLength(2);
+  });
+
+  it("reads the register again when another tab says it changed, and redraws", async () => {
+    const a = issue("57", ["a.jpg"]);
+    catalogue(a);
+    const store = await getPreferencesStore();
+    await getValidationData();
+    expect(isDownloaded(store, a)).toBe(false);
+    fake.prefs.set("myList", JSON.stringify(["57"]));
+    expect(isDownloaded(store, a)).toBe(false);
+    fake.hearFromOtherTab("register");
+    await vi.waitFor(() => expect(isDownloaded(store, a)).toBe(true));
+    expect(indirilenler).toEqual(["57"]);
+  });
+
+  it("starts nothing for an issue another tab registered after this tab's dialog opened", async () => {
+    const a = issue("57", ["a.jpg"]);
+    catalogue(a);
+    await getValidationData();
+    fake.prefs.set("myList", JSON.stringify(["57"]));
+    expect(await downloadIssue(a)).toBe("already-registered");
+    expect(fake.requests).toEqual([]);
   });
 });

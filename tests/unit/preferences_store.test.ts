@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform } from "../../src/platform/fake";
 import {
@@ -68,5 +68,41 @@ describe("preferences store", () => {
     await expect(getPreferencesStore()).rejects.toThrow("not ready");
     fake.faults.delete("preferences.get");
     expect((await getPreferencesStore()).getStringList("myList")).toBeNull();
+  });
+});
+
+describe("reading again from the device", () => {
+  it("takes what another tab stored, and never puts an older read over a newer change", async () => {
+    // Reads can be held: one that finds the old list resolves only after this process wrote a newer one.
+    const original = fake.preferences.get;
+    let holding: Promise<void> | null = null;
+    let reads = 0;
+    fake.preferences = {
+      ...fake.preferences,
+      async get(key) {
+        const value = await original(key);
+        reads++;
+        const hold = holding;
+        holding = null;
+        if (hold) await hold;
+        return value;
+      },
+    };
+    fake.prefs.set("myList", '["1"]');
+    const store = await getPreferencesStore();
+    fake.prefs.set("myList", '["1","2"]');
+    expect(await store.refresh("myList")).toEqual(["1", "2"]);
+
+    let letReadEnd: () => void = () => {};
+    holding = new Promise<void>((resolve) => {
+      letReadEnd = resolve;
+    });
+    const before = reads;
+    const reading = store.refresh("myList");
+    await vi.waitFor(() => expect(reads).toBe(before + 1));
+    await store.setStringList("myList", ["1", "2", "3"]);
+    letReadEnd();
+    expect(await reading).toEqual(["1", "2", "3"]);
+    expect(store.getStringList("myList")).toEqual(["1", "2", "3"]);
   });
 });

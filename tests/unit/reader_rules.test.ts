@@ -10,6 +10,7 @@ function storeWith(values: Record<string, string[]>): PreferencesStore {
   return {
     getStringList: (key) => (key in values ? [...values[key]] : null),
     setStringList: async () => {},
+    refresh: async (key) => (key in values ? [...values[key]] : null),
   };
 }
 

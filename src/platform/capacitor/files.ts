@@ -242,6 +242,10 @@ export function capacitorFiles(): Files {
         }
       });
     },
+    async list() {
+      const { files } = await onStore((fs) => fs.readdir({ path: "", directory: dir }));
+      return files.filter((entry) => entry.type === "file").map((entry) => entry.name);
+    },
   };
 }
 

@@ -80,7 +80,9 @@ export class Device {
 
   /** Page files in Directory.Data: everything but the cache file and the temporary folder. */
   storedPages(): string[] {
-    return this.host.dataFiles().filter((name) => name !== "dergidata.json" && name !== ".partial");
+    return this.host
+      .dataFiles()
+      .filter((name) => name !== "dergidata.json" && name !== "dergidata.json.pages");
   }
 
   /** What the register holds in the device's preferences. */

@@ -113,7 +113,11 @@ describe("wrong types and missing keys", () => {
       await download(phone.page, "57");
       await expectLabel(phone.page, "57", "İNDİR");
       expect(lab.server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual([]);
-      expect(phone.lines.some((l) => l.startsWith("İndirme başarısız"))).toBe(true);
+      // The failure is logged once the download has its issue's lock, a moment after the tap.
+      await expect
+        .poll(() => phone.lines.some((l) => l.startsWith("İndirme başarısız")), { timeout: 20_000 })
+        .toBe(true);
+      expect(lab.server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual([]);
     });
   });
 

@@ -84,21 +84,122 @@ describe("a page answers badly", () => {
       });
     });
   }
+});
 
-  faultCase(5, "page 2 answers 200 with an HTML body: stored as sent, the tile idle again", async (ctx) => {
-    await inArchive(ctx, async (phone) => {
-      const names = pageNamesOf(lab.server, SAYI);
-      const html = "<!doctype html><html><body>Sayfa bulunamadı</body></html>";
-      lab.ledger.script(names[1], {
-        status: 200,
-        headers: { "content-type": "text/html; charset=utf-8" },
-        body: html,
+const flip = (bytes: Uint8Array, at: number, bit: number): Uint8Array => {
+  const copy = new Uint8Array(bytes);
+  copy[at] ^= bit;
+  return copy;
+};
+
+/** Replies of 200 that are no whole image: a captive portal's page, nothing, a cut or damaged picture. */
+const LYING: { what: string; type: string; body: (jpeg: Uint8Array) => Uint8Array | string }[] = [
+  {
+    what: "a captive portal's HTML page",
+    type: "text/html; charset=utf-8",
+    body: () => "<!doctype html><html><body><form>Giriş yapın</form></body></html>",
+  },
+  { what: "an empty body", type: "image/jpeg", body: () => "" },
+  { what: "the first half of the picture", type: "image/jpeg", body: (j) => j.subarray(0, j.length >> 1) },
+  { what: "the picture without its last 2 bytes", type: "image/jpeg", body: (j) => j.subarray(0, -2) },
+  { what: "a bit flipped in its start marker", type: "image/jpeg", body: (j) => flip(j, 1, 0x01) },
+  { what: "a bit flipped in a segment length", type: "image/jpeg", body: (j) => flip(j, 4, 0x80) },
+];
+
+describe("a page answers 200 with no whole picture", () => {
+  for (const { what, type, body } of LYING) {
+    faultCase(17, `page 2 answers 200 with ${what}: nothing kept, one line naming it`, async (ctx) => {
+      await inArchive(ctx, async (phone) => {
+        const names = pageNamesOf(lab.server, SAYI);
+        const jpeg = lab.ledger.fileOf(names[1]);
+        if (!jpeg) throw new Error("no page");
+        // Noted as served with 200: I2 itself must see that it is no picture, should it be registered.
+        lab.ledger.script(names[1], { status: 200, headers: { "content-type": type }, body: body(jpeg) });
+        await download(phone.page, SAYI);
+        await lab.server.waitForRequest(pagePath(names[1]));
+        await expectLabel(phone.page, SAYI, "İNDİR");
+        expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
+        expect(JSON.parse((await register(phone)) ?? "[]")).not.toContain(SAYI);
+        await expect
+          .poll(() => phone.lines.filter((l) => l.startsWith("İndirme başarısız")), { timeout: 20_000 })
+          .toEqual([`İndirme başarısız: '${names[1]}': bütün bir resim değil`]);
       });
-      await download(phone.page, SAYI);
-      // A 200 is a good reply by status: the issue is registered, and its page holds exactly what came.
-      await expectLabel(phone.page, SAYI, "SİL");
     });
-  });
+  }
+});
+
+describe("a catalogue that names a progress", () => {
+  for (const fold of [0.5, -1, 1, 0.25]) {
+    faultCase(
+      18,
+      `57 comes with fold ${fold}: its tile idle, it opens and downloads`,
+      async (ctx) => {
+        const doc = lab.server.magazineCatalogue();
+        const record = issuesOf(doc).find((r) => r.sayi === SAYI);
+        if (!record) throw new Error("no 57");
+        record.fold = fold;
+        await inArchive(
+          ctx,
+          async (phone) => {
+            await expectLabel(phone.page, SAYI, "İNDİR");
+            expect(await actionOf(phone.page, SAYI).isDisabled()).toBe(false);
+            await download(phone.page, SAYI);
+            await expectLabel(phone.page, SAYI, "SİL");
+          },
+          { doc },
+        );
+      },
+      { inputs: 1 },
+    );
+  }
+});
+
+describe("two records with one number", () => {
+  faultCase(
+    19,
+    'records "57" and 57 with other pages: a download stores both, a removal takes both',
+    async (ctx) => {
+      const doc = lab.server.magazineCatalogue();
+      const issues = issuesOf(doc);
+      const own = issues.find((r) => r.sayi === SAYI);
+      const other = issues.find((r) => r.sayi === "56");
+      if (!own || !other) throw new Error("no 57 or 56");
+      // The twin lists pages the server has (those of 56), and shares one with 57.
+      const twin = {
+        ...structuredClone(own),
+        sayi: 57,
+        sayfa: [...(other.sayfa as string[]), (own.sayfa as string[])[0]],
+      };
+      doc.dergi = [...issues.filter((r) => r.sayi !== "56"), twin];
+      await inArchive(
+        ctx,
+        async (phone) => {
+          const tiles = tile(phone.page, SAYI);
+          await expect.poll(() => tiles.count(), { timeout: 20_000 }).toBe(2);
+          await actionOf(phone.page, SAYI).first().tap();
+          await phone.page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).tap();
+          for (const i of [0, 1]) {
+            await expect
+              .poll(() => actionOf(phone.page, SAYI).nth(i).textContent(), { timeout: 20_000 })
+              .toBe("SİL");
+          }
+          const stored = await files(phone);
+          for (const name of [...(own.sayfa as string[]), ...(other.sayfa as string[])])
+            expect(stored).toContain(name);
+          await actionOf(phone.page, SAYI).nth(1).tap();
+          await phone.page.getByRole("dialog").getByRole("button", { name: "Sil", exact: true }).tap();
+          for (const i of [0, 1]) {
+            await expect
+              .poll(() => actionOf(phone.page, SAYI).nth(i).textContent(), { timeout: 20_000 })
+              .toBe("İNDİR");
+          }
+          expect(await files(phone)).toEqual([]);
+        },
+        { doc },
+      );
+    },
+    { inputs: 1 },
+  );
 });
 
 /** A page whose reply sends half its body and then holds the connection open until `end` is called. */
@@ -289,10 +390,10 @@ describe("page names that are not file names", () => {
   );
 });
 
-describe("a page named like the cache's temporary folder", () => {
+describe("page names the app's own files have", () => {
   faultCase(
-    9,
-    'a page named ".partial": its write meets the folder, the download fails cleanly, the cache intact',
+    29,
+    'a page named ".partial": stored like any page, the cache intact',
     async (ctx) => {
       const doc = withPages(SAYI, ["57_001.jpg", ".partial", "57_003.jpg"]);
       await inArchive(
@@ -304,10 +405,33 @@ describe("a page named like the cache's temporary folder", () => {
             body: lab.ledger.fileOf("57_002.jpg") ?? "",
           });
           await download(phone.page, SAYI);
-          await lab.server.waitForRequest(pagePath(".partial"));
-          // The cache's copy is written through ".partial/dergidata.json": the name is taken by a folder.
+          await expectLabel(phone.page, SAYI, "SİL");
+          expect((await files(phone)).sort()).toEqual([".partial", "57_001.jpg", "57_003.jpg"]);
+        },
+        { doc },
+      );
+    },
+    { inputs: 1 },
+  );
+
+  faultCase(
+    29,
+    'a page named like the cache\'s temporary copy ("dergidata.json.partial"): refused before any request',
+    async (ctx) => {
+      const doc = withPages(SAYI, ["57_001.jpg", "dergidata.json.partial"]);
+      await inArchive(
+        ctx,
+        async (phone) => {
+          const from = lab.server.requests.length;
+          await download(phone.page, SAYI);
+          await expect
+            .poll(() => phone.lines.filter((l) => l.startsWith("İndirme başarısız")), { timeout: 20_000 })
+            .toEqual(["İndirme başarısız: 'dergidata.json.partial': sayfa adı bir dosya adı değil"]);
           await expectLabel(phone.page, SAYI, "İNDİR");
-          expect((await files(phone)).filter((n) => n.startsWith("57_") || n === ".partial")).toEqual([]);
+          expect(lab.server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual(
+            [],
+          );
+          expect(await files(phone)).toEqual([]);
         },
         { doc },
       );

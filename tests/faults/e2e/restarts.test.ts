@@ -176,6 +176,104 @@ describe("the browser closed mid-download", () => {
   }
 });
 
+describe("page files no registered issue lists", () => {
+  faultCase(
+    24,
+    "closed after 2 of 4 pages: the next start removes them, unasked, and shows nothing",
+    async (ctx) => {
+      const profile = tempProfileDir();
+      try {
+        let phone: Phone = await profilePhone(profile.dir);
+        await startApp(phone.page, lab.server.url);
+        const { cache } = await cacheWritten(phone.page);
+        await openArchive(phone.page);
+        await download(phone.page, "58");
+        await expectLabel(phone.page, "58", "SİL");
+        const names = pageNamesOf(lab.server, SAYI);
+        const held = holdPages(lab.ledger, names);
+        await download(phone.page, SAYI);
+        for (let i = 0; i < 2; i++) {
+          await lab.server.waitForRequest(pagePath(names[i]));
+          held.release(i);
+        }
+        await expect
+          .poll(() => phone.lines.filter((l) => l.startsWith("File: ")).length)
+          .toBe(pageNamesOf(lab.server, "58").length + 2);
+        await phone.context.close();
+        held.releaseAll();
+
+        phone = await profilePhone(profile.dir);
+        try {
+          await startApp(phone.page, lab.server.url);
+          await expect
+            .poll(
+              async () =>
+                [...(await browserSnapshot(phone.page)).files.keys()].filter((n) => n.startsWith("57_")),
+              // The sweep follows the home screen's catalogue request, some time after the screen is drawn.
+              { timeout: 20_000 },
+            )
+            .toEqual([]);
+          // 58's pages, listed by a registered issue, stay.
+          const kept = [...(await browserSnapshot(phone.page)).files.keys()].sort();
+          expect(kept).toEqual([...pageNamesOf(lab.server, "58")].sort());
+          await checkBrowser(ctx, phone, lab.server, {
+            cacheBefore: cache,
+            goodTexts: [textOfServed(lab.server)],
+            ledger: lab.ledger,
+            noOrphans: true,
+          });
+        } finally {
+          await phone.context.close();
+        }
+      } finally {
+        profile.remove();
+      }
+    },
+  );
+
+  faultCase(
+    24,
+    "a registered issue missing from the catalogue: nothing can be proven unneeded, so every file stays",
+    async (ctx) => {
+      const phone = await newPhone(lab.browser);
+      try {
+        await startApp(phone.page, lab.server.url);
+        const { cache } = await cacheWritten(phone.page);
+        await openArchive(phone.page);
+        await download(phone.page, SAYI);
+        await expectLabel(phone.page, SAYI, "SİL");
+        // 57's pages now belong to no registered issue the catalogue knows; 999's pages are unknown.
+        await phone.page.evaluate(() => localStorage.setItem("CapacitorStorage.myList", '["999"]'));
+        await restartIn(phone);
+        await startApp(phone.page, lab.server.url);
+        await expect
+          .poll(() => phone.lines.filter((l) => l === "Upgrade data").length)
+          .toBeGreaterThanOrEqual(5);
+        await phone.page.waitForTimeout(500);
+        const names = pageNamesOf(lab.server, SAYI);
+        expect([...(await browserSnapshot(phone.page)).files.keys()].sort()).toEqual([...names].sort());
+
+        // Once the register names no unknown issue, the next start removes them.
+        await phone.page.evaluate(() => localStorage.setItem("CapacitorStorage.myList", "[]"));
+        await restartIn(phone);
+        await startApp(phone.page, lab.server.url);
+        await expect
+          .poll(async () => [...(await browserSnapshot(phone.page)).files.keys()], { timeout: 20_000 })
+          .toEqual([]);
+        expect((await browserSnapshot(phone.page)).cache).not.toBeNull();
+        await checkBrowser(ctx, phone, lab.server, {
+          cacheBefore: cache,
+          goodTexts: [textOfServed(lab.server)],
+          ledger: lab.ledger,
+          noOrphans: true,
+        });
+      } finally {
+        await phone.context.close();
+      }
+    },
+  );
+});
+
 describe("a register of the wrong kind", () => {
   const cases: { what: string; value: string; planted: string[]; downloaded: string[] }[] = [
     { what: "an object", value: '{"58":true}', planted: [], downloaded: [] },

@@ -15,6 +15,7 @@ import {
   browserTiles,
   checkCache,
   checkConfinement,
+  checkNoOrphans,
   checkRegisteredPages,
   checkTiles,
   type DeviceSnapshot,
@@ -100,6 +101,8 @@ function watchPage(phone: Phone, page: Page): void {
 export interface PhoneOptions {
   /** Collect the app's debug log into `lines` (default true). */
   log?: boolean;
+  /** Let the app's service worker run (default: blocked, as it would reload the page mid-case). */
+  worker?: boolean;
 }
 
 /** A phone with fresh storage. */
@@ -113,11 +116,22 @@ export async function newPhone(browser: Browser, options: PhoneOptions = {}): Pr
 
 /** A phone whose storage lives in `dir`, as a real one keeps it across restarts. */
 export async function profilePhone(dir: string, options: PhoneOptions = {}): Promise<Phone> {
-  const context = await launchProfile(dir, { serviceWorkers: "block" });
+  const context = await launchProfile(dir, { serviceWorkers: options.worker ? "allow" : "block" });
   const page = context.pages()[0] ?? (await context.newPage());
   const phone: Phone = { context, page, errors: [], lines: [], fetched: [], log: options.log ?? true };
   watchPage(phone, page);
   return phone;
+}
+
+/**
+ * Another tab of the same profile, as a second window of the installed app: its own page, log and
+ * requests, the storage shared.
+ */
+export async function secondTab(phone: Phone): Promise<Phone> {
+  const page = await phone.context.newPage();
+  const tab: Phone = { context: phone.context, page, errors: [], lines: [], fetched: [], log: phone.log };
+  watchPage(tab, page);
+  return tab;
 }
 
 /**
@@ -229,6 +243,8 @@ export interface BrowserCheck {
   records?: readonly IssueRecord[];
   /** Register entries the case planted itself. */
   exempt?: ReadonlySet<string>;
+  /** Also check that no page file is stored that no registered issue lists (the app has swept at start). */
+  noOrphans?: boolean;
 }
 
 /** How long a tile may still be busy once the case has let every download end. */
@@ -274,7 +290,8 @@ export async function checkBrowser(
   const records = check.records ?? issuesOf(server.magazineCatalogue());
   violations.push(...checkRegisteredPages(device, records, check.ledger.served, check.exempt));
   violations.push(...checkConfinement(device.paths, WEB_FILES.root));
-  holdInvariants(ctx, 4, violations);
+  if (check.noOrphans) violations.push(...checkNoOrphans(device, records));
+  holdInvariants(ctx, check.noOrphans ? 5 : 4, violations);
 }
 
 export { browserSnapshot, browserTiles };

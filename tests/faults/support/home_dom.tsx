@@ -4,12 +4,13 @@ import { CACHE_FILE_NAME, CATALOGUE_PATH, type IssueRecord, isJsonObject } from 
 import { DergiServis } from "../../../src/dergi_servis";
 import { resetDownloadsForTests } from "../../../src/issue_downloads";
 import { MyHomePage, preloadHomeParts } from "../../../src/my_home_page";
-import { setPlatform } from "../../../src/platform";
+import { type HttpGetOptions, setPlatform } from "../../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../../src/platform/fake";
 import { resetPreferencesStoreForTests } from "../../../src/preferences_store";
 import { dergi, homeState, resetHomeForTests } from "../../../src/shared_state";
 import { resetImageCacheForTests } from "../../../src/ui/image_cache";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
+import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,
   checkConfinement,
@@ -36,7 +37,7 @@ export const PAGES = `${ORIGIN}/sayfa/`;
 export const COVERS = `${ORIGIN}/kapak/`;
 
 /** A page's bytes: its name, so a file shows which request filled it. */
-export const pageBody = (name: string): Uint8Array => new TextEncoder().encode(`JPEG ${name}`);
+export const pageBody = (name: string): Uint8Array => tinyJpeg(`JPEG ${name}`);
 
 export function issue(sayi: string, pages: number | string[], extra: Partial<IssueRecord> = {}): IssueRecord {
   const sayfa =
@@ -55,7 +56,10 @@ export function issue(sayi: string, pages: number | string[], extra: Partial<Iss
   };
 }
 
-export type Reply = (url: string) => ReturnType<typeof response> | Promise<ReturnType<typeof response>>;
+export type Reply = (
+  url: string,
+  options?: HttpGetOptions,
+) => ReturnType<typeof response> | Promise<ReturnType<typeof response>>;
 
 export interface Home {
   fake: FakePlatform;
@@ -128,7 +132,7 @@ export function freshHome(setup: { cache?: string | Uint8Array; register?: strin
         if (isGoodDocument(text)) home.goodTexts.push(text);
       }
     } else if (url.startsWith(PAGES)) {
-      reply = await home.pages(url);
+      reply = await home.pages(url, options);
     } else {
       reply = response(404, "", {}, "Not Found");
     }

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, type TestContext } from "vitest";
 import { CACHE_FILE_NAME, type IssueRecord, isJsonObject, type JsonValue } from "../../../src/catalogue";
+import { isWholeImage } from "../../../src/page_check";
 import type { FakePlatform } from "../../../src/platform/fake";
 import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
 import { countInvariants } from "./figures";
@@ -8,8 +9,8 @@ import { countInvariants } from "./figures";
 /**
  * The four invariants every fault case ends with:
  *  I1 the cache file holds its previous content byte for byte, or the text of a newer good document;
- *  I2 every registered issue has every page file of its `sayfa` present and whole, and within the bound
- *     of a page body;
+ *  I2 every registered issue (every record of a registered number) has every page file of its `sayfa`
+ *     present and whole: bytes the server sent with 200, a whole image, within the bound of a page body;
  *  I3 every tile is in exactly one of its three states, none "İNDİRİLİYOR" once no download runs;
  *  I4 no uncaught error; the home screen is drawn and answers taps.
  * Each checker returns the violations it found, as sentences; `holdInvariants` counts and asserts them.
@@ -79,10 +80,11 @@ const textOf = (value: JsonValue | undefined): string =>
   value === undefined || value === null ? "null" : typeof value === "string" ? value : JSON.stringify(value);
 
 /**
- * I2: each registered issue found in `records` has, for every non-empty name of its `sayfa`, a stored
- * file whose bytes are one of the bodies the server sent with 200 for that name, and no larger than a
- * page body may be. `exempt` are numbers a
- * case put into the register itself (a register naming issues whose files are gone).
+ * I2: each record in `records` whose number is registered (every one of them: a catalogue may give two
+ * records one number) has, for every non-empty name of its `sayfa`, a stored file whose bytes are one of
+ * the bodies the server sent with 200 for that name, a whole image, and no larger than a page body may
+ * be. `exempt` are numbers a case put into the register itself (a register naming issues whose files are
+ * gone).
  */
 export function checkRegisteredPages(
   device: DeviceSnapshot,
@@ -93,34 +95,59 @@ export function checkRegisteredPages(
   const violations: string[] = [];
   for (const number of new Set(registeredNumbers(device.register))) {
     if (exempt.has(number)) continue;
-    const issue = records.find((r) => isJsonObject(r) && textOf(r.sayi) === number);
-    if (!issue) continue;
-    if (!Array.isArray(issue.sayfa)) continue;
-    for (const entry of issue.sayfa) {
-      const name = textOf(entry);
-      if (name === "") continue;
-      const stored = device.files.get(name);
-      if (!stored) {
-        violations.push(
-          `I2: issue ${number} is registered but its page ${JSON.stringify(name)} is not stored`,
-        );
-        continue;
-      }
-      if (stored.length > DEFAULT_BODY_LIMIT) {
-        violations.push(
-          `I2: issue ${number}'s page ${JSON.stringify(name)} holds ${stored.length} bytes, beyond any page's bound`,
-        );
-        continue;
-      }
-      const candidates = served(name);
-      if (!candidates.some((body) => sameBytes(body, stored))) {
-        violations.push(
-          `I2: issue ${number}'s page ${JSON.stringify(name)} holds ${stored.length} bytes the server never sent with 200`,
-        );
+    for (const issue of records.filter((r) => isJsonObject(r) && textOf(r.sayi) === number)) {
+      if (!Array.isArray(issue.sayfa)) continue;
+      for (const entry of issue.sayfa) {
+        const name = textOf(entry);
+        if (name === "") continue;
+        const stored = device.files.get(name);
+        if (!stored) {
+          violations.push(
+            `I2: issue ${number} is registered but its page ${JSON.stringify(name)} is not stored`,
+          );
+          continue;
+        }
+        if (stored.length > DEFAULT_BODY_LIMIT) {
+          violations.push(
+            `I2: issue ${number}'s page ${JSON.stringify(name)} holds ${stored.length} bytes, beyond any page's bound`,
+          );
+          continue;
+        }
+        const candidates = served(name);
+        if (!candidates.some((body) => sameBytes(body, stored))) {
+          violations.push(
+            `I2: issue ${number}'s page ${JSON.stringify(name)} holds ${stored.length} bytes the server never sent with 200`,
+          );
+        } else if (!isWholeImage(stored)) {
+          violations.push(
+            `I2: issue ${number}'s page ${JSON.stringify(name)} holds ${stored.length} bytes that are no whole image`,
+          );
+        }
       }
     }
   }
   return violations;
+}
+
+/**
+ * No orphans: every stored page file (a name some record lists as a page) is listed by a record of a
+ * registered number. Only for cases where the app has had its start to sweep and no download runs.
+ */
+export function checkNoOrphans(device: DeviceSnapshot, records: readonly IssueRecord[]): string[] {
+  const registered = new Set(registeredNumbers(device.register));
+  const pages = new Set<string>();
+  const kept = new Set<string>();
+  for (const record of records) {
+    if (!isJsonObject(record) || !Array.isArray(record.sayfa)) continue;
+    for (const entry of record.sayfa) {
+      const name = textOf(entry);
+      pages.add(name);
+      if (registered.has(textOf(record.sayi))) kept.add(name);
+    }
+  }
+  return [...device.files.keys()]
+    .filter((name) => pages.has(name) && !kept.has(name))
+    .map((name) => `I2: the page file ${JSON.stringify(name)} is stored, but no registered issue lists it`);
 }
 
 /** Nothing is stored outside the data directory, and nothing but plain names in it (and the cache's temporary). */
@@ -133,7 +160,7 @@ export function checkConfinement(paths: readonly string[], root: string): string
     }
     const name = path.slice(root.length + 1);
     const plain = name !== "" && name !== "." && name !== ".." && !/[/\\\0]/.test(name);
-    if (!plain && name !== `.partial/${CACHE_FILE_NAME}`) {
+    if (!plain) {
       violations.push(`I2: a stored name is a path: ${JSON.stringify(path)}`);
     }
   }

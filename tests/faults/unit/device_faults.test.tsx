@@ -1,7 +1,8 @@
 import { screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, vi } from "vitest";
 import { CACHE_FILE_NAME } from "../../../src/catalogue";
-import { PAGE_STALL_LIMIT_MS } from "../../../src/issue_downloads";
+import { PAGE_RATE_RULE } from "../../../src/issue_downloads";
+import { labelOfBlob } from "../../support/tiny_image";
 import { faultCase } from "../support/figures";
 import {
   actionOf,
@@ -37,7 +38,7 @@ const quotaExceeded = (): Error =>
 let home: Home;
 let stop: () => void = () => {};
 
-const bytesOf = async (name: string): Promise<string | undefined> => home.fake.stored.get(name)?.text();
+const bytesOf = (name: string): Promise<string | undefined> => labelOfBlob(home.fake.stored.get(name));
 
 /** Downloads `sayi` through the archive: its button, then İndir. */
 function startDownload(sayi: string): void {
@@ -95,7 +96,7 @@ describe("the disk fills up", () => {
     const OLD = JSON.stringify({ dergi: [A], kunye: [] });
     home = freshHome({ cache: OLD });
     home.fake.faults.set("files.write", (name) =>
-      String(name).endsWith(CACHE_FILE_NAME) ? quotaExceeded() : undefined,
+      String(name).startsWith(CACHE_FILE_NAME) ? quotaExceeded() : undefined,
     );
     serveDocuments(home, DOC);
     stop = await showHome(home);
@@ -131,16 +132,56 @@ describe("a page request goes silent for good", () => {
       const stalled = PAGES + (A.sayfa as string[])[k - 1];
       const normal = home.pages;
       home.pages = (url) => (url === stalled ? new Promise(() => {}) : normal(url));
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
       startDownload("58");
       await vi.waitFor(() => expect(home.fake.requests).toContain(stalled));
-      await vi.advanceTimersByTimeAsync(PAGE_STALL_LIMIT_MS + 1);
+      await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs + 1);
       vi.useRealTimers();
       await settledAs("58", "İNDİR");
       for (const name of A.sayfa as string[]) expect(home.fake.stored.has(name)).toBe(false);
       await checkHome(ctx, home);
     });
   }
+});
+
+describe("a page request drips", () => {
+  faultCase(
+    22,
+    "page 2 of 3 sends a byte every 20 s: given up by the rate rule, the tile idle",
+    async (ctx) => {
+      home = freshHome();
+      serveDocuments(home, DOC);
+      stop = await showHome(home);
+      await openArchive();
+      const dripping = PAGES + (A.sayfa as string[])[1];
+      const normal = home.pages;
+      let received = 0;
+      home.pages = (url, options) => {
+        if (url !== dripping) return normal(url, options);
+        // Never done: one more byte every 20 s, for ever.
+        return new Promise(() => {
+          const drip = () => {
+            received++;
+            options?.onProgress?.({ received, total: 400_000 });
+            setTimeout(drip, 20_000);
+          };
+          setTimeout(drip, 20_000);
+        });
+      };
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      startDownload("58");
+      await vi.waitFor(() => expect(home.fake.requests).toContain(dripping));
+      await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs + 1);
+      vi.useRealTimers();
+      await settledAs("58", "İNDİR");
+      expect(received).toBeGreaterThanOrEqual(2);
+      for (const name of A.sayfa as string[]) expect(home.fake.stored.has(name)).toBe(false);
+      expect(home.fake.lines.filter((l) => l.startsWith("İndirme başarısız"))).toEqual([
+        `İndirme başarısız: '${(A.sayfa as string[])[1]}': 60 s içinde 1024 bayttan az veri geldi`,
+      ]);
+      await checkHome(ctx, home);
+    },
+  );
 });
 
 describe("taps in a hurry", () => {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { IssueRecord } from "../../../src/catalogue";
+import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,
   checkConfinement,
+  checkNoOrphans,
   checkRegisteredPages,
   checkTiles,
   type DeviceSnapshot,
@@ -47,38 +49,71 @@ describe("I1, the cache file", () => {
 
 describe("I2, registered pages", () => {
   const record: IssueRecord = { sayi: "7", sayfa: ["a.jpg", "", "b.jpg"] };
-  const served = (name: string) => [bytes(`JPEG ${name}`)];
-  const device = (files: Record<string, string>, register: string | null): DeviceSnapshot => ({
+  const portal = bytes("<html>Giriş yapın</html>");
+  const served = (name: string) => [tinyJpeg(`JPEG ${name}`), ...(name === "p.jpg" ? [portal] : [])];
+  const image = (name: string) => tinyJpeg(`JPEG ${name}`);
+  const device = (files: Record<string, Uint8Array>, register: string | null): DeviceSnapshot => ({
     cache: null,
-    files: new Map(Object.entries(files).map(([name, text]) => [name, bytes(text)])),
+    files: new Map(Object.entries(files)),
     paths: [],
     register,
   });
 
-  it.each<{ what: string; files: Record<string, string>; register: string; n: number }>([
+  it.each<{
+    what: string;
+    files: Record<string, Uint8Array>;
+    register: string;
+    records?: IssueRecord[];
+    n: number;
+  }>([
     {
       what: "every page whole",
-      files: { "a.jpg": "JPEG a.jpg", "b.jpg": "JPEG b.jpg" },
+      files: { "a.jpg": image("a.jpg"), "b.jpg": image("b.jpg") },
       register: '["7"]',
       n: 0,
     },
     { what: "an issue not registered, no files", files: {}, register: "[]", n: 0 },
     { what: "a register that is no list", files: {}, register: '{"7":1}', n: 0 },
-    { what: "a page missing", files: { "a.jpg": "JPEG a.jpg" }, register: '["7"]', n: 1 },
+    { what: "a page missing", files: { "a.jpg": image("a.jpg") }, register: '["7"]', n: 1 },
     {
       what: "a page cut short",
-      files: { "a.jpg": "JPEG a", "b.jpg": "JPEG b.jpg" },
+      files: { "a.jpg": image("a.jpg").subarray(0, 12), "b.jpg": image("b.jpg") },
       register: '["7"]',
       n: 1,
     },
     {
       what: "an error page stored",
-      files: { "a.jpg": "<html>404</html>", "b.jpg": "JPEG b.jpg" },
+      files: { "a.jpg": bytes("<html>404</html>"), "b.jpg": image("b.jpg") },
       register: "[7]",
       n: 1,
     },
-  ])("$what: $n violations", ({ files, register, n }) => {
-    expect(checkRegisteredPages(device(files, register), [record], served)).toHaveLength(n);
+    {
+      what: "a captive portal's page, sent with 200, stored as a page",
+      files: { "p.jpg": portal },
+      register: '["8"]',
+      records: [{ sayi: "8", sayfa: ["p.jpg"] }],
+      n: 1,
+    },
+    {
+      what: "twin records of one number, the twin's page missing",
+      files: { "a.jpg": image("a.jpg"), "b.jpg": image("b.jpg") },
+      register: '["7"]',
+      records: [record, { sayi: 7, sayfa: ["a.jpg", "c.jpg"] }],
+      n: 1,
+    },
+  ])("$what: $n violations", ({ files, register, records, n }) => {
+    expect(checkRegisteredPages(device(files, register), records ?? [record], served)).toHaveLength(n);
+  });
+
+  it.each<{ what: string; files: string[]; register: string; n: number }>([
+    { what: "the pages of a registered issue", files: ["a.jpg", "b.jpg"], register: '["7"]', n: 0 },
+    { what: "a page of no registered issue", files: ["a.jpg", "c.jpg"], register: '["7"]', n: 1 },
+    { what: "files that are no page of any record", files: ["notes.txt"], register: "[]", n: 0 },
+    { what: "pages after the issue was removed", files: ["a.jpg", "b.jpg"], register: "[]", n: 2 },
+  ])("orphans, $what: $n violations", ({ files, register, n }) => {
+    const records: IssueRecord[] = [record, { sayi: "9", sayfa: ["c.jpg"] }];
+    const snapshot = device(Object.fromEntries(files.map((f) => [f, image(f)])), register);
+    expect(checkNoOrphans(snapshot, records)).toHaveLength(n);
   });
 
   it("leaves out the numbers a case planted itself", () => {
@@ -93,7 +128,8 @@ describe("I2, registered pages", () => {
 
   it.each([
     { path: "/DATA/a.jpg", n: 0 },
-    { path: "/DATA/.partial/dergidata.json", n: 0 },
+    { path: "/DATA/dergidata.json.partial", n: 0 },
+    { path: "/DATA/.partial/dergidata.json", n: 1 },
     { path: "/x", n: 1 },
     { path: "/DATA/../x", n: 1 },
     { path: "/DATA/a/b", n: 1 },

@@ -1,0 +1,73 @@
+/**
+ * The rule that gives up a page download that has become too slow to finish: fewer than `minBytes` in
+ * the last `windowMs` fails it. A connection that has gone silent fails it, and so does one that drips a
+ * byte now and then. Pure: it is fed byte counts and times, by whatever transport carries the page.
+ */
+
+export interface RateRule {
+  minBytes: number;
+  windowMs: number;
+}
+
+/** The rule for page downloads: less than 1 KB in 60 s. */
+export const PAGE_RATE_RULE: RateRule = { minBytes: 1024, windowMs: 60_000 };
+
+export type RateVerdict = { failed: true } | { failed: false; checkAgainIn: number };
+
+interface Sample {
+  at: number;
+  received: number;
+}
+
+/** One page's bytes over time, judged by a rule. Times are in milliseconds on any one clock. */
+export class RateWatch {
+  /** Increasing in time and in bytes; the first is the start with nothing received. */
+  private readonly samples: Sample[];
+
+  constructor(
+    private readonly rule: RateRule,
+    private readonly startedAt: number,
+  ) {
+    this.samples = [{ at: startedAt, received: 0 }];
+  }
+
+  /** `received` bytes in all have arrived by `at`. A count that does not grow changes nothing. */
+  progress(received: number, at: number): void {
+    const last = this.samples[this.samples.length - 1];
+    if (received <= last.received) return;
+    this.samples.push({ at: Math.max(at, last.at), received });
+    this.forget(at);
+  }
+
+  /** Failed when less than the rule's bytes arrived in the window that ends at `at`; else when to ask again. */
+  verdict(at: number): RateVerdict {
+    const { minBytes, windowMs } = this.rule;
+    const start = this.startedAt;
+    if (at - start < windowMs) return { failed: false, checkAgainIn: start + windowMs - at };
+    const now = this.samples[this.samples.length - 1].received;
+    if (now - this.receivedBy(at - windowMs) < minBytes) return { failed: true };
+    // With nothing more arriving, the window fails once its start passes the first sample that still
+    // leaves less than minBytes after it.
+    const next = this.samples.find((s) => s.received > now - minBytes);
+    const failsAt = (next?.at ?? at) + windowMs;
+    return { failed: false, checkAgainIn: Math.max(1, failsAt - at) };
+  }
+
+  /** Bytes received by time `at`: the last sample at or before it. */
+  private receivedBy(at: number): number {
+    let received = this.samples[0].received;
+    for (const sample of this.samples) {
+      if (sample.at > at) break;
+      received = sample.received;
+    }
+    return received;
+  }
+
+  /** Samples older than the window are needed only as its base: keep the latest of them. */
+  private forget(at: number): void {
+    const edge = at - this.rule.windowMs;
+    let drop = 0;
+    while (drop + 1 < this.samples.length && this.samples[drop + 1].at <= edge) drop++;
+    if (drop > 0) this.samples.splice(0, drop);
+  }
+}

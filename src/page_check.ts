@@ -1,0 +1,153 @@
+/**
+ * Whether the bytes of a page are a whole image of a format the reader draws (JPEG, PNG, GIF, WebP,
+ * AVIF): its signature, and its structure as far as it can be walked without decoding, up to its end
+ * marker. Cheap: no pixel is decoded. A captive portal's HTML page, an empty body, a cut-off file or one
+ * whose headers were damaged is not one.
+ */
+
+export type ImageFormat = "jpeg" | "png" | "gif" | "webp" | "avif";
+
+const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0): boolean =>
+  bytes.length >= at + prefix.length && prefix.every((b, i) => bytes[at + i] === b);
+
+const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
+
+const be16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
+const be32 = (b: Uint8Array, at: number): number =>
+  ((b[at] << 24) >>> 0) + ((b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]);
+const le32 = (b: Uint8Array, at: number): number =>
+  ((b[at + 3] << 24) >>> 0) + ((b[at + 2] << 16) | (b[at + 1] << 8) | b[at]);
+
+/** The end of the bytes once trailing zero padding (which some encoders add after the image) is left out. */
+function endWithoutPadding(bytes: Uint8Array): number {
+  let end = bytes.length;
+  while (end > 0 && bytes[end - 1] === 0) end--;
+  return end;
+}
+
+/**
+ * JPEG: SOI, then marker segments whose lengths stay inside the file, a frame header before the first
+ * scan, and an EOI marker after the scan begins. Inside scan data a 0xFF byte is always followed by 0x00 or
+ * a restart marker, so an EOI there is the real end; bytes some cameras append after it are allowed.
+ */
+function wholeJpeg(b: Uint8Array): boolean {
+  if (!startsWith(b, [0xff, 0xd8, 0xff])) return false;
+  let at = 2;
+  let frame = false;
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) return false;
+    const marker = b[at + 1];
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    // Markers without a length: TEM and the restart markers.
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0xd9) return false;
+    const length = be16(b, at + 2);
+    if (length < 2 || at + 2 + length > b.length) return false;
+    // SOF0–SOF15, except DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      frame = true;
+    }
+    if (marker === 0xda) return frame && lastEoi(b) > at + 2 + length;
+    at += 2 + length;
+  }
+  return false;
+}
+
+/** Where the last EOI marker (FF D9) of the bytes starts, or -1. */
+function lastEoi(b: Uint8Array): number {
+  for (let i = b.length - 2; i >= 0; i--) {
+    if (b[i] === 0xff && b[i + 1] === 0xd9) return i;
+  }
+  return -1;
+}
+
+/** PNG: signature, IHDR first, chunks whose lengths stay inside the file, IEND as the last chunk. */
+function wholePng(b: Uint8Array): boolean {
+  if (!startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return false;
+  let at = 8;
+  let first = true;
+  let data = false;
+  while (at + 12 <= b.length) {
+    const length = be32(b, at);
+    const type = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+    if (!/^[A-Za-z]{4}$/.test(type)) return false;
+    if (first && (type !== "IHDR" || length !== 13)) return false;
+    first = false;
+    const next = at + 12 + length;
+    if (next > b.length) return false;
+    if (type === "IDAT") data = true;
+    if (type === "IEND") return data && next === b.length;
+    at = next;
+  }
+  return false;
+}
+
+/** GIF: signature, a logical screen, and the trailer byte at the end. */
+function wholeGif(b: Uint8Array): boolean {
+  if (!startsWith(b, ascii("GIF87a")) && !startsWith(b, ascii("GIF89a"))) return false;
+  const end = endWithoutPadding(b);
+  return end > 13 && b[end - 1] === 0x3b;
+}
+
+/** WebP: a RIFF container of form WEBP whose announced size is the file's, holding a VP8, VP8L or VP8X chunk. */
+function wholeWebp(b: Uint8Array): boolean {
+  if (!startsWith(b, ascii("RIFF")) || !startsWith(b, ascii("WEBP"), 8)) return false;
+  const size = le32(b, 4) + 8;
+  if (size < 20 || size > b.length || endWithoutPadding(b) > size) return false;
+  const chunk = String.fromCharCode(b[12], b[13], b[14], b[15]);
+  if (chunk !== "VP8 " && chunk !== "VP8L" && chunk !== "VP8X") return false;
+  return 20 + le32(b, 16) <= size;
+}
+
+/** AVIF: an ISO media file whose first box is `ftyp` naming an AVIF brand, boxes filling the file exactly. */
+function wholeAvif(b: Uint8Array): boolean {
+  if (!startsWith(b, ascii("ftyp"), 4)) return false;
+  const ftyp = be32(b, 0);
+  if (ftyp < 16 || ftyp > b.length) return false;
+  const brands = new TextDecoder("latin1").decode(b.subarray(8, ftyp));
+  if (!/avi[fs]/.test(brands)) return false;
+  let at = 0;
+  let media = false;
+  while (at + 8 <= b.length) {
+    let size = be32(b, at);
+    const type = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+    if (size === 1) {
+      if (at + 16 > b.length) return false;
+      const high = be32(b, at + 8);
+      if (high !== 0) return false;
+      size = be32(b, at + 12);
+    } else if (size === 0) {
+      size = b.length - at;
+    }
+    if (size < 8 || at + size > b.length) return false;
+    if (type === "mdat") media = true;
+    at += size;
+  }
+  return media && at === b.length;
+}
+
+const CHECKS: Record<ImageFormat, (bytes: Uint8Array) => boolean> = {
+  jpeg: wholeJpeg,
+  png: wholePng,
+  gif: wholeGif,
+  webp: wholeWebp,
+  avif: wholeAvif,
+};
+
+/** The format of a whole image, or null when the bytes are none (or not whole). */
+export function wholeImageFormat(bytes: Uint8Array): ImageFormat | null {
+  for (const format of Object.keys(CHECKS) as ImageFormat[]) {
+    if (CHECKS[format](bytes)) return format;
+  }
+  return null;
+}
+
+export function isWholeImage(bytes: Uint8Array): boolean {
+  return wholeImageFormat(bytes) !== null;
+}

@@ -1,0 +1,199 @@
+import { describe, expect } from "vitest";
+import { tempProfileDir } from "../../e2e/support/browser";
+import {
+  actionOf,
+  browserSnapshot,
+  cacheWritten,
+  checkBrowser,
+  download,
+  expectLabel,
+  holdPages,
+  openArchive,
+  type Phone,
+  pageNamesOf,
+  pagePath,
+  profilePhone,
+  remove,
+  secondTab,
+  setUpFaultLab,
+  startApp,
+  textOfServed,
+} from "../support/browser_case";
+import { faultCase } from "../support/figures";
+
+/**
+ * Two tabs of the installed web app on one profile: one persistent browser context, two pages of it,
+ * sharing IndexedDB and localStorage as two windows of the app do. Each tab acts on what it shows; the
+ * register and the page files must stay true whatever the other tab did meanwhile, and each tab shows
+ * the other's changes without a reload. Every case ends with I1–I4 seen from both tabs.
+ */
+
+const lab = setUpFaultLab();
+
+interface TwoTabs {
+  a: Phone;
+  b: Phone;
+}
+
+async function withTwoTabs(
+  ctx: Parameters<Parameters<typeof faultCase>[2]>[0],
+  run: (tabs: TwoTabs) => Promise<void>,
+): Promise<void> {
+  const profile = tempProfileDir();
+  const a = await profilePhone(profile.dir);
+  try {
+    await startApp(a.page, lab.server.url);
+    const { cache } = await cacheWritten(a.page);
+    const b = await secondTab(a);
+    await startApp(b.page, lab.server.url);
+    await openArchive(a.page);
+    await openArchive(b.page);
+    await run({ a, b });
+    for (const phone of [a, b]) {
+      await checkBrowser(ctx, phone, lab.server, {
+        cacheBefore: cache,
+        goodTexts: [textOfServed(lab.server)],
+        ledger: lab.ledger,
+      });
+    }
+  } finally {
+    await a.context.close();
+    profile.remove();
+  }
+}
+
+const registerOf = async (phone: Phone): Promise<string[]> =>
+  JSON.parse((await browserSnapshot(phone.page)).register ?? "[]") as string[];
+const filesOf = async (phone: Phone): Promise<string[]> => [
+  ...(await browserSnapshot(phone.page)).files.keys(),
+];
+
+/** Opens a tile's dialog now, to be confirmed later: a tab acting on what it showed a while ago. */
+async function openDialog(phone: Phone, sayi: string): Promise<void> {
+  await actionOf(phone.page, sayi).tap();
+  await expect.poll(() => phone.page.getByRole("dialog").count()).toBe(1);
+}
+
+async function confirm(phone: Phone, action: "İndir" | "Sil"): Promise<void> {
+  await phone.page.getByRole("dialog").getByRole("button", { name: action, exact: true }).tap();
+}
+
+describe("two tabs on one profile", () => {
+  faultCase(15, "A removes 57 while B downloads 58: the register holds 58 alone", async (ctx) => {
+    await withTwoTabs(ctx, async ({ a, b }) => {
+      await download(a.page, "57");
+      await expectLabel(a.page, "57", "SİL");
+      // B shows A's download without a reload.
+      await expectLabel(b.page, "57", "SİL");
+      const names = pageNamesOf(lab.server, "58");
+      const held = holdPages(lab.ledger, names);
+      await download(b.page, "58");
+      await lab.server.waitForRequest(pagePath(names[0]));
+      await remove(a.page, "57");
+      await expectLabel(a.page, "57", "İNDİR");
+      await expectLabel(b.page, "57", "İNDİR");
+      held.releaseAll();
+      await expectLabel(b.page, "58", "SİL");
+      await expectLabel(a.page, "58", "SİL");
+      expect(await registerOf(a)).toEqual(["58"]);
+      expect((await filesOf(a)).sort()).toEqual([...names].sort());
+    });
+  });
+
+  faultCase(
+    15,
+    "B, still showing SİL, removes 57 while A downloads it again: A's pages stay, 57 whole",
+    async (ctx) => {
+      await withTwoTabs(ctx, async ({ a, b }) => {
+        await download(a.page, "57");
+        await expectLabel(b.page, "57", "SİL");
+        await openDialog(b, "57");
+        await remove(a.page, "57");
+        await expectLabel(a.page, "57", "İNDİR");
+        const names = pageNamesOf(lab.server, "57");
+        const held = holdPages(lab.ledger, names);
+        await download(a.page, "57");
+        await lab.server.waitForRequest(pagePath(names[0]));
+        held.release(0);
+        await lab.server.waitForRequest(pagePath(names[1]));
+        await expectLabel(a.page, "57", "İNDİRİLİYOR");
+        // B's removal dialog was open all along: "Sil" acts on what is stored now.
+        await confirm(b, "Sil");
+        await expect.poll(() => b.lines.includes("Silme işlemi bitti!"), { timeout: 20_000 }).toBe(true);
+        held.releaseAll();
+        await expectLabel(a.page, "57", "SİL");
+        await expectLabel(b.page, "57", "SİL");
+        expect(await registerOf(a)).toEqual(["57"]);
+        expect((await filesOf(a)).sort()).toEqual([...names].sort());
+      });
+    },
+  );
+
+  faultCase(
+    15,
+    "B's download dialog for 57 confirmed after A downloaded it, page 3 failing: A's pages stay",
+    async (ctx) => {
+      await withTwoTabs(ctx, async ({ a, b }) => {
+        await openDialog(b, "57");
+        await download(a.page, "57");
+        await expectLabel(a.page, "57", "SİL");
+        const names = pageNamesOf(lab.server, "57");
+        lab.ledger.script(names[2], { status: 500, body: "hata" });
+        await confirm(b, "İndir");
+        await expectLabel(b.page, "57", "SİL");
+        // Give a wrongly started download time to reach its failing page.
+        await b.page.waitForTimeout(1000);
+        expect(await registerOf(a)).toEqual(["57"]);
+        expect((await filesOf(a)).sort()).toEqual([...names].sort());
+        await expectLabel(a.page, "57", "SİL");
+      });
+    },
+  );
+
+  faultCase(15, "A downloads 57 while B downloads 58: both registered, both whole", async (ctx) => {
+    await withTwoTabs(ctx, async ({ a, b }) => {
+      const n57 = pageNamesOf(lab.server, "57");
+      const n58 = pageNamesOf(lab.server, "58");
+      const held57 = holdPages(lab.ledger, n57);
+      const held58 = holdPages(lab.ledger, n58);
+      await download(a.page, "57");
+      await download(b.page, "58");
+      await lab.server.waitForRequest(pagePath(n57[0]));
+      await lab.server.waitForRequest(pagePath(n58[0]));
+      // Both pass their last page together, each from its own tab's copy of the register.
+      for (let i = 0; i < Math.max(n57.length, n58.length) - 1; i++) {
+        if (i < n57.length - 1) held57.release(i);
+        if (i < n58.length - 1) held58.release(i);
+      }
+      await expect
+        .poll(() => a.lines.filter((l) => l.startsWith("File: ")).length, { timeout: 20_000 })
+        .toBe(n57.length - 1);
+      await expect
+        .poll(() => b.lines.filter((l) => l.startsWith("File: ")).length, { timeout: 20_000 })
+        .toBe(n58.length - 1);
+      held57.releaseAll();
+      held58.releaseAll();
+      for (const phone of [a, b]) {
+        await expectLabel(phone.page, "57", "SİL");
+        await expectLabel(phone.page, "58", "SİL");
+      }
+      expect((await registerOf(a)).sort()).toEqual(["57", "58"]);
+    });
+  });
+
+  faultCase(15, "the same issue in both tabs at once: one download, both tabs show it", async (ctx) => {
+    await withTwoTabs(ctx, async ({ a, b }) => {
+      const names = pageNamesOf(lab.server, "57");
+      const held = holdPages(lab.ledger, names);
+      await download(a.page, "57");
+      await lab.server.waitForRequest(pagePath(names[0]));
+      await download(b.page, "57");
+      held.releaseAll();
+      await expectLabel(a.page, "57", "SİL");
+      await expectLabel(b.page, "57", "SİL");
+      const requests = lab.server.requests.filter((r) => r.path === pagePath(names[0]));
+      expect(requests).toHaveLength(1);
+      expect(await registerOf(b)).toEqual(["57"]);
+    });
+  });
+});
