@@ -1,6 +1,7 @@
 import { PAGE_TEMP_FOLDER } from "../catalogue";
 import { mayFetchImage } from "../catalogue_origin";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
+import { JPEG_HEADER_BYTES, jpegShownSize } from "./jpeg_size";
 import type { NetworkSource, PageSource } from "./page_source";
 import { fitScale, MAX_SCALE_FACTOR, type Size } from "./zoom_math";
 
@@ -50,10 +51,17 @@ function checkNotAborted(signal: AbortSignal): void {
 }
 
 /**
- * The picture's size after its EXIF orientation, from its header alone: an <img> that is never shown
- * nor asked to decode reads the header and leaves the pixels undecoded.
+ * The picture's size after its EXIF orientation, from its header alone. A JPEG's header is read here;
+ * other formats are read by an <img> that is never shown nor asked to decode. Chromium keeps the bytes
+ * an <img> loaded from a blob URL after the element and the URL are gone (about the page's size per
+ * page turned, never given back), so the pages' own format does not go that way.
  */
 async function orientedSize(blob: Blob): Promise<Size> {
+  const header = new Uint8Array(await blob.slice(0, JPEG_HEADER_BYTES).arrayBuffer());
+  return jpegShownSize(header) ?? imageSize(blob);
+}
+
+async function imageSize(blob: Blob): Promise<Size> {
   const url = URL.createObjectURL(blob);
   const image = new Image();
   try {
