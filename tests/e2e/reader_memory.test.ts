@@ -51,11 +51,14 @@ async function phone(): Promise<void> {
   context = await launchProfile(profile.dir);
   await context.addInitScript(() => {
     const live = new Set<string>();
+    const counts = { created: 0 };
     (window as unknown as { liveObjectUrls: Set<string> }).liveObjectUrls = live;
+    (window as unknown as { objectUrlCounts: { created: number } }).objectUrlCounts = counts;
     const create = URL.createObjectURL.bind(URL);
     const revoke = URL.revokeObjectURL.bind(URL);
     URL.createObjectURL = (blob: Blob | MediaSource) => {
       const url = create(blob);
+      counts.created += 1;
       live.add(url);
       return url;
     };
@@ -69,10 +72,11 @@ async function phone(): Promise<void> {
 }
 
 /** What holds image memory right now: drawn page images, and object URLs not yet given back. */
-function held(): Promise<{ images: number; objectUrls: number }> {
+function held(): Promise<{ images: number; objectUrls: number; objectUrlsMade: number }> {
   return page.evaluate(() => ({
     images: document.querySelectorAll(".reader-image-host > *").length + document.images.length,
     objectUrls: (window as unknown as { liveObjectUrls: Set<string> }).liveObjectUrls.size,
+    objectUrlsMade: (window as unknown as { objectUrlCounts: { created: number } }).objectUrlCounts.created,
   }));
 }
 
@@ -139,11 +143,15 @@ describe("a 300-page issue", () => {
     await waitForPageState(page, 0, "image");
     const start = rendererMegabytes();
     expect(start).toBeGreaterThan(0);
+    const madeBefore = (await held()).objectUrlsMade;
     for (let i = 0; i < 40; i++) {
       await fingers.drag(RIGHT, LEFT);
       await expectAt(page, i + 1, `${i} / 298`);
       await waitForPageState(page, i + 1, "image");
     }
+    // Chromium keeps the bytes of a picture an <img> loaded from a blob URL after the element and the URL
+    // are gone (about a page's size per page turned): JPEG pages are read and decoded without one.
+    expect((await held()).objectUrlsMade - madeBefore).toBe(0);
     // A decoded page is 12 MB: pages kept after they went would add hundreds of MB over 40 pages.
     expect(rendererMegabytes() - start).toBeLessThan(150);
   });
