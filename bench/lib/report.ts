@@ -35,7 +35,7 @@ export interface Row {
  * A timed row against a baseline: the ratio of medians, its 95 % interval, and the verdict against
  * `limit` at the judged rate. At any other rate the row is information only.
  */
-export function ratioRow(spec: {
+export function ratioRow(input: {
   id: string;
   cpu: number;
   what: string;
@@ -46,29 +46,29 @@ export function ratioRow(spec: {
   note?: string;
 }): Row {
   const ratio =
-    spec.baseline.summary.median === 0
+    input.baseline.summary.median === 0
       ? Number.POSITIVE_INFINITY
-      : spec.app.summary.median / spec.baseline.summary.median;
-  const interval = ratioInterval(spec.app.summary.samples, spec.baseline.summary.samples);
-  const judged = spec.cpu === JUDGED_RATE && spec.limit !== null;
+      : input.app.summary.median / input.baseline.summary.median;
+  const interval = ratioInterval(input.app.summary.samples, input.baseline.summary.samples);
+  const judged = input.cpu === JUDGED_RATE && input.limit !== null;
   return {
-    id: spec.id,
-    what: spec.what,
-    app: spec.app,
-    baselineLabel: spec.baselineLabel,
-    baseline: spec.baseline,
+    id: input.id,
+    what: input.what,
+    app: input.app,
+    baselineLabel: input.baselineLabel,
+    baseline: input.baseline,
     ratio,
-    target: judged ? `≤ ${(spec.limit as number).toFixed(2)}×` : "information",
-    met: judged ? ratio <= (spec.limit as number) : null,
-    note: spec.note,
-    cpu: spec.cpu,
+    target: judged ? `≤ ${(input.limit as number).toFixed(2)}×` : "information",
+    met: judged ? ratio <= (input.limit as number) : null,
+    note: input.note,
+    cpu: input.cpu,
     interval,
-    decided: judged ? settles(interval, spec.limit as number) : undefined,
+    decided: judged ? settles(interval, input.limit as number) : undefined,
   };
 }
 
 /** A timed row with an absolute limit (no baseline): the median, its interval and the verdict. */
-export function limitRow(spec: {
+export function limitRow(input: {
   id: string;
   cpu: number;
   what: string;
@@ -77,21 +77,21 @@ export function limitRow(spec: {
   limit: number;
   note?: string;
 }): Row {
-  const interval = medianInterval(spec.app.summary.samples);
-  const judged = spec.cpu === JUDGED_RATE;
+  const interval = medianInterval(input.app.summary.samples);
+  const judged = input.cpu === JUDGED_RATE;
   return {
-    id: spec.id,
-    what: spec.what,
-    app: spec.app,
-    baselineLabel: spec.baselineLabel,
+    id: input.id,
+    what: input.what,
+    app: input.app,
+    baselineLabel: input.baselineLabel,
     baseline: null,
     ratio: null,
-    target: judged ? `≤ ${spec.limit} ${spec.app.unit}` : "information",
-    met: judged ? spec.app.summary.median <= spec.limit : null,
-    note: spec.note,
-    cpu: spec.cpu,
+    target: judged ? `≤ ${input.limit} ${input.app.unit}` : "information",
+    met: judged ? input.app.summary.median <= input.limit : null,
+    note: input.note,
+    cpu: input.cpu,
     interval,
-    decided: judged ? settles(interval, spec.limit) : undefined,
+    decided: judged ? settles(interval, input.limit) : undefined,
   };
 }
 
