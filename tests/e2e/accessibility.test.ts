@@ -34,7 +34,7 @@ interface AxeViolation {
 }
 
 /**
- * Violations that are the specification's own choices, with why they stay. Every other violation, and any
+ * Violations that are the design's own choices, with why they stay. Every other violation, and any
  * node of these rules that the reason does not cover, fails the test.
  */
 const ALLOWED: Record<string, { reason: string; covers: (node: AxeNode) => boolean }> = {
