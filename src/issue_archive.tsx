@@ -219,7 +219,8 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
               aria-valuemax={100}
               aria-valuenow={Math.round(fraction * 100)}
             >
-              <span className="issue-progress-fill" style={{ width: `${fraction * 100}%` }} />
+              {/* Scaled, not sized: a step of the bar is drawn without laying the page out again. */}
+              <span className="issue-progress-fill" style={{ transform: `scaleX(${fraction})` }} />
             </span>
           </span>
         )}

@@ -269,8 +269,10 @@ const TOO_SLOW = `${PAGE_RATE_RULE.windowMs / 1000} s içinde ${PAGE_RATE_RULE.m
  */
 function withRateRule<T>(
   start: (signal: AbortSignal, onProgress: (progress: HttpProgress) => void) => Promise<T>,
+  cancel?: AbortSignal,
 ): Promise<T> {
   const controller = new AbortController();
+  cancel?.addEventListener("abort", () => controller.abort(cancel.reason), { once: true });
   const watch = new RateWatch(PAGE_RATE_RULE, Date.now());
   return new Promise<T>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -298,12 +300,25 @@ function withRateRule<T>(
   });
 }
 
-function getPage(url: string): Promise<HttpResponse> {
+const NOT_WHOLE = "bütün bir resim değil";
+
+/** A page's body, once it has come with status 200; `cancel` gives up on it. */
+async function fetchPage(url: string, cancel: AbortSignal): Promise<Blob> {
   const { http } = platform();
-  return withRateRule((signal, onProgress) => http.get(url, { signal, onProgress }));
+  const response: HttpResponse = await withRateRule(
+    (signal, onProgress) => http.get(url, { signal, onProgress }),
+    cancel,
+  );
+  if (response.status !== 200) {
+    throw new DownloadFailure(`HTTP ${response.status}${response.reason ? ` ${response.reason}` : ""}`);
+  }
+  return response.body;
 }
 
-const NOT_WHOLE = "bütün bir resim değil";
+/** Fails unless the body is a whole picture. */
+async function checkWhole(body: Blob): Promise<void> {
+  if (!isWholeImage(new Uint8Array(await body.arrayBuffer()))) throw new DownloadFailure(NOT_WHOLE);
+}
 
 let partialCount = 0;
 
@@ -404,36 +419,65 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
       return "already-registered";
     }
     const step = 1 / pages.length;
-    // Looked up once, at the first page: a directory that fails later fails the write of the page it reaches.
-    let directory: string | null = null;
-
-    for (const { name, record } of pages) {
-      if (name === "") continue;
-      current = name;
-      if (downloads) {
-        await downloadToDisk(downloads, pageUrl(record, name), name, attempt);
-        directory ??= await documents.path();
-        log.log(fileLine(storedPagePath(directory, name)));
-      } else {
-        const response = await getPage(pageUrl(record, name));
-        if (response.status !== 200) {
-          throw new DownloadFailure(`HTTP ${response.status}${response.reason ? ` ${response.reason}` : ""}`);
-        }
-        if (!isWholeImage(new Uint8Array(await response.body.arrayBuffer()))) {
-          throw new DownloadFailure(NOT_WHOLE);
-        }
-        directory ??= await documents.path();
-        const path = storedPagePath(directory, name);
-        attempt.written.add(name);
-        await onFile(name, () => files.write(name, response.body));
-        log.log(fileLine(path));
-      }
+    const stored = (path: string) => {
+      log.log(fileLine(path));
       stateChange(() => {
         issue.fold = progressOf(issue) + step;
         showDownloadProgress(number, issue.fold);
       });
       real = true;
+    };
+    // Looked up once, at the first page: a directory that fails later fails the write of the page it reaches.
+    let directory: string | null = null;
+    // In a browser a page is stored while the next one is fetched. Its line and its step still come
+    // before anything of the next page, and a failure to store it is its own, the next request given up.
+    let storing: Promise<void> | null = null;
+
+    for (const { name, record } of pages) {
+      if (name === "") continue;
+      if (downloads) {
+        current = name;
+        await downloadToDisk(downloads, pageUrl(record, name), name, attempt);
+        directory ??= await documents.path();
+        stored(storedPagePath(directory, name));
+        continue;
+      }
+      const cancel = new AbortController();
+      const fetched = fetchPage(pageUrl(record, name), cancel.signal);
+      // Judged below, once the page before it is stored.
+      fetched.catch(() => {});
+      if (storing) {
+        try {
+          await storing;
+        } catch (error) {
+          cancel.abort(error);
+          throw error;
+        }
+      }
+      current = name;
+      const body = await fetched;
+      // Checked, written, logged and counted while the next page is fetched. The check and the write
+      // run side by side: a body that is no whole picture fails the page all the same (its failure
+      // comes first), and what was written of it goes with the rest of the attempt.
+      storing = (async () => {
+        const whole = checkWhole(body);
+        whole.catch(() => {});
+        try {
+          directory ??= await documents.path();
+        } catch (error) {
+          await whole;
+          throw error;
+        }
+        const path = storedPagePath(directory, name);
+        attempt.written.add(name);
+        const written = onFile(name, () => files.write(name, body));
+        const [check, write] = await Promise.allSettled([whole, written]);
+        if (check.status === "rejected") throw check.reason;
+        if (write.status === "rejected") throw write.reason;
+        stored(path);
+      })();
     }
+    if (storing) await storing;
 
     await tabs.exclusive(REGISTER_LOCK, async () => {
       await freshRegister(held);

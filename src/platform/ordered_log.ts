@@ -16,25 +16,53 @@ function afterNextFrame(run: () => void): void {
 }
 
 /**
+ * When the page has nothing else to do, or after a quarter second at the latest. A console line costs a
+ * phone a few ms while a debugger or the device log reads it: written then, it delays no work.
+ */
+export function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => run(), { timeout: 250 });
+  else setTimeout(run, 0);
+}
+
+/**
  * A debug log whose lines keep their text and order while a long one (a whole catalogue body: writing
  * 2 MB to a console that a debugger or the device log reads costs a phone hundreds of ms) waits until
  * the screen has been drawn. Lines that come while one waits queue behind it; short lines otherwise go
- * out at once.
+ * out at once, or, given `soon`, all together when it runs (a long one among them still waits for the
+ * frame after that).
  */
-export function orderedLog(write: (line: string) => void, later = afterNextFrame): DebugLog {
+export function orderedLog(
+  write: (line: string) => void,
+  later = afterNextFrame,
+  soon?: (run: () => void) => void,
+): DebugLog {
   const queue: string[] = [];
-  const flush = () => {
+  let pending = false;
+  const flush = (afterFrame: boolean) => {
     // Lines logged while writing go to the end of the queue and are written in this same pass.
-    while (queue.length > 0) write(queue.shift() as string);
+    while (queue.length > 0) {
+      const line = queue[0] as string;
+      if (!afterFrame && line.length > LONG_LINE) {
+        later(() => flush(true));
+        return;
+      }
+      queue.shift();
+      write(line);
+    }
+    pending = false;
   };
   return {
     log(line) {
-      if (queue.length === 0 && line.length <= LONG_LINE) {
+      const long = line.length > LONG_LINE;
+      if (queue.length === 0 && !long && !soon) {
         write(line);
         return;
       }
       queue.push(line);
-      if (queue.length === 1) later(flush);
+      if (pending) return;
+      pending = true;
+      if (long || !soon) later(() => flush(true));
+      else soon(() => flush(false));
     },
   };
 }

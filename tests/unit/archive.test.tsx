@@ -180,7 +180,7 @@ describe("tile states", () => {
     const bar = within(tile).getByRole("progressbar");
     expect(bar.getAttribute("aria-valuenow")).toBe(now);
     const fill = bar.firstElementChild as HTMLElement;
-    expect(Number.parseFloat(fill.style.width)).toBeCloseTo(fold * 100, 6);
+    expect(Number.parseFloat(fill.style.transform.replace(/^scaleX\(/, ""))).toBeCloseTo(fold, 6);
     const button = actionOf("45");
     expect(button.textContent).toBe("İNDİRİLİYOR");
     expect(button.dataset.state).toBe("downloading");

@@ -56,3 +56,56 @@ describe("the debug log writes a long line after the current work, every line in
     expect(written).toEqual([long, "after"]);
   });
 });
+
+describe("given a time for short lines, the debug log writes every line then, in order", () => {
+  const long = "x".repeat(LONG_LINE + 1);
+
+  function setUp() {
+    const written: string[] = [];
+    const frames: Array<() => void> = [];
+    const idle: Array<() => void> = [];
+    const log = orderedLog(
+      (line) => written.push(line),
+      (run) => frames.push(run),
+      (run) => idle.push(run),
+    );
+    const run = (queue: Array<() => void>) => {
+      for (const next of queue.splice(0)) next();
+    };
+    return { written, log, frames, idle, run };
+  }
+
+  it("holds short lines until then and writes them together", () => {
+    const { written, log, idle, frames, run } = setUp();
+    log.log("File: 'a'");
+    log.log("File: 'b'");
+    expect(written).toEqual([]);
+    expect(idle).toHaveLength(1);
+    run(idle);
+    expect(written).toEqual(["File: 'a'", "File: 'b'"]);
+    expect(frames).toHaveLength(0);
+    log.log("0");
+    run(idle);
+    expect(written).toEqual(["File: 'a'", "File: 'b'", "0"]);
+  });
+
+  it("a long line among them still waits for the frame, and the lines behind it with it", () => {
+    const { written, log, idle, frames, run } = setUp();
+    log.log("Loading from API");
+    log.log(long);
+    log.log("Upgrade data");
+    run(idle);
+    expect(written).toEqual(["Loading from API"]);
+    run(frames);
+    expect(written).toEqual(["Loading from API", long, "Upgrade data"]);
+  });
+
+  it("a long line first waits for the frame alone", () => {
+    const { written, log, idle, frames, run } = setUp();
+    log.log(long);
+    log.log("after");
+    expect(idle).toHaveLength(0);
+    run(frames);
+    expect(written).toEqual([long, "after"]);
+  });
+});

@@ -101,17 +101,17 @@ describe("downloadIssue", () => {
   it("fetches each non-empty page once, stores it under its name and registers the issue once", async () => {
     const record = issue("41", ["k1.jpg", "", "k2.jpg", "k3.jpg"]);
     catalogue(record);
-    const foldAtRequest: number[] = [];
-    fake.setHttp((url) => {
-      foldAtRequest.push(record.fold as number);
-      return response(200, tinyJpeg(`bytes of ${url}`));
+    const foldAtWrite: number[] = [];
+    fake.faults.set("files.write", () => {
+      foldAtWrite.push(record.fold as number);
+      return undefined;
     });
 
     expect(await downloadIssue(record)).toBe<DownloadOutcome>("registered");
 
     expect(fake.requests).toEqual([`${BASE}k1.jpg`, `${BASE}k2.jpg`, `${BASE}k3.jpg`]);
     // One step per stored page, the empty entry counted in n but never stored.
-    expect(foldAtRequest).toEqual([0, 0.25, 0.5]);
+    expect(foldAtWrite).toEqual([0, 0.25, 0.5]);
     expect([...fake.stored.keys()].sort()).toEqual(["k1.jpg", "k2.jpg", "k3.jpg"]);
     expect(await content("k2.jpg")).toBe(`bytes of ${BASE}k2.jpg`);
     expect(fake.lines).toEqual([
@@ -200,25 +200,50 @@ describe("a failed download does not stick", () => {
     };
   };
 
-  it.each<{ step: string; setup: Setup; reason: string }>([
+  /** The signal of every request, by URL, for requests answered by `fake.setHttp` or its default. */
+  function watchSignals(): Map<string, AbortSignal | undefined> {
+    const signals = new Map<string, AbortSignal | undefined>();
+    const http = fake.http.get.bind(fake.http);
+    fake.http.get = (url, options) => {
+      signals.set(url, options?.signal);
+      return http(url, options);
+    };
+    return signals;
+  }
+
+  it.each<{ step: string; setup: Setup; reason: string; next: "never asked" | "given up" }>([
     {
       step: "a request that throws",
       setup: failOnSecondPage("http.get", new Error("connection reset")),
       reason: "connection reset",
+      next: "never asked",
     },
-    { step: "status 404", setup: failOnSecondPage("", "status", 404), reason: "HTTP 404 Not Found" },
-    { step: "status 500", setup: failOnSecondPage("", "status", 500), reason: "HTTP 500" },
+    {
+      step: "status 404",
+      setup: failOnSecondPage("", "status", 404),
+      reason: "HTTP 404 Not Found",
+      next: "never asked",
+    },
+    {
+      step: "status 500",
+      setup: failOnSecondPage("", "status", 500),
+      reason: "HTTP 500",
+      next: "never asked",
+    },
+    // The next page is asked for while this one is stored: a store that fails gives that request up.
     {
       step: "the file write",
       setup: failOnSecondPage("files.write", new Error("disk full")),
       reason: "disk full",
+      next: "given up",
     },
   ])(
-    "at $step: idle, unregistered, nothing of it stored, one line; a retry works",
-    async ({ setup, reason }) => {
+    "at $step: idle, unregistered, nothing of it stored, one line, the next page $next; a retry works",
+    async ({ setup, reason, next }) => {
       const record = issue("41", ["a.jpg", "b.jpg", "c.jpg"]);
       catalogue(record);
       setup(fake);
+      const signals = watchSignals();
 
       expect(await downloadIssue(record)).toBe("failed");
 
@@ -227,7 +252,8 @@ describe("a failed download does not stick", () => {
       expect(indirilenler).toEqual([]);
       expect(storedList()).toBeNull();
       expect(fake.stored.size).toBe(0);
-      expect(fake.requests).not.toContain(`${BASE}c.jpg`);
+      if (next === "never asked") expect(fake.requests).not.toContain(`${BASE}c.jpg`);
+      else expect(signals.get(`${BASE}c.jpg`)?.aborted).toBe(true);
       expect(fake.lines).toEqual([
         "İndirme tetiklendi",
         file("a.jpg"),
@@ -263,10 +289,12 @@ describe("a failed download does not stick", () => {
     catalogue(record, other);
     fake.lines.length = 0;
     fake.faults.set("documents.path", () => new Error("no data directory"));
+    const signals = watchSignals();
     expect(await downloadIssue(other)).toBe("failed");
     expect(other.fold).toBe(0);
     expect(fake.stored.has("x.jpg")).toBe(false);
-    expect(fake.requests).not.toContain(`${BASE}y.jpg`);
+    // Asked for while x.jpg was to be stored, and given up with it.
+    expect(signals.get(`${BASE}y.jpg`)?.aborted).toBe(true);
     expect(fake.lines).toEqual(["İndirme tetiklendi", "İndirme başarısız: 'x.jpg': no data directory"]);
   });
 
@@ -359,7 +387,7 @@ describe("a failed download does not stick", () => {
     );
     const outcome = downloadIssue(record);
     await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
-    expect(record.fold).toBe(0.5);
+    await vi.waitFor(() => expect(record.fold).toBe(0.5));
     await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs);
     expect(await outcome).toBe("failed");
     expect(record.fold).toBe(0);
@@ -466,6 +494,81 @@ describe("one download per issue", () => {
       "0",
     ]);
   });
+
+  /** Holds every page write until the test lets it through. */
+  function holdWrites(): Array<{ name: string; letThrough(): void }> {
+    const writes: Array<{ name: string; letThrough(): void }> = [];
+    const write = fake.files.write.bind(fake.files);
+    fake.files.write = (name, data) =>
+      new Promise<void>((resolve, reject) => {
+        writes.push({ name, letThrough: () => write(name, data).then(resolve, reject) });
+      });
+    return writes;
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it.each([
+    { what: "answers", reply: undefined, lines: [file("a.jpg"), file("b.jpg"), "1.0", "0"] },
+    {
+      what: "answers 404",
+      reply: response(404, "yok", {}, "Not Found"),
+      lines: [file("a.jpg"), "İndirme başarısız: 'b.jpg': HTTP 404 Not Found"],
+    },
+  ])(
+    "stores a page while the next is fetched; when the next $what first, its turn still comes after the page's line and step",
+    async ({ reply, lines }) => {
+      const record = issue("3", ["a.jpg", "b.jpg"]);
+      catalogue(record);
+      const held = holdResponses();
+      const writes = holdWrites();
+      const run = downloadIssue(record);
+      await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
+      held.release(`${BASE}a.jpg`);
+      await vi.waitFor(() => expect(writes.map((w) => w.name)).toEqual(["a.jpg"]));
+      // b.jpg is asked for while a.jpg is being stored, and answers first.
+      await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}b.jpg`]));
+      held.release(`${BASE}b.jpg`, reply);
+      await settle();
+      expect(writes).toHaveLength(1);
+      expect(fake.lines).toEqual(["İndirme tetiklendi"]);
+      expect(record.fold).toBe(0);
+
+      writes[0]?.letThrough();
+      if (reply === undefined) {
+        await vi.waitFor(() => expect(writes).toHaveLength(2));
+        expect(record.fold).toBe(0.5);
+        writes[1]?.letThrough();
+      }
+      expect(await run).toBe(reply === undefined ? "registered" : "failed");
+      expect(fake.lines).toEqual(["İndirme tetiklendi", ...lines]);
+      expect([...fake.stored.keys()]).toEqual(reply === undefined ? ["a.jpg", "b.jpg"] : []);
+    },
+  );
+
+  it.each([
+    { what: "the write succeeds", writeFails: false },
+    { what: "the write fails too", writeFails: true },
+  ])(
+    "fails a body that is no whole picture with that reason while it is written, when $what; nothing kept",
+    async ({ writeFails }) => {
+      const record = issue("4", ["a.jpg", "b.jpg"]);
+      catalogue(record);
+      fake.setHttp((url) =>
+        response(200, url.endsWith("b.jpg") ? tinyJpeg("b").subarray(0, -2) : tinyJpeg(`bytes of ${url}`)),
+      );
+      if (writeFails)
+        fake.faults.set("files.write", (name) => (name === "b.jpg" ? new Error("disk full") : undefined));
+      expect(await downloadIssue(record)).toBe("failed");
+      expect(fake.lines).toEqual([
+        "İndirme tetiklendi",
+        file("a.jpg"),
+        "İndirme başarısız: 'b.jpg': bütün bir resim değil",
+      ]);
+      expect(fake.stored.size).toBe(0);
+      expect(record.fold).toBe(0);
+    },
+  );
 
   it("fetches the pages of one issue strictly one after another", async () => {
     const record = issue("3", ["a.jpg", "b.jpg", "c.jpg"]);

@@ -151,29 +151,34 @@ function writeWebFileOnce(name: string, blob: Blob): Promise<void> {
         }
         const store = tx.objectStore(WEB_STORE);
         let failure: unknown = null;
+        const fail = (error: unknown) => {
+          failure ??= error;
+          tx.abort();
+        };
         tx.oncomplete = () => resolve();
         tx.onabort = () => reject(failure ?? tx.error ?? new Error("file write aborted"));
+        // Both requests go out at once: they run in order, and a directory found by the first aborts the
+        // transaction before it commits, so the put is undone. No round trip between them.
         const existing = store.get(path);
         existing.onsuccess = () => {
-          try {
-            if ((existing.result as { type?: string } | undefined)?.type === "directory") {
-              throw new Error("The supplied path is a directory.");
-            }
-            const now = Date.now();
-            store.put({
-              path,
-              folder: WEB_ROOT,
-              type: "file",
-              size: blob.size,
-              ctime: now,
-              mtime: now,
-              content: blob,
-            });
-          } catch (error) {
-            failure = error;
-            tx.abort();
+          if ((existing.result as { type?: string } | undefined)?.type === "directory") {
+            fail(new Error("The supplied path is a directory."));
           }
         };
+        try {
+          const now = Date.now();
+          store.put({
+            path,
+            folder: WEB_ROOT,
+            type: "file",
+            size: blob.size,
+            ctime: now,
+            mtime: now,
+            content: blob,
+          });
+        } catch (error) {
+          fail(error);
+        }
       }),
   );
 }

@@ -48,24 +48,25 @@ function getWithProgress(
       xhr.abort();
       return true;
     };
-    let total: number | null = null;
     xhr.open("GET", url);
     xhr.responseType = "blob";
-    xhr.onreadystatechange = () => {
-      if (xhr.readyState !== XMLHttpRequest.HEADERS_RECEIVED) return;
-      const length = Number(xhr.getResponseHeader("content-length"));
-      total = Number.isFinite(length) && length > 0 ? length : null;
-      if (!overLimit(total ?? 0)) onProgress({ received: 0, total });
-    };
+    // Progress events only (a handler of every ready-state change would run for each piece of the
+    // body): the first one comes with the first bytes and carries the announced length.
     xhr.onprogress = (event) => {
-      if (!overLimit(event.loaded)) onProgress({ received: event.loaded, total });
+      const total = event.lengthComputable && event.total > 0 ? event.total : null;
+      if (!overLimit(Math.max(total ?? 0, event.loaded))) onProgress({ received: event.loaded, total });
     };
     xhr.onload = () => {
       settle();
+      let headers: Record<string, string> | null = null;
       resolve({
         status: xhr.status,
         reason: xhr.statusText === "" ? null : xhr.statusText,
-        headers: headersOf(xhr.getAllResponseHeaders()),
+        // Read when first asked for: a page download needs only the status and the body.
+        get headers(): Record<string, string> {
+          headers ??= headersOf(xhr.getAllResponseHeaders());
+          return headers;
+        },
         body: xhr.response as Blob,
       });
     };
