@@ -64,6 +64,18 @@ const files = async (phone: Phone): Promise<string[]> => [
 ];
 const register = async (phone: Phone): Promise<string | null> => (await browserSnapshot(phone.page)).register;
 
+/**
+ * A failed download has ended: its one line is logged and its tile is idle again, which it becomes only
+ * after the attempt's files are removed. (The next page is asked for while a page is stored, so the
+ * request alone does not say that the tile has left "İNDİR" yet.)
+ */
+async function failedAndIdle(phone: Phone, sayi: string): Promise<void> {
+  await expect
+    .poll(() => phone.lines.some((l) => l.startsWith("İndirme başarısız")), { timeout: 20_000 })
+    .toBe(true);
+  await expectLabel(phone.page, sayi, "İNDİR");
+}
+
 /** 57 has four pages; its second one gets the bad reply. */
 const SAYI = "57";
 
@@ -78,7 +90,7 @@ describe("a page answers badly", () => {
         lab.ledger.script(names[1], { status, headers, body });
         await download(phone.page, SAYI);
         await lab.server.waitForRequest(pagePath(names[1]));
-        await expectLabel(phone.page, SAYI, "İNDİR");
+        await failedAndIdle(phone, SAYI);
         expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
         expect(JSON.parse((await register(phone)) ?? "[]")).not.toContain(SAYI);
       });
@@ -117,7 +129,7 @@ describe("a page answers 200 with no whole picture", () => {
         lab.ledger.script(names[1], { status: 200, headers: { "content-type": type }, body: body(jpeg) });
         await download(phone.page, SAYI);
         await lab.server.waitForRequest(pagePath(names[1]));
-        await expectLabel(phone.page, SAYI, "İNDİR");
+        await failedAndIdle(phone, SAYI);
         expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
         expect(JSON.parse((await register(phone)) ?? "[]")).not.toContain(SAYI);
         await expect
@@ -237,7 +249,7 @@ describe("the connection fails mid-page", () => {
       });
       await download(phone.page, SAYI);
       await lab.server.waitForRequest(pagePath(names[2]));
-      await expectLabel(phone.page, SAYI, "İNDİR");
+      await failedAndIdle(phone, SAYI);
       expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
     });
   });
@@ -278,7 +290,7 @@ describe("the disk fills up", () => {
             await fillDisk(phone.page, k);
             await download(phone.page, SAYI);
             await lab.server.waitForRequest(pagePath(pageNamesOf(lab.server, SAYI)[k]));
-            await expectLabel(phone.page, SAYI, "İNDİR");
+            await failedAndIdle(phone, SAYI);
             const after = await browserSnapshot(phone.page);
             expect(after.register).toBe(JSON.stringify(["58"]));
             for (const name of pageNamesOf(lab.server, "58"))
