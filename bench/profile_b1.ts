@@ -129,11 +129,14 @@ async function main(): Promise<void> {
   const { page } = session;
   const pages = issuePages(server, DOWNLOAD_ISSUE);
   const cdp = session.throttle.session;
-  const appOnce = async (p: Page): Promise<number> => {
+  const removeFirst = async (p: Page): Promise<void> => {
     if (session.downloaded) {
       await removeIssue(p, DOWNLOAD_ISSUE);
       session.downloaded = false;
     }
+  };
+  const appOnce = async (p: Page): Promise<number> => {
+    await removeFirst(p);
     await sleep(300);
     await p.evaluate(armDownloadClock, DOWNLOAD_ISSUE);
     await tile(p, DOWNLOAD_ISSUE).getByRole("button", { name: "İNDİR", exact: true }).click();
@@ -155,6 +158,7 @@ async function main(): Promise<void> {
     console.log(`plain round: app ${a.toFixed(0)} ms, bare ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`);
   }
   if (mode === "both" || mode === "trace") {
+    await removeFirst(page);
     const app = await traced(cdp, () => appOnce(page));
     console.log(`\nAPP (traced) ${app.value.toFixed(0)} ms\n${mainThreadSummary(app.events)}`);
     const bare = await traced(cdp, () => bareOnce());
@@ -164,6 +168,7 @@ async function main(): Promise<void> {
   if (mode === "both" || mode === "profile") {
     await cdp.send("Profiler.enable");
     await cdp.send("Profiler.setSamplingInterval", { interval: 250 });
+    await removeFirst(page);
     await cdp.send("Profiler.start");
     const a = await appOnce(page);
     const { profile: pa } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };

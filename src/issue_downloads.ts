@@ -21,6 +21,7 @@ import {
 } from "./download_log";
 import { PAGE_RATE_RULE, RateWatch } from "./download_rate";
 import { isWholeImage } from "./page_check";
+import { isWholeImageBlob } from "./page_checker";
 import { type FileDownloads, type HttpProgress, type HttpResponse, platform, STORED_TOPIC } from "./platform";
 import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
 import { detach, reportFailure } from "./report";
@@ -317,7 +318,7 @@ async function fetchPage(url: string, cancel: AbortSignal): Promise<Blob> {
 
 /** Fails unless the body is a whole picture. */
 async function checkWhole(body: Blob): Promise<void> {
-  if (!isWholeImage(new Uint8Array(await body.arrayBuffer()))) throw new DownloadFailure(NOT_WHOLE);
+  if (!(await isWholeImageBlob(body))) throw new DownloadFailure(NOT_WHOLE);
 }
 
 let partialCount = 0;

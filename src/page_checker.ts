@@ -1,0 +1,62 @@
+import { isWholeImage } from "./page_check";
+
+/**
+ * The whole-picture check of a downloaded body, off the page's main thread where a worker can be had
+ * (src/page_check_worker.ts), with the same answer as `isWholeImage` of its bytes.
+ */
+interface Verdict {
+  id: number;
+  whole?: boolean;
+  error?: string;
+}
+
+let checker: Worker | null | undefined;
+let asked = 0;
+const waiting = new Map<
+  number,
+  { body: Blob; resolve(whole: boolean): void; reject(error: unknown): void }
+>();
+
+async function checkHere(body: Blob): Promise<boolean> {
+  return isWholeImage(new Uint8Array(await body.arrayBuffer()));
+}
+
+/** The worker that checks bodies, made at the first check; null where there is none to be had. */
+function pageChecker(): Worker | null {
+  if (checker !== undefined) return checker;
+  checker = null;
+  if (typeof Worker === "undefined") return null;
+  try {
+    const worker = new Worker(new URL("./page_check_worker.ts", import.meta.url), { type: "module" });
+    worker.onmessage = ({ data }: MessageEvent<Verdict>) => {
+      const asker = waiting.get(data.id);
+      if (!asker) return;
+      waiting.delete(data.id);
+      // A body the worker could not read is read here, so that its error is the page's own.
+      if (data.whole === undefined) checkHere(asker.body).then(asker.resolve, asker.reject);
+      else asker.resolve(data.whole);
+    };
+    // A worker that fails (it could not load, or died) is given up: its checks and all later ones run here.
+    worker.onerror = () => {
+      checker = null;
+      worker.terminate();
+      for (const asker of waiting.values()) checkHere(asker.body).then(asker.resolve, asker.reject);
+      waiting.clear();
+    };
+    checker = worker;
+  } catch {
+    checker = null;
+  }
+  return checker;
+}
+
+/** `isWholeImage` of a Blob's bytes, judged off the main thread where a worker can be had. */
+export function isWholeImageBlob(body: Blob): Promise<boolean> {
+  const worker = pageChecker();
+  if (!worker) return checkHere(body);
+  return new Promise((resolve, reject) => {
+    const id = ++asked;
+    waiting.set(id, { body, resolve, reject });
+    worker.postMessage({ id, body });
+  });
+}
