@@ -32,6 +32,7 @@ import {
   setIndirilenler,
   showDownloadProgress,
   stateChange,
+  stateChangeThisFrame,
 } from "./shared_state";
 import { deferred } from "./ui/deferred";
 
@@ -422,10 +423,14 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
     const step = 1 / pages.length;
     const stored = (path: string) => {
       log.log(fileLine(path));
-      stateChange(() => {
+      const advance = () => {
         issue.fold = progressOf(issue) + step;
         showDownloadProgress(number, issue.fold);
-      });
+      };
+      // The first step changes what the tile is (downloading, no taps) and is drawn at once; the
+      // later ones only grow its bar, drawn at most once a frame.
+      if (real) stateChangeThisFrame(advance);
+      else stateChange(advance);
       real = true;
     };
     // Looked up once, at the first page: a directory that fails later fails the write of the page it reaches.

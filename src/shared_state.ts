@@ -90,6 +90,27 @@ export function stateChange(step?: () => void): void {
   for (const listener of homeListeners) listener();
 }
 
+let frameRedraw = false;
+
+/**
+ * A state change whose redraw waits for the next frame (or a tenth of a second where no frames come, a
+ * hidden tab): the step runs now, and the changes that come before that frame redraw the screen once.
+ */
+export function stateChangeThisFrame(step: () => void): void {
+  step();
+  if (frameRedraw) return;
+  frameRedraw = true;
+  let done = false;
+  const redraw = () => {
+    if (done) return;
+    done = true;
+    frameRedraw = false;
+    stateChange();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(redraw);
+  setTimeout(redraw, 100);
+}
+
 /** Subscribes a component to the home screen's redraws. */
 export function useHomeRedraw(): number {
   return useSyncExternalStore(
