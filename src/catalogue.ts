@@ -247,16 +247,30 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
  * Decodes a body while its bytes arrive: strict UTF-8 on the way, the usual case, with every byte kept
  * for the rules that need them whole (ISO-8859-1, US-ASCII, a body that turns out not to be UTF-8).
  * `finish` gives exactly what `decodeBody` gives for the same bytes; only the work is done earlier.
+ * Each piece of text decoded on the way goes to `onText` as well, so that it can be worked on at once.
  */
 export class StreamingBodyDecoder {
   private readonly chunks: Uint8Array[] = [];
   private utf8: TextDecoder | null = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-  private parts: string[] = [];
+  // Joined by concatenation, which the engine keeps as a rope of the pieces until the text is read
+  // whole: joining 2 MB into one flat string would cost a phone some 10 ms at the last byte.
+  private decoded = "";
   private received = 0;
+  private whole: string | null = null;
+
+  constructor(private readonly onText?: (piece: string) => void) {}
 
   /** Whether any bytes came through `push`. */
   get fed(): boolean {
     return this.chunks.length > 0;
+  }
+
+  /**
+   * After `finish`: the whole body as strict UTF-8 decoded it on the way (a byte-order mark kept), which
+   * is the text the pieces given to `onText` make up; null when it was not valid UTF-8 to the end.
+   */
+  get streamedText(): string | null {
+    return this.whole;
   }
 
   push(chunk: Uint8Array): void {
@@ -264,13 +278,17 @@ export class StreamingBodyDecoder {
     this.chunks.push(chunk);
     this.received += chunk.byteLength;
     if (!this.utf8) return;
+    let piece: string;
     try {
-      this.parts.push(this.utf8.decode(chunk, { stream: true }));
+      piece = this.utf8.decode(chunk, { stream: true });
     } catch {
       // Not UTF-8: the kept bytes decide at the end.
       this.utf8 = null;
-      this.parts = [];
+      this.decoded = "";
+      return;
     }
+    this.decoded += piece;
+    this.onText?.(piece);
   }
 
   /** All bytes pushed, in one array. */
@@ -289,14 +307,17 @@ export class StreamingBodyDecoder {
     let text: string | null = null;
     if (this.utf8) {
       try {
-        this.parts.push(this.utf8.decode());
-        text = this.parts.join("");
+        const piece = this.utf8.decode();
+        this.decoded += piece;
+        this.onText?.(piece);
+        text = this.decoded;
       } catch {
         text = null;
       }
       this.utf8 = null;
-      this.parts = [];
+      this.decoded = "";
     }
+    this.whole = text;
     const first = this.chunks[0];
     const head = first && first.byteLength >= 3 ? first : this.bytes();
     const bom = hasUtf8Bom(head);
