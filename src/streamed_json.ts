@@ -2,18 +2,23 @@ import type { JsonObject, JsonValue } from "./catalogue";
 
 /**
  * Parses a JSON document whose top level is an object while its text arrives in pieces, so that once the
- * last piece is in only the tail is left to parse. A small structural scanner (strings, escapes, depth)
- * cuts the text into complete values: each member of the top-level object, and each element of a member
- * that is an array (the catalogue's issue list). Each such value is parsed by `JSON.parse` on its own as
- * soon as it is complete, and the object is put together from them as `JSON.parse` builds it (members in
- * their order, a repeated name keeping its first place and its last value, "__proto__" an own member).
+ * last piece is in only the tail is left to parse. The text is cut into complete values: each member of
+ * the top-level object, and each element of a member that is an array (the catalogue's issue list). Each
+ * value is parsed by `JSON.parse` on its own as soon as it is complete, and the object is put together
+ * from them as `JSON.parse` builds it (members in their order, a repeated name keeping its first place
+ * and its last value, "__proto__" an own member).
  *
- * The scanner itself checks only the scaffolding between those values (the braces, brackets, names,
- * colons, commas and the four whitespace characters JSON allows), and each value is checked by
- * `JSON.parse`; a document of valid values in valid scaffolding is valid, so whenever `finish` gives an
- * object it is the object `JSON.parse` gives for the whole text. Anything else (a top level that is no
- * object, a byte-order mark, a malformed piece, a document cut short) makes it give up: `finish` gives
- * null and the caller parses the whole text, which then succeeds or fails exactly as it always did.
+ * Why the result is always right: the scanner checks the scaffolding between the values itself (the
+ * braces, brackets, names, colons, commas and the four whitespace characters JSON allows), and every
+ * value is checked by `JSON.parse`. A text that can be cut into valid values in valid scaffolding is a
+ * valid document, and JSON's grammar reads it one way only, so whenever `finish` gives an object it is
+ * the object `JSON.parse` gives for the whole text — wherever the cuts fell. Where a value ends is found
+ * cheaply first: for an object or array, its next closing brace or bracket that a comma or the end of its
+ * list follows is tried with `JSON.parse`; after a few such tries fail (a value holding objects of its
+ * own), or for a plain value, a structural scanner (strings, escapes, depth) finds the end exactly.
+ * Anything it cannot follow (a top level that is no object, a byte-order mark, a malformed piece, a
+ * document cut short) makes it give up: `finish` gives null and the caller parses the whole text, which
+ * then succeeds or fails exactly as it always did.
  */
 
 // Where the scanner stands in the scaffolding.
@@ -22,12 +27,17 @@ const FIRST_NAME = 1; // after "{": a member's name or "}"
 const NEXT_NAME = 2; // after a member's ",": a name
 const NAME = 3; // inside a member's name
 const COLON = 4; // after a name
-const VALUE = 5; // after ":": "[" streams the array's elements, anything else is one value
-const FIRST_ELEMENT = 6; // after an array's "[": an element or "]"
-const ELEMENT = 7; // inside a value (an array element or a whole member value)
-const AFTER_ARRAY = 8; // after a member array's "]": "," or "}"
-const END = 9; // after the top-level "}": whitespace only
-const GAVE_UP = 10;
+const VALUE = 5; // after ":": "[" lists the array's elements one by one, anything else is one value
+const FIRST_ELEMENT = 6; // after a member array's "[": an element or "]"
+const NEXT_ELEMENT = 7; // after an element's ",": an element
+const ELEMENT = 8; // inside a value (an element of a member array, or a whole member value)
+const AFTER_ELEMENT = 9; // after an element: "," or "]"
+const AFTER_MEMBER = 10; // after a member's value: "," or "}"
+const END = 11; // after the top-level "}": whitespace only
+const GAVE_UP = 12;
+
+/** Tries of a cheap cut in one value before the exact scanner takes over. */
+const CUT_TRIES = 3;
 
 const NOT_FOLLOWED = "the scaffolding of the text is not followed";
 
@@ -53,10 +63,20 @@ export class StreamedJsonObject {
   private elements: JsonValue[] | null = null;
   /** The text of the name or value being read, from pieces before the current one. */
   private pending = "";
-  /** Inside the value being read: nesting depth, inside a string, after a backslash in one. */
+  /** The value being read: the character that closes it ("}" or "]"; 0 for a plain value), cut tries. */
+  private closer = 0;
+  private tries = 0;
+  /** The exact scanner inside the value: on or not, nesting depth, inside a string, after a backslash. */
+  private exact = false;
   private depth = 0;
   private inString = false;
   private escaped = false;
+  /**
+   * In the text being scanned: its next backslash and quote at or after the exact scan (-1: none left;
+   * -2: not looked up yet), so that every string, however many escapes it has, is read once.
+   */
+  private backslashAt = -2;
+  private quoteAt = -2;
 
   /** Whether it has given up on the text (the whole text is then parsed instead). */
   get gaveUp(): boolean {
@@ -69,7 +89,9 @@ export class StreamedJsonObject {
     try {
       this.scan(piece);
     } catch {
-      this.giveUp();
+      this.state = GAVE_UP;
+      this.pending = "";
+      this.elements = null;
     }
   }
 
@@ -79,12 +101,6 @@ export class StreamedJsonObject {
    */
   finish(): JsonObject | null {
     return this.state === END ? this.result : null;
-  }
-
-  private giveUp(): void {
-    this.state = GAVE_UP;
-    this.pending = "";
-    this.elements = null;
   }
 
   /** A member complete: defined as `JSON.parse` defines it, not assigned ("__proto__" stays a member). */
@@ -97,86 +113,154 @@ export class StreamedJsonObject {
     });
   }
 
+  /** A value begins at its first character `c`. */
+  private beginValue(c: number): void {
+    this.state = ELEMENT;
+    this.closer = c === OPEN_BRACE ? CLOSE_BRACE : c === OPEN_BRACKET ? CLOSE_BRACKET : 0;
+    this.tries = 0;
+    this.exact = this.closer === 0;
+    this.depth = 0;
+    this.inString = false;
+    this.escaped = false;
+  }
+
+  /** The value read is complete. */
+  private valueDone(value: JsonValue): void {
+    if (this.elements !== null) {
+      this.elements.push(value);
+      this.state = AFTER_ELEMENT;
+    } else {
+      this.setMember(value);
+      this.state = AFTER_MEMBER;
+    }
+  }
+
+  /**
+   * The exact scan of a value in `s` from `i`: where it ends (the comma or closing character after it, at
+   * depth 0 outside strings), or -1 when it goes on past `s`.
+   */
+  private exactEnd(s: string, i: number): number {
+    const n = s.length;
+    let depth = this.depth;
+    let inString = this.inString;
+    let escaped = this.escaped;
+    let backslash = this.backslashAt;
+    let quote = this.quoteAt;
+    let end = -1;
+    while (i < n) {
+      if (inString) {
+        if (escaped) {
+          escaped = false;
+          i++;
+          continue;
+        }
+        if (backslash !== -1 && backslash < i) backslash = s.indexOf("\\", i);
+        if (quote !== -1 && quote < i) quote = s.indexOf('"', i);
+        if (backslash !== -1 && (quote === -1 || backslash < quote)) {
+          escaped = true;
+          i = backslash + 1;
+          continue;
+        }
+        if (quote === -1) break;
+        inString = false;
+        i = quote + 1;
+        continue;
+      }
+      const c = s.charCodeAt(i);
+      if (c === QUOTE) inString = true;
+      else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
+      else if (c === CLOSE_BRACE || c === CLOSE_BRACKET || c === COMMA) {
+        if (depth === 0) {
+          end = i;
+          break;
+        }
+        if (c !== COMMA) depth--;
+      }
+      i++;
+    }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    this.backslashAt = backslash;
+    this.quoteAt = quote;
+    return end;
+  }
+
   private scan(s: string): void {
     const n = s.length;
     let i = 0;
     // Where the name or value being read starts in this piece.
     let start = 0;
-    // Inside strings: the piece's next backslash and quote at or after the scan (-1: none left; -2:
-    // not looked up yet).
-    let backslash = -2;
-    let quote = -2;
+    this.backslashAt = -2;
+    this.quoteAt = -2;
     while (i < n) {
       const state = this.state;
       if (state === ELEMENT) {
-        // Inside a value: find where it ends, at depth 0 outside strings.
-        let end = -1;
-        let depth = this.depth;
-        let inString = this.inString;
-        let escaped = this.escaped;
-        while (i < n) {
-          if (inString) {
-            if (escaped) {
-              escaped = false;
-              i++;
+        if (!this.exact) {
+          // A cheap cut: the next closing character that a comma or the end of the list follows.
+          const listEnd = this.elements !== null ? CLOSE_BRACKET : CLOSE_BRACE;
+          const closer = this.closer === CLOSE_BRACE ? "}" : "]";
+          let cut = -1;
+          let search = i;
+          while (cut === -1) {
+            const k = s.indexOf(closer, search);
+            if (k === -1) break;
+            search = k + 1;
+            let f = k + 1;
+            while (f < n && isJsonSpace(s.charCodeAt(f))) f++;
+            if (f < n) {
+              const follower = s.charCodeAt(f);
+              if (follower !== COMMA && follower !== listEnd) continue;
+            }
+            let value: JsonValue;
+            try {
+              value = JSON.parse(this.pending + s.slice(start, k + 1)) as JsonValue;
+            } catch {
+              if (++this.tries >= CUT_TRIES) break;
               continue;
             }
-            // The piece's next backslash and quote, each looked up again only once it is behind, so
-            // that a long string full of escapes is still read once.
-            if (backslash !== -1 && backslash < i) backslash = s.indexOf("\\", i);
-            if (quote !== -1 && quote < i) quote = s.indexOf('"', i);
-            if (backslash !== -1 && (quote === -1 || backslash < quote)) {
-              escaped = true;
-              i = backslash + 1;
-              continue;
-            }
-            if (quote === -1) {
-              i = n;
-              break;
-            }
-            inString = false;
-            i = quote + 1;
+            this.pending = "";
+            this.valueDone(value);
+            cut = k + 1;
+          }
+          if (cut !== -1) {
+            i = cut;
             continue;
           }
-          const c = s.charCodeAt(i);
-          if (c === QUOTE) inString = true;
-          else if (c === OPEN_BRACE || c === OPEN_BRACKET) depth++;
-          else if (c === CLOSE_BRACE || c === CLOSE_BRACKET || c === COMMA) {
-            if (depth === 0) {
-              end = i;
-              break;
-            }
-            if (c !== COMMA) depth--;
+          if (this.tries < CUT_TRIES) {
+            this.pending += s.slice(start, n);
+            return;
           }
-          i++;
+          // Too many tries: the exact scanner reads the value from its start.
+          this.exact = true;
+          const text = this.pending + s.slice(start, n);
+          this.pending = "";
+          // The look-ups are for this text, then again for the piece.
+          this.backslashAt = -2;
+          this.quoteAt = -2;
+          const end = this.exactEnd(text, 0);
+          this.backslashAt = -2;
+          this.quoteAt = -2;
+          if (end === -1) {
+            this.pending = text;
+            return;
+          }
+          // Where the value ends in this piece (never before it: every earlier end was tried above).
+          const at = n - (text.length - end);
+          if (at < start) throw new SyntaxError(NOT_FOLLOWED);
+          this.valueDone(JSON.parse(text.slice(0, end)) as JsonValue);
+          i = at;
+          continue;
         }
-        this.depth = depth;
-        this.inString = inString;
-        this.escaped = escaped;
+        const end = this.exactEnd(s, i);
         if (end === -1) {
           this.pending += s.slice(start, n);
           return;
         }
-        const text = this.pending + s.slice(start, end);
+        // Throws on a malformed value: the scan gives up.
+        this.valueDone(JSON.parse(this.pending + s.slice(start, end)) as JsonValue);
         this.pending = "";
-        // Throws on a malformed value (or an empty one, as in "[1,]"): the scan gives up.
-        const value = JSON.parse(text) as JsonValue;
-        const c = s.charCodeAt(end);
-        i = end + 1;
-        if (this.elements !== null) {
-          if (c === CLOSE_BRACE) throw new SyntaxError(NOT_FOLLOWED);
-          this.elements.push(value);
-          if (c === CLOSE_BRACKET) {
-            this.setMember(this.elements);
-            this.elements = null;
-            this.state = AFTER_ARRAY;
-          } else this.beginValue();
-          start = i;
-        } else {
-          if (c === CLOSE_BRACKET) throw new SyntaxError(NOT_FOLLOWED);
-          this.setMember(value);
-          this.state = c === COMMA ? NEXT_NAME : END;
-        }
+        i = end;
         continue;
       }
       if (state === NAME) {
@@ -200,10 +284,9 @@ export class StreamedJsonObject {
           this.pending += s.slice(start, n);
           return;
         }
-        const text = this.pending + s.slice(start, end + 1);
-        this.pending = "";
         // Throws on a malformed name (a control character, a bad escape): the scan gives up.
-        this.name = JSON.parse(text) as string;
+        this.name = JSON.parse(this.pending + s.slice(start, end + 1)) as string;
+        this.pending = "";
         this.state = COLON;
         i = end + 1;
         continue;
@@ -226,8 +309,8 @@ export class StreamedJsonObject {
             i++;
           } else if (c === QUOTE) {
             this.state = NAME;
-            start = i;
             this.escaped = false;
+            start = i;
             i++;
           } else throw new SyntaxError(NOT_FOLLOWED);
           break;
@@ -242,22 +325,34 @@ export class StreamedJsonObject {
             this.state = FIRST_ELEMENT;
             i++;
           } else {
-            this.beginValue();
+            this.beginValue(c);
             start = i;
           }
           break;
         case FIRST_ELEMENT:
-          if (c === CLOSE_BRACKET) {
+        case NEXT_ELEMENT:
+          if (c === CLOSE_BRACKET && state === FIRST_ELEMENT) {
             this.setMember(this.elements ?? []);
             this.elements = null;
-            this.state = AFTER_ARRAY;
+            this.state = AFTER_MEMBER;
             i++;
+          } else if (c === COMMA || c === CLOSE_BRACKET || c === CLOSE_BRACE) {
+            throw new SyntaxError(NOT_FOLLOWED);
           } else {
-            this.beginValue();
+            this.beginValue(c);
             start = i;
           }
           break;
-        case AFTER_ARRAY:
+        case AFTER_ELEMENT:
+          if (c === COMMA) this.state = NEXT_ELEMENT;
+          else if (c === CLOSE_BRACKET) {
+            this.setMember(this.elements ?? []);
+            this.elements = null;
+            this.state = AFTER_MEMBER;
+          } else throw new SyntaxError(NOT_FOLLOWED);
+          i++;
+          break;
+        case AFTER_MEMBER:
           if (c === COMMA) this.state = NEXT_NAME;
           else if (c === CLOSE_BRACE) this.state = END;
           else throw new SyntaxError(NOT_FOLLOWED);
@@ -270,12 +365,5 @@ export class StreamedJsonObject {
     }
     // A name or value that began in this piece and goes on in the next.
     if (this.state === ELEMENT || this.state === NAME) this.pending += s.slice(start, n);
-  }
-
-  private beginValue(): void {
-    this.state = ELEMENT;
-    this.depth = 0;
-    this.inString = false;
-    this.escaped = false;
   }
 }

@@ -82,6 +82,19 @@ const valid: { what: string; text: string }[] = [
   { what: "letters beyond ASCII", text: '{"ş":["İğüöç","😀","\u2028\u2029"],"😀":"é"}' },
   { what: "nested arrays as elements", text: '{"a":[[[]],[[1]],[[],[[]]]],"b":[[["]"]]]}' },
   { what: "an empty name", text: '{"":[1],"":2}' },
+  {
+    what: "elements holding objects of their own (read exactly after the cheap cuts fail)",
+    text: '{"a":[{"b":{"c":1},"d":{"e":{}},"f":[{"g":2},{"h":3}],"i":{}},{"j":1},[[1],[2],[3],[4]]]}',
+  },
+  {
+    what: "closing characters and commas inside strings",
+    text: '{"a":[{"b":"},{"},{"c":"]","d":"}]"},{"e":"}  ,"}],"k":[["],",1],"}"]}',
+  },
+  { what: "a member value holding many objects", text: '{"m":{"a":{},"b":{},"c":{},"d":{"e":{}}},"n":[{}]}' },
+  {
+    what: "a document laid out on lines",
+    text: '{\n  "a": [\n    {\n      "b": 1\n    }\n    ,\n    {"c": [\n 2\n ]}\n  ]\n  ,\n  "d": {"e": "f"}\n}\n',
+  },
   { what: "deep nesting", text: `{"a":[${"[".repeat(500)}1${"]".repeat(500)}]}` },
   { what: "a long string full of escapes", text: `{"a":["${'\\"x\\\\'.repeat(2000)}"]}` },
 ];
@@ -131,6 +144,12 @@ const refused: { what: string; text: string }[] = [
   { what: "a byte-order mark", text: '\uFEFF{"a":1}' },
   { what: "a comment", text: '{"a":1/*x*/}' },
   { what: "true misspelt", text: '{"a":[tru]}' },
+  { what: "an element closed by a brace", text: '{"a":[{"b":1}}' },
+  { what: "an element that is not closed", text: '{"a":[{"b":1},{"c":2]}' },
+  { what: "a member object closed twice", text: '{"a":{"b":{}}}}' },
+  { what: "a member object cut short", text: '{"a":{"b":{"c":1}' },
+  { what: "an element holding objects, cut short", text: '{"a":[{"b":{},"c":{},"d":{},"e":{}' },
+  { what: "a malformed element after many objects", text: '{"a":[{"b":{},"c":{},"d":{},"e":{} x}]}' },
   { what: "an array at the top", text: "[1,2]" },
   { what: "a string at the top", text: '"{}"' },
   { what: "a number at the top", text: "1" },
