@@ -224,7 +224,7 @@ describe("random documents, whole and damaged", () => {
     for (let i = 0; i < length; i++) out += ATOMS[Math.floor(next() * ATOMS.length)];
     return out;
   };
-  const valueOf = (next: () => number, depth: number): unknown => {
+  const randomValue = (next: () => number, depth: number): unknown => {
     const pick = next();
     if (depth > 3 || pick < 0.3) {
       const scalar = next();
@@ -233,9 +233,10 @@ describe("random documents, whole and damaged", () => {
       if (scalar < 0.8) return null;
       return next() < 0.5;
     }
-    if (pick < 0.65) return Array.from({ length: Math.floor(next() * 4) }, () => valueOf(next, depth + 1));
+    if (pick < 0.65)
+      return Array.from({ length: Math.floor(next() * 4) }, () => randomValue(next, depth + 1));
     const object: Record<string, unknown> = {};
-    for (let i = Math.floor(next() * 4); i > 0; i--) object[stringOf(next)] = valueOf(next, depth + 1);
+    for (let i = Math.floor(next() * 4); i > 0; i--) object[stringOf(next)] = randomValue(next, depth + 1);
     return object;
   };
   // Whitespace around the whole text only: the table above has it between the parts.
@@ -247,7 +248,8 @@ describe("random documents, whole and damaged", () => {
     for (let round = 0; round < 400; round++) {
       const doc: Record<string, unknown> = {};
       for (let i = Math.floor(next() * 5); i > 0; i--) {
-        doc[stringOf(next)] = next() < 0.6 ? valueOf(next, 1) : [valueOf(next, 1), valueOf(next, 1)];
+        doc[stringOf(next)] =
+          next() < 0.6 ? randomValue(next, 1) : [randomValue(next, 1), randomValue(next, 1)];
       }
       const text = spaced(JSON.stringify(doc), next);
       const size = 1 + Math.floor(next() * 9);
