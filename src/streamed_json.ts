@@ -15,7 +15,8 @@ import type { JsonObject, JsonValue } from "./catalogue";
  * the object `JSON.parse` gives for the whole text — wherever the cuts fell. Where a value ends is found
  * cheaply first: for an object or array, its next closing brace or bracket that a comma or the end of its
  * list follows is tried with `JSON.parse`; after a few such tries fail (a value holding objects of its
- * own), or for a plain value, a structural scanner (strings, escapes, depth) finds the end exactly.
+ * own), or for a plain value, a structural scanner (strings, escapes, depth) finds the end exactly;
+ * in a list, the element after one that needed it is read that way from its start.
  * Anything it cannot follow (a top level that is no object, a byte-order mark, a malformed piece, a
  * document cut short) makes it give up: `finish` gives null and the caller parses the whole text, which
  * then succeeds or fails exactly as it always did.
@@ -66,6 +67,11 @@ export class StreamedJsonObject {
   /** The value being read: the character that closes it ("}" or "]"; 0 for a plain value), cut tries. */
   private closer = 0;
   private tries = 0;
+  /**
+   * Whether the last value of the list being read needed the exact scanner: the elements of a list are
+   * mostly of one shape, so the next one starts with it instead of failing the same tries again.
+   */
+  private cutsFailed = false;
   /** The exact scanner inside the value: on or not, nesting depth, inside a string, after a backslash. */
   private exact = false;
   private depth = 0;
@@ -118,7 +124,7 @@ export class StreamedJsonObject {
     this.state = ELEMENT;
     this.closer = c === OPEN_BRACE ? CLOSE_BRACE : c === OPEN_BRACKET ? CLOSE_BRACKET : 0;
     this.tries = 0;
-    this.exact = this.closer === 0;
+    this.exact = this.closer === 0 || this.cutsFailed;
     this.depth = 0;
     this.inString = false;
     this.escaped = false;
@@ -233,6 +239,7 @@ export class StreamedJsonObject {
           }
           // Too many tries: the exact scanner reads the value from its start.
           this.exact = true;
+          this.cutsFailed = true;
           const text = this.pending + s.slice(start, n);
           this.pending = "";
           // The look-ups are for this text, then again for the piece.
@@ -320,6 +327,7 @@ export class StreamedJsonObject {
           i++;
           break;
         case VALUE:
+          this.cutsFailed = false;
           if (c === OPEN_BRACKET) {
             this.elements = [];
             this.state = FIRST_ELEMENT;

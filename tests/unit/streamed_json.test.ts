@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { StreamedJsonObject } from "../../src/streamed_json";
 
 /** The text fed in pieces of `size` characters (0: whole); the parser's result. */
@@ -85,6 +85,10 @@ const valid: { what: string; text: string }[] = [
   {
     what: "elements holding objects of their own (read exactly after the cheap cuts fail)",
     text: '{"a":[{"b":{"c":1},"d":{"e":{}},"f":[{"g":2},{"h":3}],"i":{}},{"j":1},[[1],[2],[3],[4]]]}',
+  },
+  {
+    what: "a list whose elements all hold objects, then one that holds none",
+    text: `{"a":[${Array.from({ length: 6 }, (_, i) => `{"b":{"c":${i}},"d":{},"e":[{}],"f":"}"}`).join(",")},{"g":1}],"h":{"i":{},"j":{}},"k":[{"l":2}]}`,
   },
   {
     what: "closing characters and commas inside strings",
@@ -184,6 +188,29 @@ describe("a JSON object parsed as its text arrives", () => {
     expect(Object.getPrototypeOf(got)).toBe(Object.prototype);
     expect(Object.keys(got)).toEqual(["__proto__", "a"]);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it("tries a cheap cut that fails a bounded number of times per list, not once per element", () => {
+    // Every element holds objects, and strings full of what looks like an element's end.
+    const element = (i: number) => `{"a":{"b":${i}},"c":"},},]},","d":{"e":{}},"f":[{},{}]}`;
+    const text = `{"list":[${Array.from({ length: 200 }, (_, i) => element(i)).join(",")}],"x":{"y":{},"z":{}}}`;
+    const parse = JSON.parse;
+    let failed = 0;
+    const counting = vi.spyOn(JSON, "parse").mockImplementation((source: string) => {
+      try {
+        return parse(source);
+      } catch (error) {
+        failed++;
+        throw error;
+      }
+    });
+    try {
+      expect(sameValue(streamed(text, 97), parse(text))).toBe(true);
+    } finally {
+      counting.mockRestore();
+    }
+    // A few for the list's first element, a few for the last member.
+    expect(failed).toBeLessThanOrEqual(6);
   });
 
   it("gives up for good: pieces after a malformed one change nothing", () => {
