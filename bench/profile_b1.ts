@@ -31,8 +31,9 @@ function selfTimes(profile: CpuProfile): Map<string, number> {
     const node = byId.get(profile.samples[i] as number);
     if (!node) continue;
     const { functionName, url, lineNumber } = node.callFrame;
+    const column = (node.callFrame as { columnNumber?: number }).columnNumber ?? 0;
     const file = url.split("/").pop() ?? "";
-    const key = `${functionName || "(anon)"} ${file}:${lineNumber}`;
+    const key = `${functionName || "(anon)"} ${file}:${lineNumber}:${column}`;
     out.set(key, (out.get(key) ?? 0) + (profile.timeDeltas[i + 1] ?? 0) / 1000);
   }
   return out;
