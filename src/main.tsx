@@ -30,11 +30,14 @@ export function MyApp() {
       .catch(() => {});
     // Its only lasting effect is a fresh cache file.
     detach(DergiServis.getAppDergi());
-    document.title = "Solvena";
+    // index.html says the same already: only what differs is set, since a change of the document's
+    // language or direction can restyle the whole page before the first frame.
+    if (document.title !== "Solvena") document.title = "Solvena";
     // Every text of the app is Turkish, so screen readers must read it as Turkish. The app formats no
     // numbers or dates by locale; the one supported locale stays US English.
-    document.documentElement.lang = "tr";
-    document.documentElement.dir = "ltr";
+    const html = document.documentElement;
+    if (html.lang !== "tr") html.lang = "tr";
+    if (html.dir !== "ltr") html.dir = "ltr";
   }
   useEffect(() => afterNextFrame(loadDialogLayer), []);
   const screen = useCurrentScreen(() => <SplashScreen />);

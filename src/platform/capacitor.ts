@@ -9,83 +9,21 @@ import {
   capacitorPreferences,
   consoleLog,
 } from "./capacitor/services";
-import type { Platform, PreferencesBackend, Tabs } from "./types";
+import type { Platform } from "./types";
+import { preferencesWhenUsed, tabsWhenUsed } from "./when_used";
 
 /**
- * The tab-safe layer over a browser's preferences, its code loaded with the first read or write: nothing
- * before the home screen reads a preference, so the start bundle goes without it.
+ * Nothing before the home screen reads a preference or takes a lock: the tab-safe layer over a
+ * browser's preferences and the tabs' locks and channel are loaded with their first use.
  */
-function tabSafeWhenUsed(backend: PreferencesBackend, idb: IDBFactory): PreferencesBackend {
-  let layer: Promise<PreferencesBackend> | null = null;
-  const use = (): Promise<PreferencesBackend> => {
-    layer ??= import("./tab_safe_preferences").then(
-      ({ tabSafePreferences }) => tabSafePreferences(backend, idb),
-      (error: unknown) => {
-        // A failed load is tried again by the next use.
-        layer = null;
-        throw error;
-      },
-    );
-    return layer;
-  };
-  return {
-    get: async (key) => (await use()).get(key),
-    set: async (key, value) => (await use()).set(key, value),
-    remove: async (key) => (await use()).remove(key),
-  };
-}
+const tabSafeBrowserPreferences = (idb: IDBFactory) =>
+  preferencesWhenUsed(() =>
+    import("./tab_safe_preferences").then(({ tabSafePreferences }) =>
+      tabSafePreferences(capacitorPreferences(), idb),
+    ),
+  );
 
 /** The real device services, for the app. */
-/**
- * The tabs of the profile (locks, notices), their code and channel set up with the first use: only the
- * download flows and the register use them, after the home screen has appeared.
- */
-function tabsWhenUsed(): Tabs {
-  let tabs: Tabs | null = null;
-  let pending: Promise<Tabs> | null = null;
-  const use = (): Promise<Tabs> => {
-    pending ??= import("./tabs").then(
-      ({ webTabs }) => {
-        tabs = webTabs();
-        return tabs;
-      },
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    );
-    return pending;
-  };
-  return {
-    exclusive: async (name, task) => (await use()).exclusive(name, task),
-    hold: async (name) => (await use()).hold(name),
-    held: async () => (await use()).held(),
-    announce(topic) {
-      if (tabs) tabs.announce(topic);
-      else
-        use().then(
-          (ready) => ready.announce(topic),
-          () => {},
-        );
-    },
-    listen(handler) {
-      if (tabs) return tabs.listen(handler);
-      let stop: (() => void) | null = null;
-      let stopped = false;
-      use().then(
-        (ready) => {
-          if (!stopped) stop = ready.listen(handler);
-        },
-        () => {},
-      );
-      return () => {
-        stopped = true;
-        stop?.();
-      };
-    },
-  };
-}
-
 export function capacitorPlatform(): Platform {
   return {
     files: capacitorFiles(),
@@ -93,7 +31,7 @@ export function capacitorPlatform(): Platform {
     preferences:
       Capacitor.isNativePlatform() || typeof indexedDB === "undefined"
         ? capacitorPreferences()
-        : tabSafeWhenUsed(capacitorPreferences(), indexedDB),
+        : tabSafeBrowserPreferences(indexedDB),
     connectivity: capacitorConnectivity(),
     http: fetchHttp(),
     downloads: capacitorDownloads(),
@@ -102,7 +40,7 @@ export function capacitorPlatform(): Platform {
     haptics: capacitorHaptics(),
     orientation: capacitorOrientation(),
     back: capacitorBackAction(),
-    tabs: tabsWhenUsed(),
+    tabs: tabsWhenUsed(() => import("./tabs").then(({ webTabs }) => webTabs())),
     isNative: Capacitor.isNativePlatform(),
   };
 }
