@@ -59,6 +59,9 @@ export function registerServiceWorker(): void {
         detach(takeOver());
       });
     },
+    // The connection went before the worker's code came (the home screen is up by now): the worker is
+    // registered at a later start.
+    () => {},
   );
 }
 

@@ -119,8 +119,12 @@ export function SplashScreen() {
     }, SPLASH_MS - BUILD_AHEAD_MS);
     const handOver = () => {
       replaceAllRoutes(home);
-      // The installed web app's worker; not needed for the start itself.
-      import("./pwa").then((pwa) => pwa.registerServiceWorkerAfterHome(), reportFailure);
+      // The installed web app's worker; not needed for the start itself, and registered at a later start
+      // when the connection has gone by now.
+      import("./pwa").then(
+        (pwa) => pwa.registerServiceWorkerAfterHome(),
+        () => {},
+      );
     };
     const timer = setTimeout(() => {
       // The home screen has long arrived; on a connection too slow for that the splash stays until it has.
