@@ -3,7 +3,7 @@ import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { decodeSize, loadPageImage, type PageArea, PageImageAborted } from "../../src/reader/page_image";
 import type { PageSource } from "../../src/reader/page_source";
-import { decoder, installBrowserParts, JPEG, objectUrls } from "./reader_support";
+import { CUT_JPEG, decoder, installBrowserParts, JPEG, objectUrls } from "./reader_support";
 
 let fake: FakePlatform;
 
@@ -22,7 +22,7 @@ const stored: PageSource = {
 const PHONE_VIEW: PageArea = { width: 390, height: 788, pixelRatio: 3 };
 /** A view in which a 1200×1700 page is shown whole at its largest zoom. */
 const LARGE_VIEW: PageArea = { width: 1200, height: 1700, pixelRatio: 1 };
-const CUT = new Blob(["CUT", new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
+const CUT = CUT_JPEG;
 
 beforeEach(() => {
   installBrowserParts();
