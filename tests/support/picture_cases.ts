@@ -1,6 +1,7 @@
 import sharp, { type Sharp } from "sharp";
 import {
   avifProperty,
+  avifWithMetaLast,
   editAvif,
   gifFirstFrame,
   gifWith,
@@ -255,6 +256,7 @@ export async function pictureCases(): Promise<PictureCase[]> {
     null,
     "rejects",
   );
+  add("AVIF with its meta box after the media data", avifWithMetaLast(avif), WIDE);
   add("AVIF cut inside its meta box", avif.subarray(0, 120), null, "rejects");
   {
     const brand = Buffer.from(avif);

@@ -356,3 +356,21 @@ export function gifWith(
   }
   return b;
 }
+
+/** The same AVIF with its meta box moved after the media data, its data offsets moved to match. */
+export function avifWithMetaLast(avif: Buffer): Buffer {
+  const top = boxesOf(avif);
+  const meta = top.find((b) => b.type === "meta");
+  if (!meta) throw new Error("no meta box");
+  const children = boxesOf(meta.body.subarray(4));
+  const moved = boxOf(
+    "meta",
+    Buffer.concat([
+      meta.body.subarray(0, 4),
+      ...children.map((c) =>
+        boxOf(c.type, c.type === "iloc" ? shiftIloc(c.body, -(meta.body.length + 8)) : c.body),
+      ),
+    ]),
+  );
+  return Buffer.concat([...top.filter((b) => b !== meta).map((b) => boxOf(b.type, b.body)), moved]);
+}
