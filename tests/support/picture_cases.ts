@@ -38,6 +38,8 @@ export interface PictureCase {
 
 /** Stored 50×30, so that a quarter turn shows as 30×50. */
 const stored = (): Sharp => sharp({ create: { width: 50, height: 30, channels: 3, background: "#c83232" } });
+const storedBlue = (): Sharp =>
+  sharp({ create: { width: 50, height: 30, channels: 3, background: "#3232c8" } });
 const WIDE = { width: 50, height: 30 };
 const TALL = { width: 30, height: 50 };
 
@@ -107,6 +109,15 @@ export async function pictureCases(): Promise<PictureCase[]> {
     .toBuffer();
   const frame = gifFirstFrame(gif);
   add("GIF", gif, TALL);
+  add(
+    "GIF, animated, two frames",
+    await sharp([await stored().png().toBuffer(), await storedBlue().png().toBuffer()], {
+      join: { animated: true },
+    })
+      .gif()
+      .toBuffer(),
+    WIDE,
+  );
   add("GIF with a screen of 0×0 (the frame's size)", gifWith(gif, [0, 0]), TALL);
   add("GIF with a screen smaller than its frame", gifWith(gif, [10, 10]), TALL);
   add("GIF with a screen larger than its frame", gifWith(gif, [100, 120]), { width: 100, height: 120 });
@@ -164,7 +175,7 @@ export async function pictureCases(): Promise<PictureCase[]> {
   );
   add(
     "WebP, animated, two frames",
-    await sharp([await stored().png().toBuffer(), await stored().png().toBuffer()], {
+    await sharp([await stored().png().toBuffer(), await storedBlue().png().toBuffer()], {
       join: { animated: true },
     })
       .webp()
