@@ -1,10 +1,13 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import { pictureShownSize } from "../../src/reader/picture_size";
 import { type PictureCase, pictureCases } from "../support/picture_cases";
 import {
   type Colour,
   colouredAt,
+  cutOff,
+  type Format,
   orientedPicture,
   pictureAs,
   servePictures,
@@ -149,4 +152,22 @@ describe("paging through PNG, WebP, AVIF and GIF pages", () => {
     await expect(page.locator(".reader-image-host > *").count()).resolves.toBe(0);
     expect(await made()).toEqual({ objectUrls: 0, images: 0 });
   });
+});
+
+describe("a PNG, WebP, AVIF or GIF page cut off part-way", () => {
+  it.each(["PNG", "WebP", "AVIF", "GIF"] as Format[])(
+    "%s: its size is read, but it does not decode whole: the error view, nothing drawn",
+    async (format) => {
+      const cut = cutOff(await pictureAs(format), 0.6);
+      expect(pictureShownSize(new Uint8Array(cut))).toEqual({ width: 600, height: 900 });
+      servePictures(server, "750", [cut]);
+      await openReader(page, server.url, "750");
+      await waitForPageState(page, 0, "error");
+      await expect(page.locator(".reader-image-host > *").count()).resolves.toBe(0);
+      expect(await page.evaluate(() => (window as unknown as { made: object }).made)).toEqual({
+        objectUrls: 0,
+        images: 0,
+      });
+    },
+  );
 });
