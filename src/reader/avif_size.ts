@@ -118,8 +118,10 @@ export function avifShownSize(b: Uint8Array): Size | null {
   );
   if (!meta) return null;
   const pitm = meta.find((box) => box.type === "pitm");
-  if (!pitm || pitm.end > b.length || pitm.body + 6 > pitm.end) return null;
-  const primary = b[pitm.body] === 0 ? be16(b, pitm.body + 4) : be32(b, pitm.body + 4);
+  if (!pitm || pitm.end > b.length) return null;
+  const shortId = b[pitm.body] === 0;
+  if (pitm.body + (shortId ? 6 : 8) > pitm.end) return null;
+  const primary = shortId ? be16(b, pitm.body + 4) : be32(b, pitm.body + 4);
   const iprp = inside(
     b,
     meta.find((box) => box.type === "iprp"),
