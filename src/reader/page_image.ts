@@ -1,8 +1,8 @@
 import { PAGE_TEMP_FOLDER } from "../catalogue";
 import { mayFetchImage } from "../catalogue_origin";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
-import { JPEG_HEADER_BYTES, jpegShownSize } from "./jpeg_size";
 import type { NetworkSource, PageSource } from "./page_source";
+import { PICTURE_HEADER_BYTES, pictureShownSize } from "./picture_size";
 import { fitScale, MAX_SCALE_FACTOR, type Size } from "./zoom_math";
 
 /**
@@ -51,32 +51,19 @@ function checkNotAborted(signal: AbortSignal): void {
 }
 
 /**
- * The picture's size after its EXIF orientation, from its header alone. A JPEG's header is read here;
- * other formats are read by an <img> that is never shown nor asked to decode. Chromium keeps the bytes
- * an <img> loaded from a blob URL after the element and the URL are gone (about the page's size per
- * page turned, never given back), so the pages' own format does not go that way.
+ * The picture's size as shown (after its orientation), from its header alone: its first bytes, or all of
+ * them when the size lies further in. No <img> reads it: Chromium keeps the bytes an <img> loaded from a
+ * blob URL after the element and the URL are gone (about the page's size per page turned, never given
+ * back). Bytes whose header names no usable size of a format the reader draws get the error view, as the
+ * download refuses them: they are cut off before their size, or no such picture.
  */
 async function orientedSize(blob: Blob): Promise<Size> {
-  const header = new Uint8Array(await blob.slice(0, JPEG_HEADER_BYTES).arrayBuffer());
-  return jpegShownSize(header) ?? imageSize(blob);
-}
-
-async function imageSize(blob: Blob): Promise<Size> {
-  const url = URL.createObjectURL(blob);
-  const image = new Image();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      image.onload = () => resolve();
-      image.onerror = () => reject(new Error("page bytes are no image"));
-      image.src = url;
-    });
-    return { width: image.naturalWidth, height: image.naturalHeight };
-  } finally {
-    image.onload = null;
-    image.onerror = null;
-    image.removeAttribute("src");
-    URL.revokeObjectURL(url);
-  }
+  const header = new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer());
+  const size =
+    pictureShownSize(header) ??
+    (blob.size > header.length ? pictureShownSize(new Uint8Array(await blob.arrayBuffer())) : null);
+  if (!size) throw new Error("page bytes are no image whose size can be read");
+  return size;
 }
 
 /**
