@@ -28,10 +28,16 @@ function nextFrame(): Promise<void> {
   });
 }
 
+/**
+ * Lets a canvas's picture go: shrunk to one clear pixel, which goes out as a frame of its own, so the
+ * page's canvas and the compositor drop the picture they were showing too (an emptied canvas of no size
+ * sends no frame, and they would keep it).
+ */
 function emptied(canvas: OffscreenCanvas): void {
-  // A canvas of no size holds no pixels; the empty frame replaces the last picture on the page too.
-  canvas.width = 0;
-  canvas.height = 0;
+  canvas.width = 1;
+  canvas.height = 1;
+  canvas.getContext("2d")?.clearRect(0, 0, 1, 1);
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => {});
 }
 
 async function paint(request: Extract<PaintRequest, { kind: "paint" }>): Promise<void> {
