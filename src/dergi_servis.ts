@@ -11,6 +11,7 @@ import {
 import { catalogueOrigin } from "./catalogue_origin";
 import { platform } from "./platform";
 import { reportFailure } from "./report";
+import { StreamedJsonObject } from "./streamed_json";
 
 /**
  * The catalogue request's time limit: a server that accepts and never answers, or sends its headers and
@@ -91,8 +92,9 @@ export const DergiServis = {
     log.log("Loading from API");
     let failure: unknown = null;
     try {
-      // The body is decoded as it arrives, so that after its last byte only the parse is left.
-      const decoder = new StreamingBodyDecoder();
+      // The body is decoded and parsed as it arrives, so that after its last byte only its tail is left.
+      const parser = new StreamedJsonObject();
+      const decoder = new StreamingBodyDecoder((piece) => parser.push(piece));
       const res = await http.get(catalogueUrl(), {
         timeoutMs: CATALOGUE_TIME_LIMIT_MS,
         maxBytes: CATALOGUE_BODY_LIMIT,
@@ -106,7 +108,10 @@ export const DergiServis = {
         if (decoded === null) throw new CatalogueError("catalogue body is not valid in its character set");
         const { text } = decoded;
         log.log(text);
-        const doc = parseCatalogue(text);
+        // The document parsed on the way is the one of this very text; when it could not be had that
+        // way (another charset's text, a byte-order mark, a malformed body), the whole text is parsed.
+        const streamed = decoder.streamedText === text ? parser.finish() : null;
+        const doc = streamed ?? parseCatalogue(text);
         if (!doc) throw new CatalogueError("catalogue body is not a JSON object");
         // Nothing waits for the copy: the document is handed over while it is written.
         // Bytes that already are the text's UTF-8 form are stored as they came, without encoding them again.

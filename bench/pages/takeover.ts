@@ -46,7 +46,17 @@ async function appOnce(
     ...real,
     http: {
       async get(u, options) {
-        const res = await real.http.get(u, options);
+        const onBytes = options?.onBytes;
+        const res = await real.http.get(u, {
+          ...options,
+          // When each piece of the body reaches the loader; the last one is kept.
+          onBytes:
+            onBytes &&
+            ((chunk) => {
+              marks["last piece in"] = performance.now();
+              onBytes(chunk);
+            }),
+        });
         marks["HTTP hand-over"] = performance.now();
         return res;
       },

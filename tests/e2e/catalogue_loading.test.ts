@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import { type CatalogueServer, type ReplyHandler, startCatalogueServer } from "../../server/catalogue_server";
 import { launchProfile, probeSaysOffline, tempProfileDir, watch } from "./support/browser";
 
 const CATALOGUE = "/yonetim/islem_qor.asp?op=qorjson";
@@ -127,4 +127,69 @@ describe("catalogue loading in the browser", () => {
       }
     },
   );
+});
+
+describe("a catalogue that arrives in small pieces", () => {
+  let server: CatalogueServer;
+  const profile = tempProfileDir();
+  let context: BrowserContext | null = null;
+
+  beforeAll(async () => {
+    server = await startCatalogueServer({ magazine: "small", distDir, log: null });
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await server.close();
+    profile.remove();
+  });
+
+  /** Sends `body` in pieces of `size` bytes a few milliseconds apart, as a slow network does. */
+  function trickle(body: Buffer, size: number): ReplyHandler {
+    return async (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+      for (let at = 0; at < body.length; at += size) {
+        res.write(body.subarray(at, at + size));
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      res.end();
+    };
+  }
+
+  it("is taken over as the whole text reads; a malformed one in pieces leaves the cache as it was", async () => {
+    const served = await (await fetch(server.url + CATALOGUE)).text();
+    const bytes = Buffer.from(served);
+    // Pieces of an odd size cut through Turkish letters, names and values.
+    server.script(CATALOGUE, trickle(bytes, 37));
+    context = await launchProfile(profile.dir);
+    const first = await context.newPage();
+    const seen = watch(first);
+    await first.goto(server.url);
+    await expect
+      .poll(() => seen.lines.lastIndexOf("Upgrade data"), WAIT)
+      .toBeGreaterThan(seen.lines.indexOf(served));
+    expect(seen.lines.indexOf(served)).toBeGreaterThan(seen.lines.indexOf("Loading from API"));
+    await expect.poll(() => cacheFileText(first), WAIT).toBe(served);
+    const firstIssue = (JSON.parse(served) as { dergi: { ay: string }[] }).dergi[0];
+    await expect.poll(() => first.getByText(firstIssue.ay).count(), WAIT).toBeGreaterThan(0);
+    expect(seen.errors).toEqual([]);
+    await context.close();
+
+    // The same document with a comma before its last bracket: no JSON, however it arrives.
+    const broken = served.replace(/\]\s*\}\s*$/, ",]}");
+    expect(broken).not.toBe(served);
+    server.script(CATALOGUE, trickle(Buffer.from(broken), 37));
+    context = await launchProfile(profile.dir);
+    const second = await context.newPage();
+    const again = watch(second);
+    await second.goto(server.url);
+    await expect
+      .poll(() => again.lines.lastIndexOf("Loading from cache"), WAIT)
+      .toBeGreaterThan(again.lines.indexOf(broken));
+    expect(again.lines.indexOf(broken)).toBeGreaterThan(again.lines.indexOf("Loading from API"));
+    await expect.poll(() => second.getByText(firstIssue.ay).count(), WAIT).toBeGreaterThan(0);
+    expect(again.lines).not.toContain("Upgrade data");
+    expect(await cacheFileText(second)).toBe(served);
+    expect(again.errors).toEqual([]);
+  });
 });

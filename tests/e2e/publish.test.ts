@@ -47,6 +47,19 @@ async function documentOf(out: string): Promise<Catalogue> {
 const issues = (doc: Catalogue) => doc.dergi as IssueRecord[];
 const pageFile = (out: string, name: string) => path.join(out, "images/pages", name);
 
+/** The arguments of a publish of issue `sayi` from `input` into `out`: January 2027 unless told. */
+const issueArgs = (input: string, out: string, sayi = "113", ay = "Ocak") => [
+  input,
+  "--sayi",
+  sayi,
+  "--ay",
+  ay,
+  "--yil",
+  "2027",
+  "--out",
+  out,
+];
+
 function within(actual: { r: number; g: number; b: number }, expected: { r: number; g: number; b: number }) {
   for (const key of ["r", "g", "b"] as const)
     expect(Math.abs(actual[key] - expected[key]), key).toBeLessThan(12);
@@ -77,19 +90,7 @@ describe("npm run publish:issue", () => {
 
   it("publishes a PDF into a new catalogue: upright sRGB progressive pages 1600 px wide, a cover, and a sound record", async () => {
     const out = path.join(work, "from-pdf");
-    const run = await publish([
-      pdf,
-      "--sayi",
-      "113",
-      "--ay",
-      "Ocak",
-      "--yil",
-      "2027",
-      "--out",
-      out,
-      "--base-url",
-      BASE,
-    ]);
+    const run = await publish([...issueArgs(pdf, out), "--base-url", BASE]);
     expect(run.code, run.stderr).toBe(0);
     expect(run.stdout).toMatch(/page 1 of 4/);
     expect(run.stdout).toMatch(/page 4 of 4/);
@@ -147,23 +148,7 @@ describe("npm run publish:issue", () => {
 
   it("adds a folder's images at the head: in name order, the one on its side turned upright, with a masthead", async () => {
     const out = path.join(work, "two-issues");
-    expect(
-      (
-        await publish([
-          pdf,
-          "--sayi",
-          "113",
-          "--ay",
-          "Ocak",
-          "--yil",
-          "2027",
-          "--out",
-          out,
-          "--base-url",
-          BASE,
-        ])
-      ).code,
-    ).toBe(0);
+    expect((await publish([...issueArgs(pdf, out), "--base-url", BASE])).code).toBe(0);
     const masthead = path.join(work, "kunye.json");
     await writeFile(
       masthead,
@@ -172,19 +157,7 @@ describe("npm run publish:issue", () => {
         ["BASKI", "Kuzeyışık"],
       ]),
     );
-    const run = await publish([
-      images,
-      "--sayi",
-      "114",
-      "--ay",
-      "Şubat",
-      "--yil",
-      "2027",
-      "--out",
-      out,
-      "--kunye",
-      masthead,
-    ]);
+    const run = await publish([...issueArgs(images, out, "114", "Şubat"), "--kunye", masthead]);
     expect(run.code, run.stderr).toBe(0);
 
     const doc = await documentOf(out);
@@ -219,17 +192,7 @@ describe("npm run publish:issue", () => {
 
   it("changes nothing when an issue is published again without --replace, or in a dry run; --replace takes its place", async () => {
     const out = path.join(work, "again");
-    const args = (sayi: string, input = pdf) => [
-      input,
-      "--sayi",
-      sayi,
-      "--ay",
-      "Ocak",
-      "--yil",
-      "2027",
-      "--out",
-      out,
-    ];
+    const args = (sayi: string, input = pdf) => issueArgs(input, out, sayi);
     expect((await publish([...args("113"), "--base-url", BASE])).code).toBe(0);
     expect((await publish(args("114", images))).code).toBe(0);
     const before = await treeState(out);
@@ -263,28 +226,12 @@ describe("npm run publish:issue", () => {
 
   it("leaves the catalogue as it was when a page cannot be read", async () => {
     const out = path.join(work, "broken");
-    expect(
-      (
-        await publish([
-          pdf,
-          "--sayi",
-          "113",
-          "--ay",
-          "Ocak",
-          "--yil",
-          "2027",
-          "--out",
-          out,
-          "--base-url",
-          BASE,
-        ])
-      ).code,
-    ).toBe(0);
+    expect((await publish([...issueArgs(pdf, out), "--base-url", BASE])).code).toBe(0);
     const before = await readFile(path.join(out, "yonetim/islem_qor.asp"));
     const broken = path.join(work, "broken-pages");
     await imageFolder(broken);
     await writeFile(path.join(broken, "11.png"), Buffer.from("\x89PNG\r\n\x1a\nnot really"));
-    const run = await publish([broken, "--sayi", "114", "--ay", "Şubat", "--yil", "2027", "--out", out]);
+    const run = await publish(issueArgs(broken, out, "114", "Şubat"));
     expect(run.code).toBe(1);
     expect(run.stderr).toMatch(/not published/);
     expect(await readFile(path.join(out, "yonetim/islem_qor.asp"))).toEqual(before);
@@ -296,19 +243,7 @@ describe("npm run publish:issue", () => {
     await mkdir(out, { recursive: true });
     // This test's own process is alive: the lock is held.
     await writeFile(path.join(out, ".publish.lock"), `${process.pid}\n`);
-    const run = await publish([
-      pdf,
-      "--sayi",
-      "113",
-      "--ay",
-      "Ocak",
-      "--yil",
-      "2027",
-      "--out",
-      out,
-      "--base-url",
-      BASE,
-    ]);
+    const run = await publish([...issueArgs(pdf, out), "--base-url", BASE]);
     expect(run.code).toBe(1);
     expect(run.stderr).toContain(`another publish (process ${process.pid})`);
     expect(Object.keys(await treeState(out))).toEqual([".publish.lock"]);
@@ -316,39 +251,13 @@ describe("npm run publish:issue", () => {
 
   it("leaves the old catalogue whole when the run is killed half-way, and the next run completes", async () => {
     const out = path.join(work, "killed");
-    expect(
-      (
-        await publish([
-          pdf,
-          "--sayi",
-          "113",
-          "--ay",
-          "Ocak",
-          "--yil",
-          "2027",
-          "--out",
-          out,
-          "--base-url",
-          BASE,
-        ])
-      ).code,
-    ).toBe(0);
+    expect((await publish([...issueArgs(pdf, out), "--base-url", BASE])).code).toBe(0);
     const before = await treeState(out);
     const documentBefore = await readFile(path.join(out, "yonetim/islem_qor.asp"));
     const long = path.join(work, "long.pdf");
     await writeFile(long, await testPdf(12));
 
-    const run = runScript("publisher/cli.ts", [
-      long,
-      "--sayi",
-      "114",
-      "--ay",
-      "Şubat",
-      "--yil",
-      "2027",
-      "--out",
-      out,
-    ]);
+    const run = runScript("publisher/cli.ts", issueArgs(long, out, "114", "Şubat"));
     await run.line(/^page 3 of 48/);
     const pid = run.child.pid;
     if (pid === undefined) throw new Error("no pid");
@@ -369,7 +278,7 @@ describe("npm run publish:issue", () => {
     // The killed run's lock and any half-written file do not stand in the way of the next run.
     await mkdir(path.join(out, "images/pages"), { recursive: true });
     await writeFile(path.join(out, "images/pages/.x.jpg.publish-999999-abcd.tmp"), "half");
-    const next = await publish([pdf, "--sayi", "114", "--ay", "Şubat", "--yil", "2027", "--out", out]);
+    const next = await publish(issueArgs(pdf, out, "114", "Şubat"));
     expect(next.code, next.stderr).toBe(0);
     expect(issues(await documentOf(out)).map((r) => r.sayi)).toEqual(["114", "113"]);
     const files = Object.keys(await treeState(out));
@@ -399,19 +308,7 @@ describe("the sample server on a published folder", () => {
         // Nothing published yet: no catalogue, and never the sample one.
         expect((await fetch(`${url}yonetim/islem_qor.asp?op=qorjson`)).status).toBe(404);
 
-        const run = await publish([
-          pdf,
-          "--sayi",
-          "113",
-          "--ay",
-          "Ocak",
-          "--yil",
-          "2027",
-          "--out",
-          out,
-          "--base-url",
-          url,
-        ]);
+        const run = await publish([...issueArgs(pdf, out), "--base-url", url]);
         expect(run.code, run.stderr).toBe(0);
         const stored = await readFile(path.join(out, "yonetim/islem_qor.asp"));
         for (const query of ["?op=qorjson", "", "?op=other"]) {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import {
+  asciiRunCuts,
   charsetOf,
   coverUrl,
   decodeBody,
+  decodeUtf8,
   isFetchableUrl,
   isUsablePageName,
   pageNames,
@@ -224,6 +226,80 @@ describe("character sets", () => {
       const whole = decodeBody(bytes, type);
       expect(decoder.finish(type)).toEqual(whole);
       if (bytes.length > 0) expect([...decoder.bytes()]).toEqual([...bytes]);
+    },
+  );
+});
+
+describe("long ASCII runs decoded on their own", () => {
+  /** The cuts as the rule states them, byte by byte: both ends of every ASCII run of 256 bytes or more. */
+  function expectedCuts(bytes: Uint8Array): number[] {
+    const cuts: number[] = [];
+    let at = 0;
+    while (at < bytes.length) {
+      let end = at;
+      const ascii = (bytes[at] as number) < 0x80;
+      while (end < bytes.length && (bytes[end] as number) < 0x80 === ascii) end++;
+      if (ascii && end - at >= 256) {
+        if (at > 0) cuts.push(at);
+        if (end < bytes.length) cuts.push(end);
+      }
+      at = end;
+    }
+    return cuts;
+  }
+
+  /** Seeded (an LCG), so that a failure can be replayed. */
+  function randomBodies(seed: number, count: number): Uint8Array[] {
+    let state = seed;
+    const next = () => {
+      state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+      return state / 2 ** 32;
+    };
+    const bodies: Uint8Array[] = [];
+    for (let b = 0; b < count; b++) {
+      const parts: number[] = [];
+      for (let r = Math.floor(next() * 8); r >= 0; r--) {
+        // ASCII runs around the 256-byte bound, then a letter of two, three or four bytes, or a bad byte.
+        const run = Math.floor(next() * 600);
+        for (let i = 0; i < run; i++) parts.push(0x20 + Math.floor(next() * 0x5f));
+        const high = [enc("ş"), enc("€"), enc("😀"), new Uint8Array([0xff])][
+          Math.floor(next() * 4)
+        ] as Uint8Array;
+        if (next() < 0.9) parts.push(...(next() < 0.97 ? high.subarray(0, high.length) : [0xff]));
+      }
+      // At every alignment of the underlying buffer.
+      const offset = Math.floor(next() * 4);
+      const buffer = new Uint8Array(parts.length + offset);
+      buffer.set(parts, offset);
+      bodies.push(buffer.subarray(offset));
+    }
+    return bodies;
+  }
+
+  const bodies = randomBodies(20261220, 300);
+
+  it("cuts both ends of every long ASCII run and nowhere else, at any alignment", () => {
+    for (const bytes of bodies) expect(asciiRunCuts(bytes)).toEqual(expectedCuts(bytes));
+    const short = enc(`${"a".repeat(255)}ş${"b".repeat(256)}ş${"c".repeat(256)}`);
+    expect(asciiRunCuts(short)).toEqual([257, 513, 515]);
+    expect(asciiRunCuts(enc("a".repeat(1000)))).toEqual([]);
+    expect(asciiRunCuts(new Uint8Array([0xc5]))).toEqual([]);
+  });
+
+  it.each([1, 7, 300, 4096])(
+    "decodes such bodies in pieces of %i bytes as the whole body is decoded",
+    (size) => {
+      for (const bytes of bodies) {
+        const pieces: string[] = [];
+        const decoder = new StreamingBodyDecoder((piece) => pieces.push(piece));
+        for (let at = 0; at < bytes.length; at += size) decoder.push(bytes.subarray(at, at + size));
+        const whole = decodeBody(bytes, undefined);
+        expect(decoder.finish(undefined)).toEqual(whole);
+        // The text handed out on the way is the body's as UTF-8 decodes it, when it is UTF-8.
+        const utf8 = decodeUtf8(bytes);
+        expect(decoder.streamedText).toBe(utf8);
+        if (utf8 !== null) expect(pieces.join("")).toBe(utf8);
+      }
     },
   );
 });

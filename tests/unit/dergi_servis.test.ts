@@ -7,7 +7,7 @@ import {
   DergiServis,
 } from "../../src/dergi_servis";
 import { HttpTimeout, LOG_LINE_LIMIT, setPlatform } from "../../src/platform";
-import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
+import { type FakeHttpHandler, type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import type { HttpResponse } from "../../src/platform/types";
 
 const DOC = '{"dergi":[{"ay":"Şubat","yil":2026,"sayi":"41"}],"kunye":[["İMTİYAZ SAHİBİ","Ayşe Öztürk"]]}';
@@ -23,6 +23,16 @@ beforeEach(() => {
   fake = makeFakePlatform();
   setPlatform(fake);
 });
+
+/** The reply, its body handed to `onBytes` first in pieces of 5 bytes, as a streaming transport does. */
+function inPieces(reply: FakeHttpHandler): FakeHttpHandler {
+  return async (url, options) => {
+    const res = await reply(url, options);
+    const bytes = new Uint8Array(await res.body.arrayBuffer());
+    for (let at = 0; at < bytes.length; at += 5) options.onBytes?.(bytes.slice(at, at + 5));
+    return res;
+  };
+}
 
 /** A load and the cache copy it started (nothing in the app waits for the copy). */
 async function loadAndStore(): Promise<Awaited<ReturnType<typeof DergiServis.getAppDergi>>> {
@@ -102,11 +112,46 @@ describe("getAppDergi online", () => {
       extra: [],
     },
   ])("$what falls back to an existing cache file and leaves it untouched", async ({ reply, extra }) => {
+    for (const pieces of [false, true]) {
+      fake = makeFakePlatform();
+      setPlatform(fake);
+      fake.stored.set("dergidata.json", new Blob([OLD]));
+      fake.setHttp(pieces ? inPieces(reply) : reply);
+      expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(OLD));
+      expect(fake.lines).toEqual(["Loading from API", ...extra, "Loading from cache"]);
+      expect(await cacheText()).toBe(OLD);
+    }
+  });
+
+  // Bodies that a scanner reading the pieces could take for a document: each fails as a whole text does.
+  it.each([
+    '{"dergi":[{"sayi":"41"},],"kunye":[]}',
+    '{"dergi":[{"sayi":"41"}],"kunye":[]',
+    '{"dergi":[{"sayi":"41"}],"kunye":[]}}',
+    '{"dergi":[{"sayi":"41"}]} {"kunye":[]}',
+    '{"dergi":[{"sayi":"4\\u1"}]}',
+    '{"dergi":[{"sayi":"41"}]]}',
+  ])("the malformed body %j arriving in pieces falls back to the cache", async (body) => {
     fake.stored.set("dergidata.json", new Blob([OLD]));
-    fake.setHttp(reply);
+    fake.setHttp(inPieces(() => response(200, body)));
     expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(OLD));
-    expect(fake.lines).toEqual(["Loading from API", ...extra, "Loading from cache"]);
+    expect(fake.lines).toEqual(["Loading from API", body, "Loading from cache"]);
     expect(await cacheText()).toBe(OLD);
+  });
+
+  it("a body parsed on its way in is not parsed again whole; the document is the whole text's", async () => {
+    const body =
+      '{"dergi":[{"sayi":"41","__proto__":{"x":1}},{"sayi":"40"}],"kunye":[["A","B"]],"dergi":[{"sayi":"42"}]}';
+    fake.setHttp(inPieces(() => response(200, body, { "content-type": "application/json" })));
+    const parse = vi.spyOn(JSON, "parse");
+    const doc = await loadAndStore();
+    const wholeCalls = parse.mock.calls.filter(([text]) => text === body).length;
+    parse.mockRestore();
+    expect(wholeCalls).toBe(0);
+    expect(doc).toEqual(JSON.parse(body));
+    expect(Object.keys(doc ?? {})).toEqual(["dergi", "kunye"]);
+    expect(fake.lines).toEqual(["Loading from API", body, "Upgrade data"]);
+    expect(await cacheText()).toBe(body);
   });
 
   it("a failed request without a cache file fails with the request's error", async () => {
