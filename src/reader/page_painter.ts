@@ -112,7 +112,7 @@ class Painter {
   private giveBack(canvas: PooledCanvas, seq: number): void {
     const { element } = canvas;
     element.remove();
-    for (const name of element.getAttributeNames()) element.removeAttribute(name);
+    for (const name of ["style", "class", "role", "aria-label"]) element.removeAttribute(name);
     if (this.broken) return;
     this.worker.postMessage({ kind: "release", canvasId: canvas.id, seq } satisfies PaintRequest);
     this.free.push(canvas);
