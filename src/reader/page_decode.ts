@@ -1,4 +1,26 @@
+import { PICTURE_HEADER_BYTES, pictureShownSize } from "./picture_size";
 import { fitScale, MAX_SCALE_FACTOR, type Size } from "./zoom_math";
+
+/**
+ * The page's decoding steps, the same in the page and in the page painter's worker: nothing here needs
+ * the document.
+ */
+
+/**
+ * The picture's size as shown (after its orientation), from its header alone: its first bytes, or all of
+ * them when the size lies further in. No <img> reads it: Chromium keeps the bytes an <img> loaded from a
+ * blob URL after the element and the URL are gone (about the page's size per page turned, never given
+ * back), and a worker has none. Bytes whose header names no usable size of a format the reader draws get
+ * the error view, as the download refuses them: they are cut off before their size, or no such picture.
+ */
+export async function shownSize(blob: Blob): Promise<Size> {
+  const header = new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer());
+  const size =
+    pictureShownSize(header) ??
+    (blob.size > header.length ? pictureShownSize(new Uint8Array(await blob.arrayBuffer())) : null);
+  if (!size) throw new Error("page bytes are no image whose size can be read");
+  return size;
+}
 
 /** The page area the picture is fitted into, in CSS pixels, and the screen's device pixels per CSS pixel. */
 export interface PageArea extends Size {

@@ -1,11 +1,9 @@
 import { PAGE_TEMP_FOLDER } from "../catalogue";
 import { mayFetchImage } from "../catalogue_origin";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
-import { JPEG_HEADER_BYTES, jpegShownSize } from "./jpeg_size";
-import { decodedAt, decodeSize, type PageArea } from "./page_decode";
+import { decodedAt, decodeSize, type PageArea, shownSize } from "./page_decode";
 import { PaintAborted, type PaintedCanvas, pagePainter } from "./page_painter";
 import type { NetworkSource, PageSource } from "./page_source";
-import type { Size } from "./zoom_math";
 
 export { decodeSize, type PageArea } from "./page_decode";
 
@@ -50,35 +48,6 @@ function checkNotAborted(signal: AbortSignal): void {
 }
 
 /**
- * The picture's size after its EXIF orientation, from its header alone. A JPEG's header is read here;
- * other formats are read by an <img> that is never shown nor asked to decode. Chromium keeps the bytes
- * an <img> loaded from a blob URL after the element and the URL are gone (about the page's size per
- * page turned, never given back), so the pages' own format does not go that way.
- */
-async function orientedSize(blob: Blob): Promise<Size> {
-  const header = new Uint8Array(await blob.slice(0, JPEG_HEADER_BYTES).arrayBuffer());
-  return jpegShownSize(header) ?? imageSize(blob);
-}
-
-async function imageSize(blob: Blob): Promise<Size> {
-  const url = URL.createObjectURL(blob);
-  const image = new Image();
-  try {
-    await new Promise<void>((resolve, reject) => {
-      image.onload = () => resolve();
-      image.onerror = () => reject(new Error("page bytes are no image"));
-      image.src = url;
-    });
-    return { width: image.naturalWidth, height: image.naturalHeight };
-  } finally {
-    image.onload = null;
-    image.onerror = null;
-    image.removeAttribute("src");
-    URL.revokeObjectURL(url);
-  }
-}
-
-/**
  * The one way page bytes become a shown picture, from the network and from the device alike.
  *
  * `createImageBitmap` decodes off the main thread, at the capped size (no bitmap here is ever larger
@@ -111,10 +80,7 @@ export async function decodePageImage(
   };
 }
 
-/**
- * The page's canvas drawn by the page painter, which reads a JPEG's size from its header itself; the
- * size of another format is read here first. Null where the painter cannot draw.
- */
+/** The page's canvas drawn by the page painter; null where the painter cannot draw. */
 async function paintedByPainter(
   blob: Blob,
   view: PageArea,
@@ -123,14 +89,7 @@ async function paintedByPainter(
   const painter = pagePainter();
   if (!painter) return null;
   try {
-    const painted = await painter.paint(blob, null, view, signal);
-    if (painted !== "sizeless") return painted;
-    const size = await imageSize(blob);
-    checkNotAborted(signal);
-    if (!size.width || !size.height) throw new Error("page image has no size");
-    const again = await painter.paint(blob, size, view, signal);
-    if (again === "sizeless") throw new Error("page image has no size");
-    return again;
+    return await painter.paint(blob, view, signal);
   } catch (error) {
     if (error instanceof PaintAborted) throw new PageImageAborted();
     throw error;
@@ -139,7 +98,7 @@ async function paintedByPainter(
 
 /** The page's canvas drawn by the page itself, where the page painter cannot draw it. */
 async function paintedHere(blob: Blob, view: PageArea, signal: AbortSignal): Promise<PaintedCanvas> {
-  const size = await orientedSize(blob);
+  const size = await shownSize(blob);
   checkNotAborted(signal);
   if (!size.width || !size.height) throw new Error("page image has no size");
   const bitmap = await decodedAt(blob, size, decodeSize(size, view));

@@ -17,16 +17,12 @@ import type { Size } from "./zoom_math";
  */
 
 export type PaintRequest =
-  /**
-   * `canvas`: the canvas's drawing, handed over with its first request. `size`: the picture's upright
-   * size when the page knows it; else the worker reads a JPEG's header.
-   */
+  /** `canvas`: the canvas's drawing, handed over with its first request. */
   | {
       kind: "paint";
       canvasId: number;
       seq: number;
       blob: Blob;
-      size: Size | null;
       view: PageArea;
       canvas?: OffscreenCanvas;
     }
@@ -38,8 +34,6 @@ export type PaintAnswer = { canvasId: number; seq: number } & PaintOutcome;
 type PaintOutcome =
   /** `size`: the picture's upright size, which the zoom works in. */
   | { outcome: "drawn"; size: Size }
-  /** No size given and the bytes are no JPEG whose header tells it: the page reads the size. */
-  | { outcome: "sizeless" }
   /** The bytes do not decode (whole): the page shows its error view. */
   | { outcome: "undecodable"; message: string }
   /** The worker cannot draw: the page draws itself, now and from now on. */
@@ -120,15 +114,9 @@ class Painter {
 
   /**
    * Draws `blob` for `view` on a canvas, whose size follows what the worker draws. Null when the
-   * painter cannot draw (the page then does); "sizeless" when `size` is null and the worker could not
-   * read it.
+   * painter cannot draw (the page then does).
    */
-  async paint(
-    blob: Blob,
-    size: Size | null,
-    view: PageArea,
-    signal: AbortSignal,
-  ): Promise<PaintedCanvas | null | "sizeless"> {
+  async paint(blob: Blob, view: PageArea, signal: AbortSignal): Promise<PaintedCanvas | null> {
     if (signal.aborted) throw new PaintAborted();
     const canvas = this.take();
     if (!canvas) return null;
@@ -145,7 +133,7 @@ class Painter {
       });
       const { offscreen } = canvas;
       canvas.offscreen = null;
-      const request: PaintRequest = { kind: "paint", canvasId: canvas.id, seq, blob, size, view };
+      const request: PaintRequest = { kind: "paint", canvasId: canvas.id, seq, blob, view };
       if (offscreen) this.worker.postMessage({ ...request, canvas: offscreen }, [offscreen]);
       else this.worker.postMessage(request);
     });
@@ -168,8 +156,6 @@ class Painter {
     }
     this.giveBack(canvas, seq);
     switch (answer.outcome) {
-      case "sizeless":
-        return "sizeless";
       case "unsupported":
         this.broken = true;
         return null;

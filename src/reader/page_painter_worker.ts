@@ -1,6 +1,6 @@
-import { JPEG_HEADER_BYTES, jpegShownSize } from "./jpeg_size";
-import { decodedAt, decodeSize } from "./page_decode";
+import { decodedAt, decodeSize, shownSize } from "./page_decode";
 import type { PaintAnswer, PaintRequest } from "./page_painter";
+import type { Size } from "./zoom_math";
 
 /**
  * The page painter's worker: reads a page's size, decodes its bytes and draws them on the page's
@@ -52,13 +52,9 @@ async function paint(request: Extract<PaintRequest, { kind: "paint" }>): Promise
   const current = () => entry.seq === seq;
   const { canvas } = entry;
   let bitmap: ImageBitmap;
-  let size = request.size;
+  let size: Size;
   try {
-    size ??= jpegShownSize(new Uint8Array(await blob.slice(0, JPEG_HEADER_BYTES).arrayBuffer()));
-    if (!size) {
-      answer({ canvasId, seq, outcome: "sizeless" });
-      return;
-    }
+    size = await shownSize(blob);
     bitmap = await decodedAt(blob, size, decodeSize(size, request.view));
   } catch (error) {
     answer({ canvasId, seq, outcome: "undecodable", message: String(error) });

@@ -56,6 +56,18 @@ export async function orientedJpeg(orientation: 1 | 3 | 6 | 8, width = 600, heig
     .toBuffer();
 }
 
+/**
+ * The upright picture stored turned back, as `orientedJpeg`, in a format whose own header carries the
+ * turn: a PNG's eXIf chunk, an AVIF's irot and imir properties (sharp writes both from the tag).
+ */
+export async function orientedPicture(format: "PNG" | "AVIF", orientation: 1 | 3 | 6 | 8): Promise<Buffer> {
+  const upright = await sharp(uprightSvg(600, 900)).png().toBuffer();
+  const turned = sharp(upright)
+    .rotate((360 - SHOWN_TURN[orientation]) % 360)
+    .withMetadata({ orientation });
+  return format === "PNG" ? turned.png().toBuffer() : turned.avif({ quality: 70 }).toBuffer();
+}
+
 export type Format = "baseline JPEG" | "progressive JPEG" | "CMYK JPEG" | "PNG" | "WebP" | "AVIF" | "GIF";
 
 /** The upright picture in a given format. */

@@ -4,7 +4,8 @@ import { type FakePlatform, makeFakePlatform, response } from "../../src/platfor
 import { decodeSize, loadPageImage, type PageArea, PageImageAborted } from "../../src/reader/page_image";
 import { PageLoads } from "../../src/reader/page_loads";
 import type { PageSource } from "../../src/reader/page_source";
-import { decoder, installBrowserParts, JPEG, objectUrls } from "./reader_support";
+import { PICTURE_HEADER_BYTES } from "../../src/reader/picture_size";
+import { CUT_JPEG, decoder, installBrowserParts, JPEG, objectUrls } from "./reader_support";
 
 let fake: FakePlatform;
 
@@ -23,7 +24,17 @@ const stored: PageSource = {
 const PHONE_VIEW: PageArea = { width: 390, height: 788, pixelRatio: 3 };
 /** A view in which a 1200×1700 page is shown whole at its largest zoom. */
 const LARGE_VIEW: PageArea = { width: 1200, height: 1700, pixelRatio: 1 };
-const CUT = new Blob(["CUT", new Uint8Array([0xff, 0xd8, 0xff])], { type: "image/jpeg" });
+const CUT = CUT_JPEG;
+/** A 30×50 BMP's file and picture headers: a picture Chromium draws, in no format the reader draws. */
+const BMP = new Blob([
+  new Uint8Array([
+    0x42, 0x4d, 0x36, 0x12, 0, 0, 0, 0, 0, 0, 54, 0, 0, 0, 40, 0, 0, 0, 30, 0, 0, 0, 50, 0, 0, 0, 1, 0, 24,
+  ]),
+  new Uint8Array(4600),
+]);
+const PNG_START = new Uint8Array([
+  0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, 0, 0,
+]);
 
 beforeEach(() => {
   installBrowserParts();
@@ -93,7 +104,7 @@ describe("a page image", () => {
     page.name("Sayfa 3");
     expect(canvas.getAttribute("role")).toBe("img");
     expect(canvas.getAttribute("aria-label")).toBe("Sayfa 3");
-    // The <img> that read the size let its object URL go.
+    // The size came from the header: no object URL was made for it.
     expect(objectUrls.size).toBe(0);
     page.release();
     expect([canvas.width, canvas.height]).toEqual([0, 0]);
@@ -143,6 +154,8 @@ describe("a page image", () => {
   it.each([
     ["an empty body", () => response(200, new Blob([])), /no image/],
     ["a cut-off image whose size can be read", () => response(200, CUT), /decoded/],
+    ["a picture of a format the reader does not draw (BMP)", () => response(200, BMP), /no image/],
+    ["a PNG cut off inside its header", () => response(200, new Blob([PNG_START])), /no image/],
     ["a 404", () => response(404, JPEG, {}, "Not Found"), /404/],
     ["a 206", () => response(206, JPEG), /206/],
   ])("fails for %s, with nothing drawn", async (_name, reply, message) => {
@@ -150,6 +163,26 @@ describe("a page image", () => {
     await expect(loadPageImage(network, options())).rejects.toThrow(message);
     expect(decoder.drawn.size).toBe(0);
     expect(objectUrls.size).toBe(0);
+  });
+
+  it("reads the size from further in when the first bytes read do not hold it, and decodes nothing for bytes with none", async () => {
+    // Five full APP2 segments (an embedded colour profile, say) before the frame header.
+    const segment = new Uint8Array(2 + 65535);
+    segment.set([0xff, 0xe2, 0xff, 0xff]);
+    const frame = [0xff, 0xc0, 0, 11, 8, 800 >> 8, 800 & 0xff, 600 >> 8, 600 & 0xff, 1, 1, 0x11, 0];
+    const far = new Blob([
+      new Uint8Array([0xff, 0xd8]),
+      ...Array.from({ length: 5 }, () => segment),
+      new Uint8Array([...frame, 0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 1, 2, 0xff, 0xd9]),
+    ]);
+    expect(far.size).toBeGreaterThan(PICTURE_HEADER_BYTES);
+    fake.setHttp(() => response(200, far));
+    expect(await loadPageImage(network, options())).toMatchObject({ width: 600, height: 800 });
+
+    decoder.reset();
+    fake.setHttp(() => response(200, BMP));
+    await expect(loadPageImage(network, options())).rejects.toThrow(/no image/);
+    expect(decoder.begun).toBe(0);
   });
 
   it("reads a stored page from the device, and falls back to the network when its file is gone or cut off", async () => {

@@ -7,8 +7,8 @@ import { DialogLayer } from "../../src/ui/modal_dialog";
 /**
  * What jsdom lacks for the reader, in the shape a browser has it: a laid-out page area, modal dialogs,
  * object URLs, an <img> that reads an image's size, bitmap decoding and 2D canvases. Every image is
- * 1200×1700; an empty Blob is no image; a Blob whose text starts with "CUT" is a cut-off image, whose
- * size an <img> reads but which does not decode whole.
+ * 1200×1700; an empty Blob is no image; a Blob that does not end with a JPEG's end marker is a cut-off
+ * image, whose size its header names but which does not decode whole.
  */
 export const objectUrls = new Map<string, Blob>();
 export const revoked: string[] = [];
@@ -41,7 +41,8 @@ export const decoder = {
 const IMAGE_SIZE = { width: 1200, height: 1700 };
 
 async function isCut(blob: Blob): Promise<boolean> {
-  return (await blob.slice(0, 3).text()) === "CUT";
+  const end = new Uint8Array(await blob.slice(-2).arrayBuffer());
+  return end[0] !== 0xff || end[1] !== 0xd9;
 }
 
 export const AREA = { width: 390, height: 780 };
@@ -136,7 +137,16 @@ export function installBrowserParts(): void {
   });
 }
 
-export const JPEG = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3])], { type: "image/jpeg" });
+/** The head of a 1200×1700 JPEG (start, frame header, scan), then its end marker. */
+const JPEG_BYTES = new Uint8Array([
+  ...[0xff, 0xd8],
+  ...[0xff, 0xc0, 0, 11, 8, 1700 >> 8, 1700 & 0xff, 1200 >> 8, 1200 & 0xff, 1, 1, 0x11, 0],
+  ...[0xff, 0xda, 0, 8, 1, 1, 0, 0, 0x3f, 0, 1, 2, 3],
+  ...[0xff, 0xd9],
+]);
+export const JPEG = new Blob([JPEG_BYTES], { type: "image/jpeg" });
+/** The same JPEG cut off before its end. */
+export const CUT_JPEG = new Blob([JPEG_BYTES.subarray(0, -4)], { type: "image/jpeg" });
 
 export function issueOf(pageCount: number, extra: Partial<IssueRecord> = {}): IssueRecord {
   return {
