@@ -132,6 +132,8 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       // Every asset stays a file of its own: the policy allows no data: URLs.
       assetsInlineLimit: 0,
+      // Chromium (and Android's WebView) preload modules themselves: no polyfill in the start bundle.
+      modulePreload: { polyfill: false },
     },
   };
 });

@@ -7,6 +7,7 @@
  *
  *   npx tsx scripts/make_assets.ts            # everything; the clip needs ffmpeg with libx264 on PATH
  *   npx tsx scripts/make_assets.ts --no-clip  # everything except qor_splash.mov
+ *   npx tsx scripts/make_assets.ts --fonts-only  # the font files and src/styles/fonts.css
  *
  * The clip's first frame is also written as qor_splash_poster.jpg, the poster the splash shows from the
  * first paint until the clip plays (it needs no ffmpeg).
@@ -14,7 +15,8 @@
  * and commit what changed under public/assets/ and src/styles/fonts.css. CI never runs this (it
  * has no ffmpeg); the committed files are the source of truth for the app.
  *
- * The output depends only on this file and the pinned sharp, @fontsource/fira-sans and ffmpeg:
+ * The output depends only on this file and the pinned sharp, @fontsource/fira-sans, subset-font and
+ * ffmpeg:
  * every picture is SVG built here, text is drawn only with Fira Sans from node_modules (decoded
  * from WOFF to TTF into a temp dir that a private fonts.conf names, so no system font can leak
  * in and a missing Turkish glyph is an error, not a box), and x264 runs single-threaded with
@@ -691,26 +693,83 @@ async function writeClip(sharp: Sharp, faces: Record<Weight, Face>, work: string
 // ---------------------------------------------------------------------------------------------
 // The bundled font
 
-function writeFont(fonts: Fonts): void {
+/** Code point ranges of a unicode-range value ("U+0100-02BA, U+1E00"), as [low, high] pairs. */
+function parseRanges(ranges: string): Array<[number, number]> {
+  return ranges.split(",").map((range) => {
+    const [from, to] = range.trim().replace(/^U\+/i, "").split("-");
+    const low = Number.parseInt(from ?? "", 16);
+    return [low, to === undefined ? low : Number.parseInt(to, 16)];
+  });
+}
+
+const hex = (code: number) => code.toString(16).toUpperCase().padStart(4, "0");
+
+/** Ranges as a unicode-range value, leaving out the code points `without`. */
+function rangesWithout(ranges: string, without: Set<number>): string {
+  const kept: string[] = [];
+  for (const [low, high] of parseRanges(ranges)) {
+    let start = -1;
+    for (let code = low; code <= high + 1; code++) {
+      const keep = code <= high && !without.has(code);
+      if (keep && start < 0) start = code;
+      if (!keep && start >= 0) {
+        kept.push(start === code - 1 ? `U+${hex(start)}` : `U+${hex(start)}-${hex(code - 1)}`);
+        start = -1;
+      }
+    }
+  }
+  return kept.join(", ");
+}
+
+async function writeFont(fonts: Fonts): Promise<void> {
   mkdirSync(FONTS_OUT, { recursive: true });
   const ranges = JSON.parse(readFileSync(join(FIRA, "unicode.json"), "utf8")) as Record<string, string>;
+  const fileOf = (subset: string) => `fira-sans-${subset}-500-normal.woff2`;
   // Each Turkish letter must fall in some subset's range, and that subset must draw it; otherwise
   // the browser would fall back to another font for single letters.
+  const beyondLatin = new Set<number>();
   for (const ch of TURKISH) {
     const code = ch.codePointAt(0) ?? 0;
     const drawnBy = SUBSETS.find((s) => inRanges(code, ranges[s] ?? "") && fonts.bundled[s].has(code));
     if (!drawnBy) throw new Error(`the bundled font does not cover "${ch}"`);
+    if (drawnBy !== "latin") beyondLatin.add(code);
   }
-  const faces = SUBSETS.map((subset) => {
-    const file = `fira-sans-${subset}-500-normal.woff2`;
-    copyFileSync(join(FIRA, "files", file), join(FONTS_OUT, file));
-    const range = (ranges[subset] ?? "").split(",").join(", ");
-    return (
-      `/* Fira Sans Medium, ${subset} */\n@font-face {\n  font-family: "URWMedium";\n  font-style: normal;\n` +
-      `  font-weight: 500;\n  font-display: swap;\n  src: url("/assets/fonts/${file}") format("woff2");\n` +
-      `  unicode-range:\n    ${range};\n}\n`
-    );
+  // The Turkish letters beyond the latin subset (Ğ ğ İ Ş ş) get a file of their own, cut from the
+  // latin-ext one: Turkish text loads the latin file and this one (about 3.5 KB) instead of the whole
+  // latin-ext file (47 KB), which stays for the rest of its range.
+  const { default: subsetFont } = await import("subset-font");
+  const extFile = join(FIRA, "files", fileOf("latin-ext"));
+  const turkish = await subsetFont(readFileSync(extFile), String.fromCodePoint(...beyondLatin), {
+    targetFormat: "woff2",
   });
+  writeFileSync(join(FONTS_OUT, fileOf("turkish")), turkish);
+  const turkishRange = [...beyondLatin]
+    .sort((a, b) => a - b)
+    .map((code) => `U+${hex(code)}`)
+    .join(", ");
+  // The three faces' ranges do not overlap: where they did, the face declared last would be tried first
+  // and a text of latin letters and ı alone would load the latin-ext file too.
+  const latinOrTurkish = new Set(beyondLatin);
+  for (const [low, high] of parseRanges(ranges.latin ?? "")) {
+    for (let code = low; code <= high; code++) latinOrTurkish.add(code);
+  }
+  for (const subset of SUBSETS)
+    copyFileSync(join(FIRA, "files", fileOf(subset)), join(FONTS_OUT, fileOf(subset)));
+  const faces = [
+    { name: "latin", file: fileOf("latin"), range: (ranges.latin ?? "").split(",").join(", ") },
+    { name: "Turkish letters of latin-ext", file: fileOf("turkish"), range: turkishRange },
+    {
+      name: "latin-ext",
+      file: fileOf("latin-ext"),
+      range: rangesWithout(ranges["latin-ext"] ?? "", latinOrTurkish),
+    },
+  ].map(
+    ({ name, file, range }) =>
+      `/* Fira Sans Medium, ${name} */\n@font-face {\n  font-family: "URWMedium";\n  font-style: normal;\n` +
+      `  font-weight: 500;\n  font-display: swap;\n  src: url("/assets/fonts/${file}") format("woff2");\n` +
+      // As the formatter lays it out: on one line where it fits.
+      `  unicode-range:${`  unicode-range: ${range};`.length <= 110 ? " " : "\n    "}${range};\n}\n`,
+  );
   copyFileSync(join(FIRA, "LICENSE"), join(FONTS_OUT, "OFL.txt"));
   writeFileSync(
     join(ROOT, "src/styles/fonts.css"),
@@ -736,6 +795,10 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), "solvena-assets-"));
   try {
     const fonts = setUpFonts(work);
+    if (process.argv.includes("--fonts-only")) {
+      await writeFont(fonts);
+      return;
+    }
     // Loaded only now: fontconfig reads FONTCONFIG_FILE when sharp first draws text.
     const sharp = (await import("sharp")).default;
     mkdirSync(ASSETS, { recursive: true });
@@ -752,7 +815,7 @@ async function main(): Promise<void> {
       icon(faces, "icon-maskable-512.png", 512, true),
     ];
     for (const a of art) await writeArt(sharp, a);
-    writeFont(fonts);
+    await writeFont(fonts);
     await writePoster(sharp, faces);
     if (withClip) await writeClip(sharp, faces, work);
   } finally {

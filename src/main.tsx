@@ -1,14 +1,23 @@
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
 import { DergiServis } from "./dergi_servis";
 import { platform, setPlatform } from "./platform";
 import { capacitorPlatform } from "./platform/capacitor";
-import "./pwa"; // service worker registration for the installed web app
 import { detach } from "./report";
 import { SplashScreen } from "./splash_screen";
-import { DialogLayer } from "./ui/modal_dialog";
+import { afterNextFrame } from "./ui/deferred";
+import { DialogHost } from "./ui/dialog_host";
 import { useCurrentScreen } from "./ui/navigator";
 import "./styles/app.css";
+
+/**
+ * Loads the dialog layer. Only the home screen and what follows it open dialogs, so the layer (and its
+ * tap shield's listeners) comes after the splash's first frame; a load that fails here is made again by
+ * the first dialog's own import.
+ */
+function loadDialogLayer(): void {
+  import("./ui/modal_dialog").catch(() => {});
+}
 
 /** The root: app-wide settings, the orientation request, one catalogue request nobody reads, the first screen. */
 export function MyApp() {
@@ -21,17 +30,21 @@ export function MyApp() {
       .catch(() => {});
     // Its only lasting effect is a fresh cache file.
     detach(DergiServis.getAppDergi());
-    document.title = "Solvena";
+    // index.html says the same already: only what differs is set, since a change of the document's
+    // language or direction can restyle the whole page before the first frame.
+    if (document.title !== "Solvena") document.title = "Solvena";
     // Every text of the app is Turkish, so screen readers must read it as Turkish. The app formats no
     // numbers or dates by locale; the one supported locale stays US English.
-    document.documentElement.lang = "tr";
-    document.documentElement.dir = "ltr";
+    const html = document.documentElement;
+    if (html.lang !== "tr") html.lang = "tr";
+    if (html.dir !== "ltr") html.dir = "ltr";
   }
+  useEffect(() => afterNextFrame(loadDialogLayer), []);
   const screen = useCurrentScreen(() => <SplashScreen />);
   return (
     <>
       {screen}
-      <DialogLayer />
+      <DialogHost />
     </>
   );
 }

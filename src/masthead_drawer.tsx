@@ -2,6 +2,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type RefObject,
   useCallback,
+  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -9,6 +10,8 @@ import {
 import { displayText, type JsonValue, type MastheadRow } from "./catalogue";
 import { kunye } from "./shared_state";
 import { asset } from "./ui/assets";
+import { afterNextFrame } from "./ui/deferred";
+import { useRouteShown } from "./ui/navigator";
 import { PartBoundary } from "./ui/part_boundary";
 
 /** How many masthead rows the drawer shows. */
@@ -210,6 +213,21 @@ export function useDrawer(enabled: boolean) {
   return { position, dragging, isOpen, live, open, close, frameHandlers, drawerRef, scrimRef, edgeRef };
 }
 
+/**
+ * Whether the drawer's artwork (about 100 KB) is asked for yet. The closed drawer is in none of the
+ * home screen's frames, so its artwork waits until the screen's first frame has been drawn: on a slow
+ * connection the cover and the font come first. A drawer that moves before then asks for it at once.
+ */
+function useArtWanted(moving: boolean): boolean {
+  const screenShown = useRouteShown();
+  const [wanted, setWanted] = useState(false);
+  useEffect(() => {
+    if (wanted || !screenShown) return;
+    return afterNextFrame(() => setWanted(true));
+  }, [screenShown, wanted]);
+  return wanted || moving;
+}
+
 export function MastheadDrawer(props: {
   position: number;
   dragging: boolean;
@@ -224,6 +242,7 @@ export function MastheadDrawer(props: {
   const position = dragging ? props.live.current : props.position;
   const shown = dragging || position > 0;
   const motion = dragging ? " home-drawer-dragging" : "";
+  const art = useArtWanted(shown);
   return (
     <>
       {/* The tap beside the drawer. Out of the tab order: Escape and the back action close it too. */}
@@ -246,14 +265,14 @@ export function MastheadDrawer(props: {
         inert={!shown}
         tabIndex={-1}
       >
-        <div className="home-drawer-art" />
+        <div className={`home-drawer-art${art ? " home-drawer-art-loaded" : ""}`} />
         <div className="home-drawer-content">
           <PartBoundary retryKey={props.redraw}>
             <Masthead rows={kunye} />
           </PartBoundary>
           <img
             className="home-drawer-bar"
-            src={asset("qor_bar.png")}
+            src={art ? asset("qor_bar.png") : undefined}
             width={90}
             height={260}
             alt=""

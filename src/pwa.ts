@@ -5,7 +5,6 @@ import { detach } from "./report";
 /**
  * Registers the service worker that keeps the app shell for starts without a network. Not inside the
  * Android app: its shell is in the APK, and a worker would keep serving the previous shell after an update.
- * Runs after the page has loaded, so the worker's precaching does not compete with the first screens.
  *
  * A new build waits: it takes over only while no download runs in any tab, since taking over reloads
  * every tab of the app, and a reload would lose a running download. Until then it waits for the end of
@@ -60,10 +59,24 @@ export function registerServiceWorker(): void {
         detach(takeOver());
       });
     },
+    // The connection went before the worker's code came (the home screen is up by now): the worker is
+    // registered at a later start.
+    () => {},
   );
 }
 
-if (typeof window !== "undefined") {
-  if (document.readyState === "complete") registerServiceWorker();
-  else window.addEventListener("load", registerServiceWorker, { once: true });
+/** How long after the home screen has appeared the worker is registered. */
+export const REGISTER_AFTER_HOME_MS = 1000;
+
+/**
+ * Registers the worker a moment after the home screen has appeared. Its precache fetches the whole shell
+ * (scripts, the clip, the artwork, the font: about 580 KiB), which on a phone's first visit would share
+ * the connection with what the splash and the home screen load, and its scripts would run before the
+ * splash's first frame.
+ */
+export function registerServiceWorkerAfterHome(): void {
+  if (typeof window === "undefined") return;
+  const later = () => window.setTimeout(registerServiceWorker, REGISTER_AFTER_HOME_MS);
+  if (document.readyState === "complete") later();
+  else window.addEventListener("load", later, { once: true });
 }

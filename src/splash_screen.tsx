@@ -3,7 +3,7 @@ import { DergiServis } from "./dergi_servis";
 import { detach, reportFailure } from "./report";
 import { takeOverDergi, takeOverKunye } from "./shared_state";
 import { asset, HOME_ARTWORK } from "./ui/assets";
-import { deferred, deferredComponent } from "./ui/deferred";
+import { afterNextFrame, deferred, deferredComponent } from "./ui/deferred";
 import { prepareRoute, replaceAllRoutes } from "./ui/navigator";
 import "./styles/fonts.css";
 import "./styles/splash.css";
@@ -109,10 +109,7 @@ export function SplashScreen() {
 
     // What the home screen does not draw at once arrives while the clip plays, fetched once the first
     // frame is up; a part that fails here is fetched again when it is needed.
-    let preloadTimer = 0;
-    const preloadFrame = requestAnimationFrame(() => {
-      preloadTimer = window.setTimeout(() => preloadHome().catch(() => {}), 0);
-    });
+    const cancelPreload = afterNextFrame(() => preloadHome().catch(() => {}));
 
     // The home screen is built a second ahead, unseen and idle, so that the hand-over only has to show
     // it: built at the hand-over it kept a phone's main thread busy for a fifth of a second.
@@ -120,7 +117,15 @@ export function SplashScreen() {
     const ahead = setTimeout(() => {
       if (homeModule.now()) prepareRoute(home);
     }, SPLASH_MS - BUILD_AHEAD_MS);
-    const handOver = () => replaceAllRoutes(home);
+    const handOver = () => {
+      replaceAllRoutes(home);
+      // The installed web app's worker; not needed for the start itself, and registered at a later start
+      // when the connection has gone by now.
+      import("./pwa").then(
+        (pwa) => pwa.registerServiceWorkerAfterHome(),
+        () => {},
+      );
+    };
     const timer = setTimeout(() => {
       // The home screen has long arrived; on a connection too slow for that the splash stays until it has.
       if (homeModule.now()) handOver();
@@ -135,8 +140,7 @@ export function SplashScreen() {
       gone = true;
       clearTimeout(ahead);
       clearTimeout(timer);
-      cancelAnimationFrame(preloadFrame);
-      clearTimeout(preloadTimer);
+      cancelPreload();
       if (video) stopClip(video);
     };
   }, []);

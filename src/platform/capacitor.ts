@@ -9,9 +9,19 @@ import {
   capacitorPreferences,
   consoleLog,
 } from "./capacitor/services";
-import { tabSafePreferences } from "./tab_safe_preferences";
-import { webTabs } from "./tabs";
 import type { Platform } from "./types";
+import { preferencesWhenUsed, tabsWhenUsed } from "./when_used";
+
+/**
+ * Nothing before the home screen reads a preference or takes a lock: the tab-safe layer over a
+ * browser's preferences and the tabs' locks and channel are loaded with their first use.
+ */
+const tabSafeBrowserPreferences = (idb: IDBFactory) =>
+  preferencesWhenUsed(() =>
+    import("./tab_safe_preferences").then(({ tabSafePreferences }) =>
+      tabSafePreferences(capacitorPreferences(), idb),
+    ),
+  );
 
 /** The real device services, for the app. */
 export function capacitorPlatform(): Platform {
@@ -21,7 +31,7 @@ export function capacitorPlatform(): Platform {
     preferences:
       Capacitor.isNativePlatform() || typeof indexedDB === "undefined"
         ? capacitorPreferences()
-        : tabSafePreferences(capacitorPreferences(), indexedDB),
+        : tabSafeBrowserPreferences(indexedDB),
     connectivity: capacitorConnectivity(),
     http: fetchHttp(),
     downloads: capacitorDownloads(),
@@ -30,7 +40,7 @@ export function capacitorPlatform(): Platform {
     haptics: capacitorHaptics(),
     orientation: capacitorOrientation(),
     back: capacitorBackAction(),
-    tabs: webTabs(),
+    tabs: tabsWhenUsed(() => import("./tabs").then(({ webTabs }) => webTabs())),
     isNative: Capacitor.isNativePlatform(),
   };
 }

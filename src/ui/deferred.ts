@@ -30,6 +30,19 @@ export function deferred<M>(importer: () => Promise<M>): Deferred<M> {
   };
 }
 
+/** Runs `task` in the first task after the next frame has been drawn. Returns a function that cancels it. */
+export function afterNextFrame(task: () => void): () => void {
+  let timer = 0;
+  // A frame's callbacks run before it is drawn; a task queued from them runs once it has been.
+  const frame = requestAnimationFrame(() => {
+    timer = window.setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
 /**
  * A component of a deferred module. Once the module is at hand it draws at once; before that it draws
  * nothing until the module arrives. Once it has waited it keeps drawing through the same wrapper, so a

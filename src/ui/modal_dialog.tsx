@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { platform } from "../platform";
+import { provideDialogLayer } from "./dialog_host";
 import "../styles/dialog.css";
 
 /**
@@ -212,3 +213,6 @@ export function DialogLayer() {
     </>
   );
 }
+
+// The root draws the layer from the moment this module is loaded.
+provideDialogLayer(DialogLayer);

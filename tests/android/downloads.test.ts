@@ -134,7 +134,8 @@ describe("downloads on Android", () => {
     await expect.poll(() => d.storedPages()).toEqual([]);
     expect(d.host.dataFiles()).toContain("dergidata.json");
     await expect.poll(() => d.register()).toEqual([]);
-    expect(phone.log.lines).toContain("Silme işlemi bitti!");
+    // Written after the register, and the debug log writes its lines after the next frame.
+    await expect.poll(() => phone.log.lines).toContain("Silme işlemi bitti!");
   });
 
   it("fails a download whose page answers 500: nothing stays on disk, the issue is not registered, the tile is idle", async () => {

@@ -179,11 +179,16 @@ describe("downloading an issue", () => {
       let page = await context.newPage();
       await openArchive(page, server.url);
       // The app shell must be kept by its worker to start without the server.
-      await page.waitForFunction(
-        async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
-        undefined,
-        { timeout: 20_000 },
-      );
+      // (Polled from here: waitForFunction takes an async predicate's promise for a truthy answer.)
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(true);
       await downloadWhole(page);
       const names = pageNamesOf(server, SAYI);
       await context.close();

@@ -39,10 +39,15 @@ describe("the cover", () => {
       const first = await launchProfile(profile.dir);
       const { page } = await openHome(first, server);
       await cover(page).and(page.locator("[data-state=shown]")).waitFor();
-      await page.waitForFunction(
-        async (url) => (await (await caches.open("solvena-covers")).match(url)) !== undefined,
-        featuredCoverUrl(),
-      );
+      // (Polled from here: waitForFunction takes an async predicate's promise for a truthy answer.)
+      await expect
+        .poll(() =>
+          page.evaluate(
+            async (url) => (await (await caches.open("solvena-covers")).match(url)) !== undefined,
+            featuredCoverUrl(),
+          ),
+        )
+        .toBe(true);
       await first.close();
 
       // From now on every connection for the cover is cut before an answer.

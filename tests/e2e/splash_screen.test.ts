@@ -135,4 +135,56 @@ describe("splash screen", () => {
       await context.close();
     }
   });
+  it("asks for the splash's first frame with the page, for what the home shows while the splash plays, and for the rest after the home has appeared", async () => {
+    server.resetScripts();
+    const context = await browser.newContext(PHONE);
+    try {
+      await recordClips(context);
+      const page = await context.newPage();
+      await page.goto(`${server.url}/`);
+      await page.locator(".splash").waitFor();
+      // The installed web app's worker waits for the home screen: its precache would share the connection.
+      expect(
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined),
+      ).toBe(true);
+      await page.locator(".home").waitFor();
+      await expect
+        .poll(
+          () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) !== undefined),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe(true);
+      // The drawer's artwork is asked for once the home screen has drawn its first frame.
+      await page.waitForFunction(() =>
+        performance.getEntriesByType("resource").some((e) => e.name.endsWith("/assets/qor_barbg.png")),
+      );
+      const seen = await page.evaluate(() => {
+        const marks = (window as unknown as { __marks: { splash: number; home: number } }).__marks;
+        const started = (ending: string) =>
+          performance
+            .getEntriesByType("resource")
+            .filter((e) => new URL(e.name).pathname.endsWith(ending))
+            .map((e) => Math.round(e.startTime - marks.home));
+        return {
+          // Asked for by the page itself, not by the script once it has drawn the splash.
+          posterWithPage:
+            Math.min(...started("/assets/qor_splash_poster.jpg")) <=
+            Math.min(...started(".js").filter((t) => t + marks.home < marks.splash)),
+          homeLogo: started("/assets/logo.png"),
+          font: started("-500-normal.woff2"),
+          drawerArt: [...started("/assets/qor_barbg.png"), ...started("/assets/qor_bar.png")],
+        };
+      });
+      expect(seen.posterWithPage).toBe(true);
+      // Times relative to the home screen's appearance: before it (negative) or after it (positive).
+      expect(seen.homeLogo.length).toBeGreaterThan(0);
+      for (const t of [...seen.homeLogo, ...seen.font]) expect(t).toBeLessThan(0);
+      expect(seen.drawerArt.length).toBe(2);
+      for (const t of seen.drawerArt) expect(t).toBeGreaterThanOrEqual(0);
+    } finally {
+      await context.close();
+    }
+  });
 });

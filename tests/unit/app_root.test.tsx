@@ -8,7 +8,7 @@ const fake = makeFakePlatform();
 // The entry point installs the device's platform and mounts itself when it is loaded: it gets the fake.
 vi.mock("../../src/platform/capacitor", () => ({ capacitorPlatform: () => fake }));
 // The service worker exists only in a Vite build.
-vi.mock("../../src/pwa", () => ({}));
+vi.mock("../../src/pwa", () => ({ registerServiceWorkerAfterHome: () => {} }));
 
 beforeAll(() => {
   HTMLMediaElement.prototype.play = () => Promise.resolve();

@@ -243,10 +243,46 @@ export function capacitorFiles(): Files {
       });
     },
     async list() {
+      if (!Capacitor.isNativePlatform()) return listWebFiles();
       const { files } = await onStore((fs) => fs.readdir({ path: "", directory: dir }));
       return files.filter((entry) => entry.type === "file").map((entry) => entry.name);
     },
   };
+}
+
+/**
+ * The directory's file names in a browser, read in one transaction. The plugin's listing reads every
+ * entry in a transaction of its own, and fails when one goes in between (the cache copy's temporary file
+ * renamed at start, a page removed).
+ */
+async function listWebFiles(): Promise<string[]> {
+  try {
+    return await listWebFilesOnce();
+  } catch (error) {
+    if (!connectionLost(error)) throw error;
+    webDb = null;
+    return listWebFilesOnce();
+  }
+}
+
+async function listWebFilesOnce(): Promise<string[]> {
+  const db = await openWebDb();
+  return new Promise((resolve, reject) => {
+    const request = db
+      .transaction(WEB_STORE, "readonly")
+      .objectStore(WEB_STORE)
+      .index("by_folder")
+      .getAll(IDBKeyRange.only(WEB_ROOT));
+    request.onsuccess = () => {
+      const entries = request.result as Array<{ path?: unknown; type?: unknown }>;
+      resolve(
+        entries
+          .filter((entry) => entry.type === "file" && typeof entry.path === "string")
+          .map((entry) => (entry.path as string).slice(WEB_ROOT.length + 1)),
+      );
+    };
+    request.onerror = () => reject(request.error);
+  });
 }
 
 async function makeDirectory(path: string): Promise<void> {
