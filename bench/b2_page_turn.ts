@@ -6,7 +6,7 @@ import { type BenchEnv, reps, sleep } from "./lib/env";
 import { armBareTurn, armTurnClock, bareShow } from "./lib/probes";
 import { DOWNLOAD_ISSUE, issuePages, NETWORK_ISSUE, type PageRef, type ReadingSession } from "./lib/reading";
 import { type Row, ratioRow } from "./lib/report";
-import { summarise } from "./lib/stats";
+import { decided, ratioInterval, summarise } from "./lib/stats";
 
 /** A quick flick right to left across the middle of the page: 260 px in six moves, about 100 ms. */
 export async function flick(session: CDPSession): Promise<void> {
@@ -114,6 +114,17 @@ async function turnPages(
 
 const LIMIT = 1.25;
 
+/** Adds the turns of `more` to `into`. */
+function merge(into: Turns, more: Turns): void {
+  for (const key of Object.keys(into) as (keyof Turns)[]) {
+    const a = into[key];
+    const b = more[key];
+    if (Array.isArray(a) && Array.isArray(b)) a.push(...b);
+    else if (typeof a === "number" && typeof b === "number") (into[key] as number) = a + b;
+  }
+  for (const origin of more.origins) into.origins.add(origin);
+}
+
 /**
  * B2: page turns in the reader, like for like: from the moment the new page's image starts to load (it
  * enters the document during the drag) or the first touch of the swipe, whichever is earlier, to the first
@@ -130,20 +141,33 @@ export async function benchPageTurn(env: BenchEnv, session: ReadingSession): Pro
   const network: Turns[] = [];
   const counts = env.rates.map((rate) => (rate === JUDGED_RATE ? reps(env, 30, 8) : reps(env, 15, 5)));
 
-  const walk = async (sayi: string, into: Turns[], source: (ref: PageRef, turn: number) => Source) => {
+  const walk = async (
+    sayi: string,
+    into: Turns[],
+    source: (ref: PageRef, turn: number) => Source,
+    judged: boolean,
+  ) => {
     await openReader(page, sayi);
+    const pages = issuePages(server, sayi);
     let at = 0;
     for (const [i, rate] of env.rates.entries()) {
       await throttle.set(rate);
       const count = counts[i] as number;
-      into.push(await turnPages(page, cdp, issuePages(server, sayi), at, count, source));
+      const turns = await turnPages(page, cdp, pages, at, count, source);
       at += count;
+      // The judged row takes more turns, ten at a time, while its interval spans the target.
+      while (judged && rate === JUDGED_RATE && turns.app.length < reps(env, 60, 8)) {
+        if (decided(ratioInterval(turns.app, turns.baseline), LIMIT)) break;
+        merge(turns, await turnPages(page, cdp, pages, at, 10, source));
+        at += 10;
+      }
+      into.push(turns);
     }
     await throttle.set(env.rates[0] ?? JUDGED_RATE);
     await closeReader(page);
   };
-  await walk(DOWNLOAD_ISSUE, device, (ref) => ({ name: ref.name }));
-  await walk(NETWORK_ISSUE, network, (ref, k) => ({ url: `${ref.url}?turn=${k}-${Date.now()}` }));
+  await walk(DOWNLOAD_ISSUE, device, (ref) => ({ name: ref.name }), true);
+  await walk(NETWORK_ISSUE, network, (ref, k) => ({ url: `${ref.url}?turn=${k}-${Date.now()}` }), false);
   await cdp.detach();
 
   const row = (kind: "device" | "network", rate: number, turns: Turns): Row => {

@@ -110,10 +110,15 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
     if (reader.zoomLevel !== 2.0) stateChange(() => (reader.zoomLevel = 2.0));
   }, [reader, stateChange]);
 
+  // `prefs` and `documentsPath` are read when the page is built, so a page coming into view after the
+  // store has arrived comes from the device.
+  const sourceOf = (index: number) =>
+    issue && index >= 0 && index < names.length
+      ? pageSource(issue, names[index], reader.prefs, documentsPath)
+      : null;
+
   const buildPage = (index: number, area: Size) => {
-    // `prefs` and `documentsPath` are read when the page is built, so a page coming into view after the
-    // store has arrived comes from the device.
-    const source = issue ? pageSource(issue, names[index], reader.prefs, documentsPath) : null;
+    const source = sourceOf(index);
     if (!source) return null;
     return (
       <ZoomablePage
@@ -122,6 +127,7 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
         area={area}
         label={`Sayfa ${index}`}
         pages={reader.pageController.pages}
+        loads={reader.pageController.loads}
       />
     );
   };
@@ -144,6 +150,7 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
         onPageChanged={onPageChanged}
         onScaleUpdate={onScaleUpdate}
         buildPage={buildPage}
+        sourceOf={sourceOf}
       />
       <div className="reader-tabs">
         <button type="button" className="reader-goto-tab" onClick={openGoToPage}>

@@ -1,3 +1,4 @@
+import { PageLoads } from "./page_loads";
 import type { Point } from "./zoom_math";
 
 /** What a shown page offers to the gestures that reach it. Points are in client coordinates. */
@@ -29,6 +30,8 @@ export class PageController {
   private binding: PageViewBinding | null = null;
   private released = false;
   readonly pages = new Map<number, PageHandle>();
+  /** The load of the page a drag is turning to, begun before the page is built. */
+  readonly loads = new PageLoads();
 
   /** The index of the whole page nearest to the position. */
   get page(): number {
@@ -57,5 +60,6 @@ export class PageController {
     this.released = true;
     this.binding = null;
     this.pages.clear();
+    this.loads.drop();
   }
 }

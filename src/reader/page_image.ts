@@ -1,9 +1,11 @@
 import { PAGE_TEMP_FOLDER } from "../catalogue";
 import { mayFetchImage } from "../catalogue_origin";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
+import { decodedAt, decodeSize, type PageArea, shownSize } from "./page_decode";
+import { PaintAborted, type PaintedCanvas, pagePainter } from "./page_painter";
 import type { NetworkSource, PageSource } from "./page_source";
-import { PICTURE_HEADER_BYTES, pictureShownSize } from "./picture_size";
-import { fitScale, MAX_SCALE_FACTOR, type Size } from "./zoom_math";
+
+export { decodeSize, type PageArea } from "./page_decode";
 
 /**
  * A page image, decoded and ready to be placed: a canvas holding the picture upright. `width` and
@@ -20,11 +22,6 @@ export interface LoadedPageImage {
   /** Gives the element its accessible name. */
   name(label: string): void;
   release(): void;
-}
-
-/** The page area the picture is fitted into, in CSS pixels, and the screen's device pixels per CSS pixel. */
-export interface PageArea extends Size {
-  pixelRatio: number;
 }
 
 /**
@@ -51,77 +48,14 @@ function checkNotAborted(signal: AbortSignal): void {
 }
 
 /**
- * The picture's size as shown (after its orientation), from its header alone: its first bytes, or all of
- * them when the size lies further in. No <img> reads it: Chromium keeps the bytes an <img> loaded from a
- * blob URL after the element and the URL are gone (about the page's size per page turned, never given
- * back). Bytes whose header names no usable size of a format the reader draws get the error view, as the
- * download refuses them: they are cut off before their size, or no such picture.
- */
-async function orientedSize(blob: Blob): Promise<Size> {
-  const header = new Uint8Array(await blob.slice(0, PICTURE_HEADER_BYTES).arrayBuffer());
-  const size =
-    pictureShownSize(header) ??
-    (blob.size > header.length ? pictureShownSize(new Uint8Array(await blob.arrayBuffer())) : null);
-  if (!size) throw new Error("page bytes are no image whose size can be read");
-  return size;
-}
-
-/**
- * How many pixels of a picture of `size` are worth decoding for `view`: what the largest zoom shows on
- * this screen (2.4 × the fit scale, in device pixels), bounded on both axes, and never more than the
- * picture has.
- */
-export function decodeSize(size: Size, view: PageArea): Size {
-  const factor = Math.min(1, MAX_SCALE_FACTOR * fitScale(size, view) * Math.max(1, view.pixelRatio));
-  if (!(factor > 0) || factor >= 1) return { width: size.width, height: size.height };
-  return {
-    width: Math.max(1, Math.ceil(size.width * factor)),
-    height: Math.max(1, Math.ceil(size.height * factor)),
-  };
-}
-
-/**
- * Decodes `blob` upright (as its EXIF orientation says) at `target`, in at most two steps of the
- * browser's plain bilinear resize: first to no more than twice the target, then down to it. Each step
- * shrinks by at most 2, where bilinear sampling averages every source pixel, so fine print stays clean.
- * The smoother resize qualities ("medium", "high") keep a mipmap chain of the source in Skia's cache
- * for as long as the page is shown: over 100 MB more for an 8000×11000 page.
- */
-async function decodedAt(blob: Blob, size: Size, target: Size): Promise<ImageBitmap> {
-  const first: Size =
-    size.width > 2 * target.width ? { width: 2 * target.width, height: 2 * target.height } : size;
-  const firstResized = first.width !== size.width || first.height !== size.height;
-  const bitmap = await createImageBitmap(
-    blob,
-    firstResized
-      ? {
-          imageOrientation: "from-image",
-          resizeWidth: first.width,
-          resizeHeight: first.height,
-          resizeQuality: "low",
-        }
-      : { imageOrientation: "from-image" },
-  );
-  if (bitmap.width === target.width && bitmap.height === target.height) return bitmap;
-  try {
-    return await createImageBitmap(bitmap, {
-      resizeWidth: target.width,
-      resizeHeight: target.height,
-      resizeQuality: "low",
-    });
-  } finally {
-    bitmap.close();
-  }
-}
-
-/**
  * The one way page bytes become a shown picture, from the network and from the device alike.
  *
  * `createImageBitmap` decodes off the main thread, at the capped size (no bitmap here is ever larger
- * than twice that), honours the EXIF orientation, and rejects bytes that do not decode whole: a cut-off JPEG, baseline or progressive, or an empty body gets the error
- * view rather than a half page. The bitmap is drawn with a 2D `drawImage`, which applies the
- * orientation (a `bitmaprenderer` canvas would show the stored pixels on their side), then closed, so
- * the canvas holds the only copy.
+ * than twice that), honours the EXIF orientation, and rejects bytes that do not decode whole: a cut-off
+ * JPEG, baseline or progressive, or an empty body gets the error view rather than a half page. The
+ * bitmap is drawn with a 2D `drawImage`, which applies the orientation (a `bitmaprenderer` canvas would
+ * show the stored pixels on their side), then closed, so the canvas holds the only copy. The page
+ * painter's worker decodes and draws where it can (`page_painter.ts`), the page itself otherwise.
  *
  * SVG pages get the error view: the bitmap decoder takes no SVG from bytes, and showing one through an
  * <img> would be a second drawing path with no size cap and no whole-decode check, for a format no
@@ -133,11 +67,47 @@ export async function decodePageImage(
   signal: AbortSignal,
 ): Promise<LoadedPageImage> {
   checkNotAborted(signal);
-  const size = await orientedSize(blob);
+  const painted = (await paintedByPainter(blob, view, signal)) ?? (await paintedHere(blob, view, signal));
+  const { element: canvas, size, release } = painted;
+  canvas.setAttribute("role", "img");
+  return {
+    element: canvas,
+    origin: "device",
+    width: size.width,
+    height: size.height,
+    name: (label) => canvas.setAttribute("aria-label", label),
+    release,
+  };
+}
+
+/** The page's canvas drawn by the page painter; null where the painter cannot draw. */
+async function paintedByPainter(
+  blob: Blob,
+  view: PageArea,
+  signal: AbortSignal,
+): Promise<PaintedCanvas | null> {
+  const painter = pagePainter();
+  if (!painter) return null;
+  try {
+    return await painter.paint(blob, view, signal);
+  } catch (error) {
+    if (error instanceof PaintAborted) throw new PageImageAborted();
+    throw error;
+  }
+}
+
+/** The page's canvas drawn by the page itself, where the page painter cannot draw it. */
+async function paintedHere(blob: Blob, view: PageArea, signal: AbortSignal): Promise<PaintedCanvas> {
+  const size = await shownSize(blob);
   checkNotAborted(signal);
   if (!size.width || !size.height) throw new Error("page image has no size");
   const bitmap = await decodedAt(blob, size, decodeSize(size, view));
   const canvas = document.createElement("canvas");
+  const release = () => {
+    // A canvas of no size holds no pixels.
+    canvas.width = 0;
+    canvas.height = 0;
+  };
   try {
     checkNotAborted(signal);
     if (!bitmap.width || !bitmap.height) throw new Error("page image has no size");
@@ -147,25 +117,12 @@ export async function decodePageImage(
     if (!context) throw new Error("no canvas to draw the page on");
     context.drawImage(bitmap, 0, 0);
   } catch (error) {
-    canvas.width = 0;
-    canvas.height = 0;
+    release();
     throw error;
   } finally {
     bitmap.close();
   }
-  canvas.setAttribute("role", "img");
-  return {
-    element: canvas,
-    origin: "device",
-    width: size.width,
-    height: size.height,
-    name: (label) => canvas.setAttribute("aria-label", label),
-    release: () => {
-      // A canvas of no size holds no pixels.
-      canvas.width = 0;
-      canvas.height = 0;
-    },
-  };
+  return { element: canvas, size, release };
 }
 
 let nativeTemporaries = 0;

@@ -1,5 +1,7 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { PageController, PageHandle, PageViewBinding } from "./page_controller";
+import { pageArea } from "./page_loads";
+import type { PageSource } from "./page_source";
 import type { Point, Size } from "./zoom_math";
 
 /**
@@ -24,6 +26,11 @@ export interface PageViewProps {
   /** The reader's scale detector: every update of a gesture that neither the view nor a page takes. */
   onScaleUpdate: () => void;
   buildPage: (index: number, area: Size) => ReactNode;
+  /**
+   * The source page `index` would be built with now. A drag that turns the page starts the load of the
+   * page it turns to from this, as soon as its direction is known.
+   */
+  sourceOf?: (index: number) => PageSource | null;
 }
 
 /** Movement that makes a touch a drag rather than a tap, in CSS pixels. */
@@ -80,6 +87,8 @@ function distance(a: Point, b: Point): number {
 class Pager implements PageViewBinding {
   position = 0;
   width = 0;
+  /** The pages' area, as they are built with it. */
+  area: Size = { width: 0, height: 0 };
   props: PageViewProps;
   track: HTMLElement | null = null;
   private reported = 0;
@@ -87,6 +96,8 @@ class Pager implements PageViewBinding {
   private gesture: Gesture | null = null;
   private lastTap: { t: number; point: Point; page: number } | null = null;
   private range: [number, number] = [0, 0];
+  /** The page a drag turns to, built while the view has not moved yet; null when none is. */
+  private heading: number | null = null;
   private setRange: (range: [number, number]) => void = () => {};
 
   constructor(props: PageViewProps) {
@@ -104,7 +115,8 @@ class Pager implements PageViewBinding {
   jumpTo(index: number): void {
     this.stopAnimation();
     if (this.gesture?.mode === "page") this.gesture.mode = "none";
-    if (index === this.position) return;
+    this.heading = null;
+    // Also at the same index: a page brought in for a drag that the jump ends goes again.
     this.setPosition(index);
   }
 
@@ -112,8 +124,14 @@ class Pager implements PageViewBinding {
   setPosition(position: number): void {
     this.position = Math.min(this.lastIndex, Math.max(0, position));
     this.applyTransform();
-    const lo = Math.floor(this.position + EDGE);
-    const hi = Math.ceil(this.position - EDGE);
+    let lo = Math.floor(this.position + EDGE);
+    let hi = Math.ceil(this.position - EDGE);
+    // Once the view has moved, the pages in view are the ones it shows.
+    if (lo !== hi) this.heading = null;
+    if (this.heading !== null) {
+      lo = Math.min(lo, this.heading);
+      hi = Math.max(hi, this.heading);
+    }
     if (lo !== this.range[0] || hi !== this.range[1]) {
       this.range = [lo, hi];
       this.setRange(this.range);
@@ -142,13 +160,19 @@ class Pager implements PageViewBinding {
   private settleTo(target: number): void {
     this.stopAnimation();
     const from = this.position;
-    if (from === target) return;
+    if (from === target) {
+      // A page brought in for a drag that did not move the view goes again.
+      this.setPosition(target);
+      this.props.controller.loads.drop();
+      return;
+    }
     const duration = SETTLE_MS * Math.min(1, Math.abs(target - from) + 0.25);
     const begin = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - begin) / duration);
       this.setPosition(t >= 1 ? target : from + (target - from) * easeOutCubic(t));
       this.frame = t >= 1 ? null : requestAnimationFrame(step);
+      if (t >= 1) this.props.controller.loads.drop();
     };
     this.frame = requestAnimationFrame(step);
   }
@@ -162,6 +186,24 @@ class Pager implements PageViewBinding {
   dispose(): void {
     this.stopAnimation();
     this.gesture = null;
+    this.heading = null;
+    this.props.controller.loads.drop();
+  }
+
+  /**
+   * Brings in the page a drag moving by `dx` turns to, unless it is shown already: the next page for a
+   * finger moving left, the previous one for a finger moving right. Its load begins at once and the
+   * page is built now, though the view moves only from the drag's next move: both would otherwise
+   * wait for that move and a redraw after it.
+   */
+  private bringInHeading(dx: number): void {
+    const target = dx < 0 ? Math.floor(this.position + EDGE) + 1 : Math.ceil(this.position - EDGE) - 1;
+    if (target < 0 || target > this.lastIndex || this.area.width <= 0) return;
+    if (this.heading === target || (target >= this.range[0] && target <= this.range[1])) return;
+    const source = this.props.sourceOf?.(target);
+    if (source) this.props.controller.loads.begin(source, pageArea(this.area));
+    this.heading = target;
+    this.setPosition(this.position);
   }
 
   // ---- Gestures --------------------------------------------------------------------------------------
@@ -213,7 +255,8 @@ class Pager implements PageViewBinding {
       const dy = point.y - gesture.start.y;
       if (Math.hypot(dx, dy) <= TOUCH_SLOP) return;
       gesture.moved = true;
-      this.decide(gesture, Math.abs(dx) > Math.abs(dy));
+      const mode: Mode = this.decide(gesture, Math.abs(dx) > Math.abs(dy));
+      if (mode === "page") this.bringInHeading(dx);
     }
     switch (gesture.mode) {
       case "page":
@@ -241,7 +284,7 @@ class Pager implements PageViewBinding {
   }
 
   /** Who takes the gesture, once it is a drag or has a second finger. */
-  private decide(gesture: Gesture, horizontalFirst: boolean): void {
+  private decide(gesture: Gesture, horizontalFirst: boolean): Mode {
     const single = gesture.points.size === 1;
     if (single && horizontalFirst && this.props.swiping && this.props.pageCount > 0) {
       const point = gesture.points.get(gesture.primary) as Point;
@@ -249,7 +292,7 @@ class Pager implements PageViewBinding {
       gesture.anchorX = point.x;
       gesture.anchorPosition = this.position;
       gesture.samples = [{ t: performance.now(), x: point.x }];
-      return;
+      return gesture.mode;
     }
     // The page may have changed what it shows since the finger came down.
     const handle = this.props.controller.pages.get(gesture.pageIndex) ?? null;
@@ -268,6 +311,7 @@ class Pager implements PageViewBinding {
     } else {
       gesture.mode = "none";
     }
+    return gesture.mode;
   }
 
   /**
@@ -337,6 +381,7 @@ class Pager implements PageViewBinding {
   }
 
   private endPageDrag(gesture: Gesture, point: Point, time: number): void {
+    this.heading = null;
     gesture.samples.push({ t: time, x: point.x });
     // The finger's speed over its last moments; a finger held still before lifting has none.
     const recent = gesture.samples.filter((s) => time - s.t <= VELOCITY_WINDOW_MS);
@@ -377,6 +422,7 @@ export function PageView(props: PageViewProps) {
   const [range, setRange] = useState<[number, number]>([0, 0]);
   const [area, setArea] = useState<Size>({ width: 0, height: 0 });
   pager.bindRange(setRange);
+  pager.area = area;
 
   const { controller } = props;
   useEffect(() => {

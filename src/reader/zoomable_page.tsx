@@ -1,7 +1,8 @@
 import { memo, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BrokenImageIcon } from "../ui/icons";
 import type { PageHandle } from "./page_controller";
-import { type LoadedPageImage, loadPageImage } from "./page_image";
+import type { LoadedPageImage } from "./page_image";
+import { type PageLoads, pageArea, startPageLoad } from "./page_loads";
 import type { PageSource } from "./page_source";
 import {
   centredOffset,
@@ -282,9 +283,11 @@ export interface ZoomablePageProps {
   label: string;
   /** Where the page offers itself to the page view's gestures. */
   pages: Map<number, PageHandle>;
+  /** Where a load of this page may have begun before it was built. */
+  loads?: PageLoads;
 }
 
-function ZoomablePageView({ index, source, area, label, pages }: ZoomablePageProps) {
+function ZoomablePageView({ index, source, area, label, pages, loads }: ZoomablePageProps) {
   const [status, setStatus] = useState<Status>({ kind: "loading", received: 0, total: null });
   const statusRef = useRef(status);
   statusRef.current = status;
@@ -300,6 +303,8 @@ function ZoomablePageView({ index, source, area, label, pages }: ZoomablePagePro
   const loadedRef = useRef<LoadedPageImage | null>(null);
   const areaRef = useRef(area);
   areaRef.current = area;
+  const loadsRef = useRef(loads);
+  loadsRef.current = loads;
 
   useLayoutEffect(
     () => zoom.setArea({ width: area.width, height: area.height }),
@@ -339,25 +344,24 @@ function ZoomablePageView({ index, source, area, label, pages }: ZoomablePagePro
   // A new source loads the page again; a redraw with the same source keeps what it shows.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the source's key names it; the object is new at every redraw
   useEffect(() => {
-    const controller = new AbortController();
+    // Decoded for the area the page has when it comes into view; a load that a drag began for this
+    // page and area is taken over.
+    const view = pageArea(areaRef.current);
+    const load = loadsRef.current?.take(sourceRef.current, view) ?? startPageLoad(sourceRef.current, view);
+    const { controller } = load;
     let loaded: LoadedPageImage | null = null;
+    const initial = load.progress;
     setStatus((old) =>
-      old.kind === "loading" && old.received === 0 && old.total === null
-        ? old
-        : { kind: "loading", received: 0, total: null },
+      initial
+        ? { kind: "loading", received: initial.received, total: initial.total }
+        : old.kind === "loading" && old.received === 0 && old.total === null
+          ? old
+          : { kind: "loading", received: 0, total: null },
     );
-    loadPageImage(sourceRef.current, {
-      signal: controller.signal,
-      // Decoded for the area the page has when it comes into view.
-      view: {
-        width: areaRef.current.width,
-        height: areaRef.current.height,
-        pixelRatio: window.devicePixelRatio || 1,
-      },
-      onProgress: ({ received, total }) => {
-        if (!controller.signal.aborted) setStatus({ kind: "loading", received, total });
-      },
-    }).then(
+    load.onProgress = ({ received, total }) => {
+      if (!controller.signal.aborted) setStatus({ kind: "loading", received, total });
+    };
+    load.result.then(
       (page) => {
         if (controller.signal.aborted) {
           page.release();
@@ -424,7 +428,8 @@ export const ZoomablePage = memo(
     a.area.width === b.area.width &&
     a.area.height === b.area.height &&
     a.label === b.label &&
-    a.pages === b.pages,
+    a.pages === b.pages &&
+    a.loads === b.loads,
 );
 
 const RADIUS = 16;

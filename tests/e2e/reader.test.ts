@@ -120,6 +120,38 @@ describe("paging", () => {
     await expectAt(page, 0, "0 / 10");
   });
 
+  it("brings in and loads only the page a drag turns to, from its first move, and takes it out if let go there", async () => {
+    await openReader(page, server.url, TWELVE);
+    await waitForPageState(page, 0, "image");
+    await fingers.drag(RIGHT, LEFT);
+    await fingers.drag(RIGHT, LEFT);
+    await expectAt(page, 2, "1 / 10");
+    await waitForPageState(page, 2, "image");
+    const track = () => page.locator(".reader-track").evaluate((el) => (el as HTMLElement).style.transform);
+    const atRest = await track();
+    const asked = () =>
+      server.requests.map((r) => r.path).filter((path) => path.startsWith("/images/pages/"));
+
+    for (const [name, to, turnsTo, other] of [
+      ["forward", { x: MIDDLE.x - 30, y: MIDDLE.y }, 3, 1],
+      ["back", { x: MIDDLE.x + 30, y: MIDDLE.y }, 1, 3],
+    ] as const) {
+      server.requests.length = 0;
+      // One move past the slop: the view has not moved yet, the page it turns to is already there.
+      await fingers.down([MIDDLE]);
+      await fingers.moveTo([to]);
+      await expect
+        .poll(() => readerView(page).then((v) => v.pages), { message: name })
+        .toEqual([2, turnsTo].sort((a, b) => a - b));
+      expect(await track()).toBe(atRest);
+      await expect.poll(asked, { message: name }).toEqual([`/images/pages/${pageName(turnsTo)}`]);
+      // Let go where it began: the view stays, the page goes, and the other neighbour was never asked for.
+      await fingers.up();
+      await expectAt(page, 2, "1 / 10");
+      expect(asked()).not.toContain(`/images/pages/${pageName(other)}`);
+    }
+  });
+
   it("starts again at index 0, counter 0, swiping on and an empty field when reopened", async () => {
     server.script(`/images/pages/${pageName(2)}`, { status: 404, body: "gone" });
     await openReader(page, server.url, TWELVE);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { decodeSize, loadPageImage, type PageArea, PageImageAborted } from "../../src/reader/page_image";
+import { PageLoads } from "../../src/reader/page_loads";
 import type { PageSource } from "../../src/reader/page_source";
 import { PICTURE_HEADER_BYTES } from "../../src/reader/picture_size";
 import { CUT_JPEG, decoder, installBrowserParts, JPEG, objectUrls } from "./reader_support";
@@ -234,5 +235,61 @@ describe("a stored page on Android", () => {
     expect(reads).toEqual(["p.jpg"]);
     expect(decoder.bitmaps).toHaveLength(1);
     expect(fake.requests).toEqual([]);
+  });
+});
+
+describe("the load of the page a drag turns to, begun before the page is built", () => {
+  const other: PageSource = {
+    kind: "network",
+    key: "network:https://x.test/q.jpg",
+    url: "https://x.test/q.jpg",
+  };
+
+  it("is handed to the page built for the same source and area, once, with the progress so far", async () => {
+    fake.setHttp((_url, httpOptions) => {
+      httpOptions.onProgress?.({ received: 40, total: 100 });
+      return response(200, JPEG);
+    });
+    const loads = new PageLoads();
+    loads.begin(network, PHONE_VIEW);
+    // The same page again, as a drag's next move would ask: still one request.
+    loads.begin(network, PHONE_VIEW);
+    expect(loads.take(network, { ...PHONE_VIEW, width: 300 })).toBeNull();
+    expect(loads.take(other, PHONE_VIEW)).toBeNull();
+    const load = loads.take(network, PHONE_VIEW);
+    expect(load).not.toBeNull();
+    expect(loads.take(network, PHONE_VIEW)).toBeNull();
+    const page = await load?.result;
+    expect(load?.progress).toEqual({ received: 40, total: 100 });
+    expect(page).toMatchObject({ origin: "network", width: 1200, height: 1700 });
+    expect(fake.requests).toEqual(["https://x.test/p.jpg"]);
+  });
+
+  it.each([
+    ["let go", (loads: PageLoads) => loads.drop()],
+    ["replaced by the load of another page", (loads: PageLoads) => loads.begin(other, PHONE_VIEW)],
+  ])("is abandoned when %s before a page took it, its picture given back", async (_name, end) => {
+    const loads = new PageLoads();
+    loads.begin(network, PHONE_VIEW);
+    await vi.waitFor(() => expect(decoder.drawn.size).toBe(1));
+    const [canvas] = decoder.drawn.keys();
+    expect(canvas.width).toBe(1200);
+    end(loads);
+    expect(loads.take(network, PHONE_VIEW)).toBeNull();
+    await vi.waitFor(() => expect([canvas.width, canvas.height]).toEqual([0, 0]));
+  });
+
+  it("is abandoned while it loads: aborted, nothing drawn", async () => {
+    let finish: () => void = () => {};
+    decoder.gate = new Promise((resolve) => {
+      finish = resolve;
+    });
+    const loads = new PageLoads();
+    loads.begin(network, PHONE_VIEW);
+    await vi.waitFor(() => expect(decoder.begun).toBe(1));
+    loads.drop();
+    finish();
+    await vi.waitFor(() => expect(decoder.bitmaps[0]?.closed).toBe(true));
+    expect(decoder.drawn.size).toBe(0);
   });
 });
