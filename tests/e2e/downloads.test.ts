@@ -165,8 +165,13 @@ describe("downloading an issue", () => {
     expect(await storedFiles(page)).toEqual([...names].sort());
     expect(await storedRegister(page)).toEqual([SAYI]);
     const fileLines = names.map((name) => expect.stringMatching(new RegExp(`^File: '.*/${name}'$`)));
-    const start = log.lines.indexOf("İndirme tetiklendi");
-    expect(log.lines.slice(start, start + 7)).toEqual(["İndirme tetiklendi", ...fileLines, "1.0", "0"]);
+    // Console lines are written when the page is idle, so the last ones may follow the tile's change.
+    await expect
+      .poll(() => {
+        const start = log.lines.indexOf("İndirme tetiklendi");
+        return log.lines.slice(start, start + 7);
+      })
+      .toEqual(["İndirme tetiklendi", ...fileLines, "1.0", "0"]);
     // The other tiles were never touched.
     expect(await actionOf(page, "56").textContent()).toBe("İNDİR");
     await context.close();
@@ -255,8 +260,9 @@ describe("downloading an issue", () => {
     expect(await storedFiles(page)).toEqual([]);
     expect(await storedRegister(page)).toEqual([]);
     const fileLines = names.map((name) => expect.stringMatching(new RegExp(`^File: '.*/${name}'$`)));
-    const start = log.lines.indexOf("Sil tetiklendi");
-    expect(log.lines.slice(start)).toEqual(["Sil tetiklendi", ...fileLines, "Silme işlemi bitti!"]);
+    await expect
+      .poll(() => log.lines.slice(log.lines.indexOf("Sil tetiklendi")))
+      .toEqual(["Sil tetiklendi", ...fileLines, "Silme işlemi bitti!"]);
     await context.close();
   });
 
@@ -332,9 +338,10 @@ describe("a download that fails", () => {
     server.resetScripts();
     await downloadWhole(page);
     expect(await storedFiles(page)).toEqual([...names].sort());
-    expect(indexOfRun(log.lines, ["1.0", "0"]), "the retry logs its sum and the reset").toBeGreaterThan(
-      start,
-    );
+    // Console lines are written when the page is idle, so they may follow the tile's change.
+    await expect
+      .poll(() => indexOfRun(log.lines, ["1.0", "0"]), { message: "the retry logs its sum and the reset" })
+      .toBeGreaterThan(start);
     await context.close();
   });
 
