@@ -79,7 +79,8 @@ describe("downloads on Android", () => {
     expect(pageCalls(d, "downloadFile")).toHaveLength(100);
     expect(pageCalls(d, "writeFile").filter((p) => names.includes(p))).toEqual([]);
     expect(d.host.progressEvents.length).toBeGreaterThanOrEqual(100);
-    expect(phone.log.lines).toContain(`File: '${FILES_DIR}/57_100.jpg'`);
+    // Console lines are written when the page is idle, so the last one may follow the tile's change.
+    await expect.poll(() => phone.log.lines).toContain(`File: '${FILES_DIR}/57_100.jpg'`);
 
     // Restart without a network: the catalogue comes from the cache file, every page from the device.
     await d.stop(phone);
