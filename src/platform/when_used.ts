@@ -1,37 +1,15 @@
+import { deferred } from "./load_once";
 import type { PreferencesBackend, Tabs } from "./types";
 
-/**
- * A service whose code is loaded with its first use, so that the start bundle goes without it. A load
- * that fails fails that use, and the next use loads again.
- */
-function loadOnce<T>(load: () => Promise<T>): { use(): Promise<T>; ready(): T | null } {
-  let value: T | null = null;
-  let pending: Promise<T> | null = null;
-  return {
-    use() {
-      pending ??= load().then(
-        (loaded) => {
-          value = loaded;
-          return loaded;
-        },
-        (error: unknown) => {
-          pending = null;
-          throw error;
-        },
-      );
-      return pending;
-    },
-    ready: () => value,
-  };
-}
+// A service whose code is loaded with its first use, so that the start bundle goes without it.
 
 /** Preferences loaded with the first read or write. */
 export function preferencesWhenUsed(load: () => Promise<PreferencesBackend>): PreferencesBackend {
-  const service = loadOnce(load);
+  const service = deferred(load);
   return {
-    get: async (key) => (await service.use()).get(key),
-    set: async (key, value) => (await service.use()).set(key, value),
-    remove: async (key) => (await service.use()).remove(key),
+    get: async (key) => (await service.load()).get(key),
+    set: async (key, value) => (await service.load()).set(key, value),
+    remove: async (key) => (await service.load()).remove(key),
   };
 }
 
@@ -40,26 +18,26 @@ export function preferencesWhenUsed(load: () => Promise<PreferencesBackend>): Pr
  * are there goes out once they are; a listener stopped before then is never added.
  */
 export function tabsWhenUsed(load: () => Promise<Tabs>): Tabs {
-  const service = loadOnce(load);
+  const service = deferred(load);
   return {
-    exclusive: async (name, task) => (await service.use()).exclusive(name, task),
-    hold: async (name) => (await service.use()).hold(name),
-    held: async () => (await service.use()).held(),
+    exclusive: async (name, task) => (await service.load()).exclusive(name, task),
+    hold: async (name) => (await service.load()).hold(name),
+    held: async () => (await service.load()).held(),
     announce(topic) {
-      const tabs = service.ready();
+      const tabs = service.now();
       if (tabs) tabs.announce(topic);
       else
-        service.use().then(
+        service.load().then(
           (loaded) => loaded.announce(topic),
           () => {},
         );
     },
     listen(handler) {
-      const tabs = service.ready();
+      const tabs = service.now();
       if (tabs) return tabs.listen(handler);
       let stop: (() => void) | null = null;
       let stopped = false;
-      service.use().then(
+      service.load().then(
         (loaded) => {
           if (!stopped) stop = loaded.listen(handler);
         },

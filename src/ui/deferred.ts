@@ -1,34 +1,8 @@
 import { type ComponentType, createElement, lazy, Suspense } from "react";
 
-/**
- * A module that is not in the start bundle: fetched on first `load()` (or when first needed), and at hand
- * synchronously through `now()` once it has arrived. A failed load may be tried again.
- */
-export interface Deferred<M> {
-  load(): Promise<M>;
-  now(): M | null;
-}
+import type { Deferred } from "../platform/load_once";
 
-export function deferred<M>(importer: () => Promise<M>): Deferred<M> {
-  let value: M | null = null;
-  let pending: Promise<M> | null = null;
-  return {
-    load() {
-      pending ??= importer().then(
-        (module) => {
-          value = module;
-          return module;
-        },
-        (error: unknown) => {
-          pending = null;
-          throw error;
-        },
-      );
-      return pending;
-    },
-    now: () => value,
-  };
-}
+export { type Deferred, deferred } from "../platform/load_once";
 
 /** Runs `task` in the first task after the next frame has been drawn. Returns a function that cancels it. */
 export function afterNextFrame(task: () => void): () => void {
