@@ -78,9 +78,16 @@ async function confirmDownload(page: Page): Promise<void> {
   await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
 }
 
-async function downloadWhole(page: Page): Promise<void> {
+/**
+ * Downloads the issue to its end: the tile reads SİL and, where the page's log is watched, the download's
+ * last lines are in (console lines are written when the page is idle, so they may follow the tile).
+ */
+async function downloadWhole(page: Page, log?: { lines: string[] }): Promise<void> {
+  const before = log?.lines.length ?? 0;
   await confirmDownload(page);
   await expectLabel(page, SAYI, "SİL");
+  if (log)
+    await expect.poll(() => indexOfRun(log.lines.slice(before), ["1.0", "0"])).toBeGreaterThanOrEqual(0);
 }
 
 describe("downloading an issue", () => {
@@ -151,7 +158,8 @@ describe("downloading an issue", () => {
         await settle(page);
         expect(await page.getByRole("dialog").count()).toBe(0);
         expect(await page.locator(".reader").count()).toBe(0);
-        expect(log.lines.length).toBe(linesBefore);
+        // Only the download's own page lines may come in meanwhile (written when the page is idle).
+        expect(log.lines.slice(linesBefore).filter((line) => !line.startsWith("File: "))).toEqual([]);
         expect(await button.evaluate((el) => getComputedStyle(el).color)).toBe(
           await button.evaluate((el) => getComputedStyle(el).borderTopColor),
         );
@@ -244,7 +252,7 @@ describe("downloading an issue", () => {
   it("removes a downloaded issue: SİL, then Sil, gives İNDİR and no files", async () => {
     const { context, page, log } = await newPhone();
     await openArchive(page, server.url);
-    await downloadWhole(page);
+    await downloadWhole(page, log);
     const names = pageNamesOf(server, SAYI);
     expect(await storedFiles(page)).toEqual([...names].sort());
 
@@ -297,7 +305,7 @@ describe("downloading an issue", () => {
     expect(await storedRegister(page)).toBeNull();
     expect(log.lines).not.toContain("İndirme tetiklendi");
 
-    await downloadWhole(page);
+    await downloadWhole(page, log);
     const files = await storedFiles(page);
     const lines = log.lines.length;
     await cancelled("SİL");
@@ -336,7 +344,7 @@ describe("a download that fails", () => {
 
     // The tile is idle again, and a retry with a working server completes.
     server.resetScripts();
-    await downloadWhole(page);
+    await downloadWhole(page, log);
     expect(await storedFiles(page)).toEqual([...names].sort());
     // Console lines are written when the page is idle, so they may follow the tile's change.
     await expect
