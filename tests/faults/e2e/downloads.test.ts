@@ -480,8 +480,9 @@ describe("taps in a hurry", () => {
         expect(registered).toContain(SAYI);
         expect(new Set(registered).size).toBe(registered.length);
         expect(phone.lines.filter((l) => l === "İndirme tetiklendi")).toHaveLength(registered.length);
+        // Console lines are written when the page is idle, so the last page's may follow the tile.
         for (const name of names)
-          expect(phone.lines.filter((l) => l === `File: '/DATA/${name}'`)).toHaveLength(1);
+          await expect.poll(() => phone.lines.filter((l) => l === `File: '/DATA/${name}'`)).toHaveLength(1);
       });
     },
   );
