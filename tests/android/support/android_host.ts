@@ -501,6 +501,19 @@ export class AndroidHost {
     return `file://${devicePath.split("/").map(encodeURIComponent).join("/")}`;
   }
 
+  /** What `stat` answers for a file or folder, and `readdir` for each entry. */
+  private fileInfo(device: string, host: string): Record<string, unknown> {
+    const info = statSync(host);
+    return {
+      name: path.posix.basename(device),
+      type: info.isDirectory() ? "directory" : "file",
+      size: info.size,
+      mtime: Math.round(info.mtimeMs),
+      ctime: Math.round(info.ctimeMs),
+      uri: this.fileUri(device),
+    };
+  }
+
   private async filesystem(call: PendingCall, o: Record<string, unknown>): Promise<void> {
     const method = call.methodName;
     switch (method) {
@@ -511,15 +524,7 @@ export class AndroidHost {
       case "stat": {
         const { device, host } = this.resolveFile(method, o.path, o.directory);
         if (!existsSync(host)) throw fileError.doesNotExist(method, device);
-        const info = statSync(host);
-        return this.resolve(call, {
-          name: path.posix.basename(device),
-          type: info.isDirectory() ? "directory" : "file",
-          size: info.size,
-          mtime: Math.round(info.mtimeMs),
-          ctime: Math.round(info.ctimeMs),
-          uri: this.fileUri(device),
-        });
+        return this.resolve(call, this.fileInfo(device, host));
       }
       case "readFile": {
         const { device, host } = this.resolveFile(method, o.path, o.directory);
@@ -578,17 +583,9 @@ export class AndroidHost {
       case "readdir": {
         const { device, host } = this.resolveFile(method, o.path, o.directory);
         if (!existsSync(host)) throw fileError.doesNotExist(method, device);
-        const files = readdirSync(host).map((name) => {
-          const info = statSync(path.join(host, name));
-          return {
-            name,
-            type: info.isDirectory() ? "directory" : "file",
-            size: info.size,
-            mtime: Math.round(info.mtimeMs),
-            ctime: Math.round(info.ctimeMs),
-            uri: this.fileUri(path.posix.join(device, name)),
-          };
-        });
+        const files = readdirSync(host).map((name) =>
+          this.fileInfo(path.posix.join(device, name), path.join(host, name)),
+        );
         return this.resolve(call, { files });
       }
       case "rename":
