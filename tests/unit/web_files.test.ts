@@ -1,16 +1,35 @@
-import { Directory } from "@capacitor/filesystem";
-import { FilesystemWeb } from "@capacitor/filesystem/dist/esm/web.js";
 import { describe, expect, it } from "vitest";
 import { capacitorDocuments, capacitorFiles } from "../../src/platform/capacitor/files";
 
+/** Every key of the Filesystem plugin's browser store: a file's full path. */
+function storedKeys(): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    const open = indexedDB.open("Disc");
+    open.onerror = () => reject(open.error);
+    open.onsuccess = () => {
+      const request = open.result
+        .transaction("FileStorage", "readonly")
+        .objectStore("FileStorage")
+        .getAllKeys();
+      request.onerror = () => reject(request.error);
+      request.onsuccess = () => {
+        open.result.close();
+        resolve(request.result.map(String));
+      };
+    };
+  });
+}
+
 describe("the file layer in a browser", () => {
-  it("gives the documents path the plugin's store gives, before and after the first file", async () => {
-    const documents = capacitorDocuments();
-    const storeAnswer = async () =>
-      (await new FilesystemWeb().getUri({ path: "", directory: Directory.Data })).uri.replace(/\/+$/, "");
-    expect(await documents.path()).toBe(await storeAnswer());
-    await capacitorFiles().write("a.txt", "x");
-    expect(await documents.path()).toBe(await storeAnswer());
+  it("gives as the documents path the folder the store keeps its files under", async () => {
+    // Known before any file exists: the start asks for it before the store is opened.
+    const path = await capacitorDocuments().path();
+    const files = capacitorFiles();
+    // A name in the directory itself (written by the app's own transaction) and one in a folder (the plugin's).
+    await files.write("a.txt", "x");
+    await files.write("57/1.jpg", new Blob([new Uint8Array([1])]));
+    expect(await storedKeys()).toEqual(expect.arrayContaining([`${path}/a.txt`, `${path}/57/1.jpg`]));
+    expect(await capacitorDocuments().path()).toBe(path);
   });
 
   it("stores, lists, renames and removes through the store loaded with the first use", async () => {
