@@ -16,7 +16,6 @@ import {
   type Phone,
   pageNamesOf,
   pagePath,
-  profilePhone,
   readerPage,
   remove,
   restartIn,
@@ -92,6 +91,44 @@ const with57Downloaded = (
   );
 
 /**
+ * Two runs of the app on one profile. The first starts online, writes its cache, opens the archive and
+ * runs `first`, which ends with the browser closed (closed again here should it fail before); the next
+ * starts on the same storage, runs `next`, and ends with I1–I4 against the first run's cache.
+ */
+async function acrossRestart(
+  ctx: TestContext,
+  first: (phone: Phone) => Promise<void>,
+  next: (phone: Phone) => Promise<void>,
+  check: { noOrphans?: boolean } = {},
+): Promise<void> {
+  await withProfile(async (profile) => {
+    const cache = await withPhone(
+      lab,
+      async (phone) => {
+        const written = await startWithCache(lab, phone);
+        await openArchive(phone.page);
+        await first(phone);
+        return written;
+      },
+      { profile },
+    );
+    await withPhone(
+      lab,
+      async (phone) => {
+        await startApp(phone.page, lab.server.url);
+        await next(phone);
+        await checkCase(ctx, lab, phone, {
+          cacheBefore: cache,
+          goodTexts: [textOfServed(lab.server)],
+          ...check,
+        });
+      },
+      { profile },
+    );
+  });
+}
+
+/**
  * Downloads 57 with its pages held, lets the first `stored` through, and closes the browser once they are
  * stored (`before` files logged by earlier downloads) and the next page is asked for.
  */
@@ -162,27 +199,18 @@ describe("the browser closed mid-download", () => {
       8,
       `closed after ${stored} of 4 pages, restarted on the same profile: nothing registered, the tile idle`,
       async (ctx) => {
-        await withProfile(async (profile) => {
-          const first = await profilePhone(profile);
-          const cache = await startWithCache(lab, first);
-          await openArchive(first.page);
-          await closeMidDownload(first, stored);
-
-          await withPhone(
-            lab,
-            async (phone) => {
-              await startApp(phone.page, lab.server.url);
-              await openArchive(phone.page);
-              await expectLabel(phone.page, SAYI, "İNDİR");
-              expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(SAYI);
-              // The reader may try again, and the issue then downloads whole.
-              await download(phone.page, SAYI);
-              await expectLabel(phone.page, SAYI, "SİL");
-              await checkCase(ctx, lab, phone, { cacheBefore: cache, goodTexts: [textOfServed(lab.server)] });
-            },
-            { profile },
-          );
-        });
+        await acrossRestart(
+          ctx,
+          (first) => closeMidDownload(first, stored),
+          async (phone) => {
+            await openArchive(phone.page);
+            await expectLabel(phone.page, SAYI, "İNDİR");
+            expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(SAYI);
+            // The reader may try again, and the issue then downloads whole.
+            await download(phone.page, SAYI);
+            await expectLabel(phone.page, SAYI, "SİL");
+          },
+        );
       },
     );
   }
@@ -193,38 +221,28 @@ describe("page files no registered issue lists", () => {
     24,
     "closed after 2 of 4 pages: the next start removes them, unasked, and shows nothing",
     async (ctx) => {
-      await withProfile(async (profile) => {
-        const first = await profilePhone(profile);
-        const cache = await startWithCache(lab, first);
-        await openArchive(first.page);
-        await download(first.page, "58");
-        await expectLabel(first.page, "58", "SİL");
-        await closeMidDownload(first, 2, pageNamesOf(lab.server, "58").length);
-
-        await withPhone(
-          lab,
-          async (phone) => {
-            await startApp(phone.page, lab.server.url);
-            await expect
-              .poll(
-                async () =>
-                  [...(await browserSnapshot(phone.page)).files.keys()].filter((n) => n.startsWith("57_")),
-                // The sweep follows the home screen's catalogue request, some time after the screen is drawn.
-                { timeout: 20_000 },
-              )
-              .toEqual([]);
-            // 58's pages, listed by a registered issue, stay.
-            const kept = [...(await browserSnapshot(phone.page)).files.keys()].sort();
-            expect(kept).toEqual([...pageNamesOf(lab.server, "58")].sort());
-            await checkCase(ctx, lab, phone, {
-              cacheBefore: cache,
-              goodTexts: [textOfServed(lab.server)],
-              noOrphans: true,
-            });
-          },
-          { profile },
-        );
-      });
+      await acrossRestart(
+        ctx,
+        async (first) => {
+          await download(first.page, "58");
+          await expectLabel(first.page, "58", "SİL");
+          await closeMidDownload(first, 2, pageNamesOf(lab.server, "58").length);
+        },
+        async (phone) => {
+          await expect
+            .poll(
+              async () =>
+                [...(await browserSnapshot(phone.page)).files.keys()].filter((n) => n.startsWith("57_")),
+              // The sweep follows the home screen's catalogue request, some time after the screen is drawn.
+              { timeout: 20_000 },
+            )
+            .toEqual([]);
+          // 58's pages, listed by a registered issue, stay.
+          const kept = [...(await browserSnapshot(phone.page)).files.keys()].sort();
+          expect(kept).toEqual([...pageNamesOf(lab.server, "58")].sort());
+        },
+        { noOrphans: true },
+      );
     },
   );
 
