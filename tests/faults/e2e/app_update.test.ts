@@ -1,20 +1,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, inject } from "vitest";
-import { tempProfileDir } from "../../e2e/support/browser";
 import {
-  cacheWritten,
-  checkBrowser,
-  download,
+  cachedCase,
+  downloadUnderway,
   expectLabel,
-  holdPages,
   openArchive,
-  pageNamesOf,
-  pagePath,
-  profilePhone,
   setUpFaultLab,
   startApp,
-  textOfServed,
+  withProfile,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -35,70 +29,60 @@ interface Workers {
 
 describe("a new build while a download runs", () => {
   faultCase(23, "the new worker waits for the download, then takes over; nothing is lost", async (ctx) => {
-    const profile = tempProfileDir();
-    const phone = await profilePhone(profile.dir, { worker: true });
-    try {
-      await startApp(phone.page, lab.server.url);
-      const { cache } = await cacheWritten(phone.page);
-      await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      // The next start runs under the worker, as every start of the installed app does.
-      await startApp(phone.page, lab.server.url);
-      await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
-        timeout: 20_000,
-      });
-      await openArchive(phone.page);
+    await withProfile((profile) =>
+      cachedCase(
+        ctx,
+        lab,
+        async (phone) => {
+          await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+          // The next start runs under the worker, as every start of the installed app does.
+          await startApp(phone.page, lab.server.url);
+          await phone.page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+            timeout: 20_000,
+          });
+          await openArchive(phone.page);
 
-      const names = pageNamesOf(lab.server, SAYI);
-      const held = holdPages(lab.ledger, names);
-      await download(phone.page, SAYI);
-      await lab.server.waitForRequest(pagePath(names[0]));
-      held.release(0);
-      await expectLabel(phone.page, SAYI, "İNDİRİLİYOR");
-      // A mark that a reload would wipe.
-      await phone.page.evaluate(() => {
-        (window as { __sameRun?: boolean }).__sameRun = true;
-      });
+          const { held } = await downloadUnderway(lab, phone.page, SAYI);
+          // A mark that a reload would wipe.
+          await phone.page.evaluate(() => {
+            (window as { __sameRun?: boolean }).__sameRun = true;
+          });
 
-      const next = `${readFileSync(join(inject("faultsDist"), "sw.js"), "utf8")}\n// the next build\n`;
-      lab.server.script("/sw.js", {
-        status: 200,
-        headers: { "content-type": "text/javascript", "cache-control": "no-cache" },
-        body: next,
-      });
-      const workers = (): Promise<Workers> =>
-        phone.page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.getRegistration();
-          return {
-            active: registration?.active?.scriptURL ?? null,
-            waiting: registration?.waiting != null,
-            marked: (window as { __sameRun?: boolean }).__sameRun === true,
-          };
-        });
-      await phone.page.evaluate(async () => {
-        await (await navigator.serviceWorker.getRegistration())?.update();
-      });
-      await expect.poll(async () => (await workers()).waiting, { timeout: 20_000 }).toBe(true);
-      // The download runs on: no reload, the new worker still waiting.
-      await phone.page.waitForTimeout(2000);
-      expect(await workers()).toMatchObject({ waiting: true, marked: true });
-      await expectLabel(phone.page, SAYI, "İNDİRİLİYOR");
+          const next = `${readFileSync(join(inject("faultsDist"), "sw.js"), "utf8")}\n// the next build\n`;
+          lab.server.script("/sw.js", {
+            status: 200,
+            headers: { "content-type": "text/javascript", "cache-control": "no-cache" },
+            body: next,
+          });
+          const workers = (): Promise<Workers> =>
+            phone.page.evaluate(async () => {
+              const registration = await navigator.serviceWorker.getRegistration();
+              return {
+                active: registration?.active?.scriptURL ?? null,
+                waiting: registration?.waiting != null,
+                marked: (window as { __sameRun?: boolean }).__sameRun === true,
+              };
+            });
+          await phone.page.evaluate(async () => {
+            await (await navigator.serviceWorker.getRegistration())?.update();
+          });
+          await expect.poll(async () => (await workers()).waiting, { timeout: 20_000 }).toBe(true);
+          // The download runs on: no reload, the new worker still waiting.
+          await phone.page.waitForTimeout(2000);
+          expect(await workers()).toMatchObject({ waiting: true, marked: true });
+          await expectLabel(phone.page, SAYI, "İNDİRİLİYOR");
 
-      held.releaseAll();
-      // Once it is through, the new build takes over (the page may reload into it).
-      await expect
-        .poll(async () => (await workers().catch(() => ({ waiting: true }))).waiting, { timeout: 20_000 })
-        .toBe(false);
-      await startApp(phone.page, lab.server.url);
-      await openArchive(phone.page);
-      await expectLabel(phone.page, SAYI, "SİL");
-      await checkBrowser(ctx, phone, lab.server, {
-        cacheBefore: cache,
-        goodTexts: [textOfServed(lab.server)],
-        ledger: lab.ledger,
-      });
-    } finally {
-      await phone.context.close();
-      profile.remove();
-    }
+          held.releaseAll();
+          // Once it is through, the new build takes over (the page may reload into it).
+          await expect
+            .poll(async () => (await workers().catch(() => ({ waiting: true }))).waiting, { timeout: 20_000 })
+            .toBe(false);
+          await startApp(phone.page, lab.server.url);
+          await openArchive(phone.page);
+          await expectLabel(phone.page, SAYI, "SİL");
+        },
+        { profile, worker: true },
+      ),
+    );
   });
 });

@@ -1,19 +1,17 @@
 import { describe, expect } from "vitest";
-import { CATALOGUE_PATH, type Catalogue, type JsonValue } from "../../../src/catalogue";
+import type { Catalogue, JsonValue } from "../../../src/catalogue";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import { catalogueReply, issuesOf } from "../../support/fixture_server";
 import {
   actionOf,
   button,
-  checkBrowser,
   download,
   expectLabel,
+  firstStartCase,
   mastheadTexts,
   mode,
-  newPhone,
   openArchive,
   type Phone,
-  type PhoneOptions,
   readerPage,
   restartIn,
   setUpFaultLab,
@@ -42,29 +40,6 @@ function edited(change: (doc: Catalogue, issues: { [key: string]: JsonValue }[])
   return doc;
 }
 
-/** Starts a fresh phone on `doc`, runs the case, ends with the invariants against `doc`'s records. */
-async function onFirstStart(
-  ctx: Parameters<Parameters<typeof faultCase>[2]>[0],
-  doc: Catalogue,
-  run: (phone: Phone) => Promise<void>,
-  options: PhoneOptions = {},
-): Promise<void> {
-  const phone = await newPhone(lab.browser, options);
-  try {
-    lab.server.setCatalogue(doc);
-    await startApp(phone.page, lab.server.url);
-    await run(phone);
-    await checkBrowser(ctx, phone, lab.server, {
-      cacheBefore: null,
-      goodTexts: [JSON.stringify(doc)],
-      ledger: lab.ledger,
-      records: issuesOf(doc),
-    });
-  } finally {
-    await phone.context.close();
-  }
-}
-
 const ROWS = (n: number, width = 2): JsonValue[] =>
   Array.from({ length: n }, (_, i) => Array.from({ length: width }, (_, j) => `Satır ${i + 1}.${j + 1}`));
 
@@ -73,7 +48,7 @@ describe("wrong types and missing keys", () => {
     const doc = edited((d) => {
       d.dergi = { "0": issuesOf(d)[0] };
     });
-    await onFirstStart(ctx, doc, async (phone) => {
+    await firstStartCase(ctx, lab, doc, async (phone) => {
       await expect.poll(() => mastheadTexts(phone.page), { timeout: 15_000 }).toHaveLength(12);
       expect(await phone.page.getByRole("button", { name: "Son sayıyı aç" }).count()).toBe(0);
       expect(await tilesShown(phone.page)).toBe(0);
@@ -89,7 +64,7 @@ describe("wrong types and missing keys", () => {
         return record;
       });
     });
-    await onFirstStart(ctx, doc, async (phone) => {
+    await firstStartCase(ctx, lab, doc, async (phone) => {
       await phone.page.getByRole("button", { name: "Son sayıyı aç" }).waitFor({ timeout: 15_000 });
       expect(await tilesShown(phone.page)).toBe(keys.length);
       await openArchive(phone.page);
@@ -102,7 +77,7 @@ describe("wrong types and missing keys", () => {
     const doc = edited((_, issues) => {
       issues[1].sayfa = "57_001.jpg";
     });
-    await onFirstStart(ctx, doc, async (phone) => {
+    await firstStartCase(ctx, lab, doc, async (phone) => {
       await openArchive(phone.page);
       await button(phone.page, "Sayı 57").tap();
       await expect.poll(() => mode(phone.page)).toBe("reader");
@@ -125,7 +100,7 @@ describe("wrong types and missing keys", () => {
     const doc = edited((_, issues) => {
       issues[1].fold = "0.5";
     });
-    await onFirstStart(ctx, doc, async (phone) => {
+    await firstStartCase(ctx, lab, doc, async (phone) => {
       await openArchive(phone.page);
       await expectLabel(phone.page, "57", "İNDİR");
       await download(phone.page, "57");
@@ -142,7 +117,7 @@ describe("wrong types and missing keys", () => {
       const doc = edited((d) => {
         d.kunye = kunye;
       });
-      await onFirstStart(ctx, doc, async (phone) => {
+      await firstStartCase(ctx, lab, doc, async (phone) => {
         await expect.poll(() => mastheadTexts(phone.page), { timeout: 15_000 }).toHaveLength(shown);
         await phone.page.getByRole("button", { name: "Son sayıyı aç" }).waitFor();
       });
@@ -163,8 +138,9 @@ describe("wrong types and missing keys", () => {
         d.dergi = list;
       });
       const count = (doc.dergi as JsonValue[]).length;
-      await onFirstStart(
+      await firstStartCase(
         ctx,
+        lab,
         doc,
         async (phone) => {
           await phone.page.getByRole("button", { name: "Son sayıyı aç" }).waitFor({ timeout: 30_000 });
@@ -280,24 +256,19 @@ describe("character sets", () => {
   for (const { what, letters, reply, row = 3 } of charsets) {
     inputCase(row, `${what}: Turkish letters exact, online and from the cache`, async (ctx) => {
       const doc = lettered(letters, letters === LATIN1);
-      const phone = await newPhone(lab.browser);
-      try {
-        lab.server.script(CATALOGUE_PATH, reply(doc));
-        await startApp(phone.page, lab.server.url);
-        await lettersShown(phone, letters);
-        // An offline start reads the cache back: the same letters.
-        await restartIn(phone, (page) => probeSaysOffline(page));
-        await startApp(phone.page, lab.server.url);
-        await lettersShown(phone, letters);
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: null,
-          goodTexts: [JSON.stringify(doc)],
-          ledger: lab.ledger,
-          records: issuesOf(doc),
-        });
-      } finally {
-        await phone.context.close();
-      }
+      await firstStartCase(
+        ctx,
+        lab,
+        doc,
+        async (phone) => {
+          await lettersShown(phone, letters);
+          // An offline start reads the cache back: the same letters.
+          await restartIn(phone, (page) => probeSaysOffline(page));
+          await startApp(phone.page, lab.server.url);
+          await lettersShown(phone, letters);
+        },
+        { reply: reply(doc) },
+      );
     });
   }
 });
@@ -316,8 +287,9 @@ describe("texts that are no plain text", () => {
         issues[2].yil = `\u200f${HUGE}`;
         d.kunye = [[MARKUP, "\u202bمرحبا\u202c"], [HUGE, HUGE], ...ROWS(10)];
       });
-      await onFirstStart(
+      await firstStartCase(
         ctx,
+        lab,
         doc,
         async (phone) => {
           const header = phone.page.locator(".home-card-header");
@@ -352,7 +324,7 @@ describe("image addresses of other schemes", () => {
         issues[i].sayfa = [`yok_${i}_1.jpg`, `yok_${i}_2.jpg`];
       });
     });
-    await onFirstStart(ctx, doc, async (phone) => {
+    await firstStartCase(ctx, lab, doc, async (phone) => {
       await phone.page.getByRole("button", { name: "Son sayıyı aç" }).waitFor({ timeout: 15_000 });
       await expect.poll(() => phone.page.locator('.home-card [data-state="failed"]').count()).toBe(1);
       await openArchive(phone.page);

@@ -1,18 +1,18 @@
-import { describe, expect } from "vitest";
+import { describe, expect, type TestContext } from "vitest";
 import { CATALOGUE_PATH } from "../../../src/catalogue";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import type { ScriptedReply } from "../../support/fixture_server";
 import {
-  cacheWritten,
+  cachedCase,
   catalogueRequests,
-  checkBrowser,
-  newPhone,
+  checkCase,
   type Phone,
   restartIn,
   setUpFaultLab,
   startApp,
   textOfServed,
   tilesShown,
+  withPhone,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -26,14 +26,12 @@ const lab = setUpFaultLab();
 
 const ISSUES = 7;
 
-/** A phone that has started once online with the good catalogue, so its cache holds that document. */
-async function phoneWithCache(): Promise<{ phone: Phone; cache: Uint8Array }> {
-  const phone = await newPhone(lab.browser);
-  await startApp(phone.page, lab.server.url);
-  const device = await cacheWritten(phone.page);
-  if (!device.cache) throw new Error("no cache written");
-  return { phone, cache: device.cache };
-}
+/**
+ * A phone that has started once online with the good catalogue, so its cache holds that document, meets
+ * the fault; nothing good comes during the case, so the cache must stay as it was.
+ */
+const withCache = (ctx: TestContext, run: (phone: Phone) => Promise<void>): Promise<void> =>
+  cachedCase(ctx, lab, run, { check: { goodTexts: [] } });
 
 const bodyHalf = (): Buffer =>
   Buffer.from(textOfServed(lab.server)).subarray(0, Math.floor(textOfServed(lab.server).length / 2));
@@ -71,8 +69,7 @@ const badReplies: { what: string; reply: () => ScriptedReply }[] = [
 describe("the catalogue answers badly", () => {
   for (const { what, reply } of badReplies) {
     faultCase(1, `${what}, with a cache: the cache is untouched and its issues shown`, async (ctx) => {
-      const { phone, cache } = await phoneWithCache();
-      try {
+      await withCache(ctx, async (phone) => {
         lab.server.script(CATALOGUE_PATH, reply());
         const before = catalogueRequests(lab.server);
         await restartIn(phone);
@@ -81,32 +78,25 @@ describe("the catalogue answers badly", () => {
           .poll(() => catalogueRequests(lab.server) - before, { timeout: 15_000 })
           .toBeGreaterThanOrEqual(5);
         await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
-        await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
-      } finally {
-        await phone.context.close();
-      }
+      });
     });
 
     faultCase(1, `${what}, on a first start: an empty screen that still works`, async (ctx) => {
-      const phone = await newPhone(lab.browser);
-      try {
+      await withPhone(lab, async (phone) => {
         lab.server.script(CATALOGUE_PATH, reply());
         await startApp(phone.page, lab.server.url);
         await expect.poll(() => catalogueRequests(lab.server), { timeout: 15_000 }).toBeGreaterThanOrEqual(5);
         expect(await phone.page.getByRole("button", { name: "Son sayıyı aç" }).count()).toBe(0);
         expect(await tilesShown(phone.page)).toBe(0);
-        await checkBrowser(ctx, phone, lab.server, { cacheBefore: null, goodTexts: [], ledger: lab.ledger });
-      } finally {
-        await phone.context.close();
-      }
+        await checkCase(ctx, lab, phone, { cacheBefore: null, goodTexts: [] });
+      });
     });
   }
 });
 
 describe("the connectivity probe is wrong", () => {
   faultCase(14, "it says online but every request fails: the cache is used", async (ctx) => {
-    const { phone, cache } = await phoneWithCache();
-    try {
+    await withCache(ctx, async (phone) => {
       await restartIn(phone, async (page) => {
         // Only the app's shell gets through; the catalogue and every image fail as on a dead network.
         await page.route(/\/(yonetim|images)\//, (route) => route.abort("internetdisconnected"));
@@ -117,18 +107,14 @@ describe("the connectivity probe is wrong", () => {
         .toBeGreaterThanOrEqual(2);
       expect(phone.lines).toContain("Loading from API");
       await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
-      await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
-    } finally {
-      await phone.context.close();
-    }
+    });
   });
 
   faultCase(
     14,
     "it says offline while the server is up: the offline branch, no catalogue request",
     async (ctx) => {
-      const { phone, cache } = await phoneWithCache();
-      try {
+      await withCache(ctx, async (phone) => {
         await restartIn(phone, (page) => probeSaysOffline(page));
         const before = catalogueRequests(lab.server);
         await startApp(phone.page, lab.server.url);
@@ -138,10 +124,7 @@ describe("the connectivity probe is wrong", () => {
         await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
         expect(catalogueRequests(lab.server) - before).toBe(0);
         expect(phone.lines).not.toContain("Loading from API");
-        await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
-      } finally {
-        await phone.context.close();
-      }
+      });
     },
   );
 });

@@ -1,27 +1,24 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { describe, expect } from "vitest";
+import { describe, expect, type TestContext } from "vitest";
 import type { Catalogue } from "../../../src/catalogue";
 import { gate, issuesOf } from "../../support/fixture_server";
 import {
   actionOf,
   browserSnapshot,
   browserTiles,
-  cacheWritten,
-  checkBrowser,
+  type CachedCaseOptions,
+  cachedCase,
   download,
+  downloadUnderway,
   expectLabel,
   fillDisk,
   holdPages,
   installDiskLimit,
-  newPhone,
-  openArchive,
   type Phone,
   pageNamesOf,
   pagePath,
   remove,
   setUpFaultLab,
-  startApp,
-  textOfServed,
   tile,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
@@ -35,29 +32,11 @@ import { faultCase } from "../support/figures";
 const lab = setUpFaultLab();
 
 /** Runs a case on a fresh phone in the archive, then checks the invariants against `doc`'s records. */
-async function inArchive(
-  ctx: Parameters<Parameters<typeof faultCase>[2]>[0],
+const inArchive = (
+  ctx: TestContext,
   run: (phone: Phone) => Promise<void>,
-  options: { doc?: Catalogue; prepare?: (phone: Phone) => Promise<void> } = {},
-): Promise<void> {
-  const phone = await newPhone(lab.browser);
-  try {
-    if (options.doc) lab.server.setCatalogue(options.doc);
-    await options.prepare?.(phone);
-    await startApp(phone.page, lab.server.url);
-    const { cache } = await cacheWritten(phone.page);
-    await openArchive(phone.page);
-    await run(phone);
-    await checkBrowser(ctx, phone, lab.server, {
-      cacheBefore: cache,
-      goodTexts: [textOfServed(lab.server, options.doc)],
-      ledger: lab.ledger,
-      records: options.doc ? issuesOf(options.doc) : undefined,
-    });
-  } finally {
-    await phone.context.close();
-  }
-}
+  options: Pick<CachedCaseOptions, "doc" | "prepare"> = {},
+): Promise<void> => cachedCase(ctx, lab, run, { ...options, archive: true });
 
 const files = async (phone: Phone): Promise<string[]> => [
   ...(await browserSnapshot(phone.page)).files.keys(),
@@ -524,12 +503,7 @@ describe("taps in a hurry", () => {
     await inArchive(ctx, async (phone) => {
       await download(phone.page, "58");
       await expectLabel(phone.page, "58", "SİL");
-      const names = pageNamesOf(lab.server, SAYI);
-      const held = holdPages(lab.ledger, names);
-      await download(phone.page, SAYI);
-      await lab.server.waitForRequest(pagePath(names[0]));
-      held.release(0);
-      await expectLabel(phone.page, SAYI, "İNDİRİLİYOR");
+      const { names, held } = await downloadUnderway(lab, phone.page, SAYI);
       await remove(phone.page, "58");
       await expectLabel(phone.page, "58", "İNDİR");
       held.releaseAll();

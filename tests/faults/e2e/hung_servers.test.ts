@@ -6,12 +6,12 @@ import { LOG_LINE_LIMIT } from "../../../src/platform/log_line";
 import { COVERS_PATH, type ScriptedReply } from "../../support/fixture_server";
 import {
   button,
+  cachedCase,
   cacheWritten,
-  checkBrowser,
   download,
   expectLabel,
+  firstStartCase,
   mode,
-  newPhone,
   openArchive,
   type Phone,
   pageNamesOf,
@@ -41,14 +41,6 @@ const PATIENCE_MS = 45_000;
 /** A reply that never comes: the server accepts the request and sends nothing. */
 const never = (): ScriptedReply => ({ hold: new Promise(() => {}) });
 
-async function phoneWithCache(): Promise<{ phone: Phone; cache: Uint8Array }> {
-  const phone = await newPhone(lab.browser);
-  await startApp(phone.page, lab.server.url);
-  const device = await cacheWritten(phone.page);
-  if (!device.cache) throw new Error("no cache written");
-  return { phone, cache: device.cache };
-}
-
 const cacheReads = (phone: Phone): number => phone.lines.filter((l) => l === "Loading from cache").length;
 
 describe("the catalogue request hangs", () => {
@@ -69,22 +61,19 @@ describe("the catalogue request hangs", () => {
       16,
       `${what}, with a cache: after its time limit the cache's issues are shown`,
       async (ctx) => {
-        const { phone, cache } = await phoneWithCache();
-        try {
-          lab.server.script(CATALOGUE_PATH, reply());
-          await restartIn(phone);
-          await startApp(phone.page, lab.server.url);
-          await expect.poll(() => cacheReads(phone), { timeout: PATIENCE_MS }).toBeGreaterThanOrEqual(2);
-          expect(phone.lines).toContain("Loading from API");
-          await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
-          await checkBrowser(ctx, phone, lab.server, {
-            cacheBefore: cache,
-            goodTexts: [],
-            ledger: lab.ledger,
-          });
-        } finally {
-          await phone.context.close();
-        }
+        await cachedCase(
+          ctx,
+          lab,
+          async (phone) => {
+            lab.server.script(CATALOGUE_PATH, reply());
+            await restartIn(phone);
+            await startApp(phone.page, lab.server.url);
+            await expect.poll(() => cacheReads(phone), { timeout: PATIENCE_MS }).toBeGreaterThanOrEqual(2);
+            expect(phone.lines).toContain("Loading from API");
+            await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
+          },
+          { check: { goodTexts: [] } },
+        );
       },
       { timeout: 120_000 },
     );
@@ -103,20 +92,21 @@ describe("bodies beyond any magazine's", () => {
     20,
     "a gzip catalogue that unpacks to 20 MB: failed like a bad body, the cache untouched and shown",
     async (ctx) => {
-      const { phone, cache } = await phoneWithCache();
-      try {
-        // A good document in every other way: the bound alone turns it away.
-        const doc = lab.server.magazineCatalogue();
-        doc.dolgu = " ".repeat(20 * 1024 * 1024);
-        lab.server.script(CATALOGUE_PATH, gzipped(Buffer.from(JSON.stringify(doc)), "application/json"));
-        await restartIn(phone);
-        await startApp(phone.page, lab.server.url);
-        await expect.poll(() => cacheReads(phone), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
-        await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
-        await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
-      } finally {
-        await phone.context.close();
-      }
+      await cachedCase(
+        ctx,
+        lab,
+        async (phone) => {
+          // A good document in every other way: the bound alone turns it away.
+          const doc = lab.server.magazineCatalogue();
+          doc.dolgu = " ".repeat(20 * 1024 * 1024);
+          lab.server.script(CATALOGUE_PATH, gzipped(Buffer.from(JSON.stringify(doc)), "application/json"));
+          await restartIn(phone);
+          await startApp(phone.page, lab.server.url);
+          await expect.poll(() => cacheReads(phone), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+          await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
+        },
+        { check: { goodTexts: [] } },
+      );
     },
     { timeout: 120_000 },
   );
@@ -128,10 +118,7 @@ describe("bodies beyond any magazine's", () => {
       const doc = lab.server.magazineCatalogue();
       doc.dolgu = "a".repeat(10 * 1024 * 1024);
       const text = JSON.stringify(doc);
-      const phone = await newPhone(lab.browser);
-      try {
-        lab.server.setCatalogue(doc);
-        await startApp(phone.page, lab.server.url);
+      await firstStartCase(ctx, lab, doc, async (phone) => {
         await cacheWritten(phone.page);
         await expect.poll(() => phone.lines.filter((l) => l === "Upgrade data").length).toBeGreaterThan(0);
         const bodyLines = phone.lines.filter((l) => l.startsWith('{"dergi"'));
@@ -139,14 +126,7 @@ describe("bodies beyond any magazine's", () => {
         const clipped = `${text.slice(0, LOG_LINE_LIMIT)}… (${text.length - LOG_LINE_LIMIT} more characters)`;
         expect(bodyLines.every((l) => l === clipped)).toBe(true);
         expect(await tilesShown(phone.page)).toBe(ISSUES);
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: null,
-          goodTexts: [text],
-          ledger: lab.ledger,
-        });
-      } finally {
-        await phone.context.close();
-      }
+      });
     },
     { timeout: 120_000 },
   );
@@ -155,10 +135,7 @@ describe("bodies beyond any magazine's", () => {
     20,
     "a page that unpacks beyond the page bound: the download fails at it, nothing kept, the tile idle",
     async (ctx) => {
-      const phone = await newPhone(lab.browser);
-      try {
-        await startApp(phone.page, lab.server.url);
-        const { cache } = await cacheWritten(phone.page);
+      await cachedCase(ctx, lab, async (phone) => {
         const names = pageNamesOf(lab.server, "57");
         // A JPEG's start, then zeros past the bound: what a server answering for the wrong file might send.
         const huge = new Uint8Array(DEFAULT_BODY_LIMIT + 1024);
@@ -173,14 +150,7 @@ describe("bodies beyond any magazine's", () => {
           })
           .toBe(true);
         await expectLabel(phone.page, "57", "İNDİR");
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: cache,
-          goodTexts: [textOfServed(lab.server)],
-          ledger: lab.ledger,
-        });
-      } finally {
-        await phone.context.close();
-      }
+      });
     },
     { timeout: 120_000 },
   );
@@ -193,29 +163,25 @@ describe("images that never answer", () => {
     21,
     "every cover hangs: a download and the reader's pages still load",
     async (ctx) => {
-      const phone = await newPhone(lab.browser);
-      try {
-        // A fresh phone: no cover in its image cache, every one is asked of the server.
-        lab.server.script(isCover, never());
-        await startApp(phone.page, lab.server.url);
-        const { cache } = await cacheWritten(phone.page);
-        await openArchive(phone.page);
-        await lab.server.waitForRequest(isCover);
-        await download(phone.page, "57");
-        await expectLabel(phone.page, "57", "SİL");
-        await button(phone.page, "Sayı 58").tap();
-        await expect.poll(() => mode(phone.page)).toBe("reader");
-        await expect
-          .poll(() => readerPage(phone.page, 0).then((p) => p.state), { timeout: 20_000 })
-          .toBe("image");
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: cache,
-          goodTexts: [textOfServed(lab.server)],
-          ledger: lab.ledger,
-        });
-      } finally {
-        await phone.context.close();
-      }
+      await cachedCase(
+        ctx,
+        lab,
+        async (phone) => {
+          await lab.server.waitForRequest(isCover);
+          await download(phone.page, "57");
+          await expectLabel(phone.page, "57", "SİL");
+          await button(phone.page, "Sayı 58").tap();
+          await expect.poll(() => mode(phone.page)).toBe("reader");
+          await expect
+            .poll(() => readerPage(phone.page, 0).then((p) => p.state), { timeout: 20_000 })
+            .toBe("image");
+        },
+        {
+          // A fresh phone: no cover in its image cache, every one is asked of the server.
+          prepare: async () => lab.server.script(isCover, never()),
+          archive: true,
+        },
+      );
     },
     { timeout: 120_000 },
   );
@@ -224,31 +190,29 @@ describe("images that never answer", () => {
     21,
     "hung covers are abandoned when their tiles leave the view",
     async (ctx) => {
-      const phone = await newPhone(lab.browser);
-      try {
-        lab.server.script(isCover, never());
-        const abandoned: string[] = [];
-        phone.page.on("requestfailed", (request) => {
-          if (new URL(request.url()).pathname.startsWith(COVERS_PATH)) abandoned.push(request.url());
-        });
-        await startApp(phone.page, lab.server.url);
-        const { cache } = await cacheWritten(phone.page);
-        await openArchive(phone.page);
-        await expect
-          .poll(() => lab.server.requests.filter((r) => isCover(r.path)).length, { timeout: 10_000 })
-          .toBeGreaterThanOrEqual(4);
-        // Back to the latest issue: only its own cover is still wanted, the tiles' requests end now,
-        // long before their time limit.
-        await button(phone.page, "Geri").tap();
-        await expect.poll(() => abandoned.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: cache,
-          goodTexts: [textOfServed(lab.server)],
-          ledger: lab.ledger,
-        });
-      } finally {
-        await phone.context.close();
-      }
+      const abandoned: string[] = [];
+      await cachedCase(
+        ctx,
+        lab,
+        async (phone) => {
+          await expect
+            .poll(() => lab.server.requests.filter((r) => isCover(r.path)).length, { timeout: 10_000 })
+            .toBeGreaterThanOrEqual(4);
+          // Back to the latest issue: only its own cover is still wanted, the tiles' requests end now,
+          // long before their time limit.
+          await button(phone.page, "Geri").tap();
+          await expect.poll(() => abandoned.length, { timeout: 5_000 }).toBeGreaterThanOrEqual(3);
+        },
+        {
+          prepare: async (phone) => {
+            lab.server.script(isCover, never());
+            phone.page.on("requestfailed", (request) => {
+              if (new URL(request.url()).pathname.startsWith(COVERS_PATH)) abandoned.push(request.url());
+            });
+          },
+          archive: true,
+        },
+      );
     },
     { timeout: 120_000 },
   );
@@ -257,10 +221,7 @@ describe("images that never answer", () => {
     21,
     "a reader page that never answers shows the error view after its time limit",
     async (ctx) => {
-      const phone = await newPhone(lab.browser);
-      try {
-        await startApp(phone.page, lab.server.url);
-        const { cache } = await cacheWritten(phone.page);
+      await cachedCase(ctx, lab, async (phone) => {
         const first = pageNamesOf(lab.server, "58")[0];
         lab.server.script(pagePath(first), never());
         await openArchive(phone.page);
@@ -270,14 +231,7 @@ describe("images that never answer", () => {
           .poll(() => readerPage(phone.page, 0).then((p) => p.state), { timeout: PATIENCE_MS })
           .toBe("error");
         await button(phone.page, "Kapat").tap();
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: cache,
-          goodTexts: [textOfServed(lab.server)],
-          ledger: lab.ledger,
-        });
-      } finally {
-        await phone.context.close();
-      }
+      });
     },
     { timeout: 120_000 },
   );

@@ -7,12 +7,12 @@ import {
   actionOf,
   browserSnapshot,
   button,
+  cachedCase,
   cacheWritten,
-  checkBrowser,
   download,
   expectLabel,
+  firstStartCase,
   mode,
-  newPhone,
   openArchive,
   pageNamesOf,
   pagePath,
@@ -20,7 +20,6 @@ import {
   restartIn,
   setUpFaultLab,
   startApp,
-  textOfServed,
   tile,
   tilesShown,
 } from "../support/browser_case";
@@ -42,41 +41,38 @@ describe("storage damaged under the app", () => {
     25,
     "IndexedDB's connection closes: the next download reopens it and is stored whole",
     async (ctx) => {
-      const phone = await newPhone(lab.browser);
-      try {
-        // Every connection the page opens is kept where the case can close it, as the browser may.
-        await phone.page.addInitScript(() => {
-          const open = IDBFactory.prototype.open;
-          IDBFactory.prototype.open = function keptOpen(this: IDBFactory, ...args: [string, number?]) {
-            const request = open.apply(this, args);
-            request.addEventListener("success", () => {
-              const kept = window as { __connections?: IDBDatabase[] };
-              kept.__connections = [...(kept.__connections ?? []), request.result];
-            });
-            return request;
-          };
-        });
-        await startApp(phone.page, lab.server.url);
-        const { cache } = await cacheWritten(phone.page);
-        await openArchive(phone.page);
-        const closed = await phone.page.evaluate(() => {
-          const kept = (window as { __connections?: IDBDatabase[] }).__connections ?? [];
-          for (const db of kept) db.close();
-          return kept.length;
-        });
-        expect(closed).toBeGreaterThan(0);
-        await download(phone.page, "57");
-        await expectLabel(phone.page, "57", "SİL");
-        const stored = (await browserSnapshot(phone.page)).files;
-        expect(pageNamesOf(lab.server, "57").every((name) => stored.has(name))).toBe(true);
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: cache,
-          goodTexts: [textOfServed(lab.server)],
-          ledger: lab.ledger,
-        });
-      } finally {
-        await phone.context.close();
-      }
+      await cachedCase(
+        ctx,
+        lab,
+        async (phone) => {
+          const closed = await phone.page.evaluate(() => {
+            const kept = (window as { __connections?: IDBDatabase[] }).__connections ?? [];
+            for (const db of kept) db.close();
+            return kept.length;
+          });
+          expect(closed).toBeGreaterThan(0);
+          await download(phone.page, "57");
+          await expectLabel(phone.page, "57", "SİL");
+          const stored = (await browserSnapshot(phone.page)).files;
+          expect(pageNamesOf(lab.server, "57").every((name) => stored.has(name))).toBe(true);
+        },
+        {
+          // Every connection the page opens is kept where the case can close it, as the browser may.
+          prepare: (phone) =>
+            phone.page.addInitScript(() => {
+              const open = IDBFactory.prototype.open;
+              IDBFactory.prototype.open = function keptOpen(this: IDBFactory, ...args: [string, number?]) {
+                const request = open.apply(this, args);
+                request.addEventListener("success", () => {
+                  const kept = window as { __connections?: IDBDatabase[] };
+                  kept.__connections = [...(kept.__connections ?? []), request.result];
+                });
+                return request;
+              };
+            }),
+          archive: true,
+        },
+      );
     },
   );
 
@@ -84,63 +80,59 @@ describe("storage damaged under the app", () => {
     25,
     "a directory where dergidata.json belongs: replaced by the file at the next start",
     async (ctx) => {
-      const phone = await newPhone(lab.browser);
-      try {
-        await startApp(phone.page, lab.server.url);
-        await cacheWritten(phone.page);
-        // The app is closed before the damage, so no late start-up request writes the file back over it;
-        // the catalogue address is of the same origin and runs no app.
-        await restartIn(phone);
-        await phone.page.goto(`${lab.server.url}${CATALOGUE_PATH}`);
-        await phone.page.evaluate(
-          ({ database, store, path, folder }) =>
-            new Promise<void>((resolve, reject) => {
-              const request = indexedDB.open(database);
-              request.onerror = () => reject(request.error);
-              request.onsuccess = () => {
-                const db = request.result;
-                const now = Date.now();
-                const tx = db.transaction(store, "readwrite");
-                tx.objectStore(store).put({
-                  path,
-                  folder,
-                  type: "directory",
-                  size: 0,
-                  ctime: now,
-                  mtime: now,
-                });
-                tx.oncomplete = () => {
-                  db.close();
-                  resolve();
+      await cachedCase(
+        ctx,
+        lab,
+        async (phone) => {
+          // The app is closed before the damage, so no late start-up request writes the file back over it;
+          // the catalogue address is of the same origin and runs no app.
+          await restartIn(phone);
+          await phone.page.goto(`${lab.server.url}${CATALOGUE_PATH}`);
+          await phone.page.evaluate(
+            ({ database, store, path, folder }) =>
+              new Promise<void>((resolve, reject) => {
+                const request = indexedDB.open(database);
+                request.onerror = () => reject(request.error);
+                request.onsuccess = () => {
+                  const db = request.result;
+                  const now = Date.now();
+                  const tx = db.transaction(store, "readwrite");
+                  tx.objectStore(store).put({
+                    path,
+                    folder,
+                    type: "directory",
+                    size: 0,
+                    ctime: now,
+                    mtime: now,
+                  });
+                  tx.oncomplete = () => {
+                    db.close();
+                    resolve();
+                  };
+                  tx.onerror = () => reject(tx.error);
                 };
-                tx.onerror = () => reject(tx.error);
-              };
-            }),
-          {
-            database: WEB_FILES.database,
-            store: WEB_FILES.store,
-            path: WEB_CACHE_KEY,
-            folder: WEB_FILES.root,
-          },
-        );
-        // No cache file is left, only the directory in its place.
-        expect((await browserSnapshot(phone.page)).cache).toBeNull();
-        await restartIn(phone);
-        await startApp(phone.page, lab.server.url);
-        await cacheWritten(phone.page);
-        // An offline start reads the copy back.
-        await restartIn(phone, (page) => probeSaysOffline(page));
-        await startApp(phone.page, lab.server.url);
-        await expect.poll(() => phone.lines.includes("Loading from cache"), { timeout: 15_000 }).toBe(true);
-        await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: null,
-          goodTexts: [textOfServed(lab.server)],
-          ledger: lab.ledger,
-        });
-      } finally {
-        await phone.context.close();
-      }
+              }),
+            {
+              database: WEB_FILES.database,
+              store: WEB_FILES.store,
+              path: WEB_CACHE_KEY,
+              folder: WEB_FILES.root,
+            },
+          );
+          // No cache file is left, only the directory in its place.
+          expect((await browserSnapshot(phone.page)).cache).toBeNull();
+          await restartIn(phone);
+          await startApp(phone.page, lab.server.url);
+          await cacheWritten(phone.page);
+          // An offline start reads the copy back.
+          await restartIn(phone, (page) => probeSaysOffline(page));
+          await startApp(phone.page, lab.server.url);
+          await expect.poll(() => phone.lines.includes("Loading from cache"), { timeout: 15_000 }).toBe(true);
+          await expect.poll(() => tilesShown(phone.page), { timeout: 15_000 }).toBe(ISSUES);
+        },
+        // The cache written at the start is gone with the damage: the check starts from none.
+        { check: { cacheBefore: null } },
+      );
     },
   );
 });
@@ -182,10 +174,7 @@ describe("names with a '#'", () => {
         body: readFileSync(coverFile),
       });
 
-      const phone = await newPhone(lab.browser);
-      try {
-        lab.server.setCatalogue(doc);
-        await startApp(phone.page, lab.server.url);
+      await firstStartCase(ctx, lab, doc, async (phone) => {
         await cacheWritten(phone.page);
         await openArchive(phone.page);
         await expect
@@ -209,50 +198,36 @@ describe("names with a '#'", () => {
             origin: "device",
           });
         await button(phone.page, "Kapat").tap();
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: null,
-          goodTexts: [JSON.stringify(doc)],
-          ledger: lab.ledger,
-          records: issuesOf(doc),
-        });
-      } finally {
-        await phone.context.close();
-      }
+      });
     },
   );
 });
 
 describe("a double tap on a dialog's button", () => {
   faultCase(28, "İndir tapped twice: one download, and nothing beneath the dialog acts", async (ctx) => {
-    const phone = await newPhone(lab.browser);
-    try {
-      await startApp(phone.page, lab.server.url);
-      const { cache } = await cacheWritten(phone.page);
-      await openArchive(phone.page);
-      await actionOf(phone.page, "56").tap();
-      const indir = phone.page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true });
-      await indir.waitFor();
-      // Let the dialog's fade-in end, as a person would read it first.
-      await phone.page.waitForTimeout(400);
-      const box = await indir.boundingBox();
-      if (!box) throw new Error("İndir has no box");
-      const x = box.x + box.width / 2;
-      const y = box.y + box.height / 2;
-      await phone.page.touchscreen.tap(x, y);
-      await phone.page.waitForTimeout(120);
-      await phone.page.touchscreen.tap(x + 6, y + 4);
-      await expectLabel(phone.page, "56", "SİL");
-      await phone.page.waitForTimeout(300);
-      expect(await mode(phone.page)).toBe("archive");
-      expect(await phone.page.locator("dialog[open]").count()).toBe(0);
-      expect(phone.lines.filter((l) => l === "İndirme tetiklendi")).toHaveLength(1);
-      await checkBrowser(ctx, phone, lab.server, {
-        cacheBefore: cache,
-        goodTexts: [textOfServed(lab.server)],
-        ledger: lab.ledger,
-      });
-    } finally {
-      await phone.context.close();
-    }
+    await cachedCase(
+      ctx,
+      lab,
+      async (phone) => {
+        await actionOf(phone.page, "56").tap();
+        const indir = phone.page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true });
+        await indir.waitFor();
+        // Let the dialog's fade-in end, as a person would read it first.
+        await phone.page.waitForTimeout(400);
+        const box = await indir.boundingBox();
+        if (!box) throw new Error("İndir has no box");
+        const x = box.x + box.width / 2;
+        const y = box.y + box.height / 2;
+        await phone.page.touchscreen.tap(x, y);
+        await phone.page.waitForTimeout(120);
+        await phone.page.touchscreen.tap(x + 6, y + 4);
+        await expectLabel(phone.page, "56", "SİL");
+        await phone.page.waitForTimeout(300);
+        expect(await mode(phone.page)).toBe("archive");
+        expect(await phone.page.locator("dialog[open]").count()).toBe(0);
+        expect(phone.lines.filter((l) => l === "İndirme tetiklendi")).toHaveLength(1);
+      },
+      { archive: true },
+    );
   });
 });

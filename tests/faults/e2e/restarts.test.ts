@@ -1,29 +1,31 @@
 import type { Page } from "playwright-core";
-import { describe, expect } from "vitest";
-import { probeSaysOffline, tempProfileDir } from "../../e2e/support/browser";
+import { describe, expect, type TestContext } from "vitest";
+import { probeSaysOffline } from "../../e2e/support/browser";
 import {
   browserSnapshot,
   button,
-  cacheWritten,
-  checkBrowser,
+  type CachedCaseOptions,
+  cachedCase,
+  checkCase,
   download,
   expectLabel,
   holdPages,
   installDiskLimit,
   mode,
-  newPhone,
   openArchive,
   type Phone,
   pageNamesOf,
   pagePath,
-  profilePhone,
   readerPage,
   remove,
   restartIn,
   setUpFaultLab,
   startApp,
+  startWithCache,
   textOfServed,
   tilesShown,
+  withPhone,
+  withProfile,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 import { WEB_CACHE_KEY } from "../support/invariants";
@@ -71,6 +73,79 @@ async function closeReader(page: Page): Promise<void> {
   await expect.poll(() => mode(page)).toBe("archive");
 }
 
+/** A case that begins in the archive with 57 downloaded whole; the invariants are checked at its end. */
+const with57Downloaded = (
+  ctx: TestContext,
+  run: (phone: Phone) => Promise<void>,
+  check: CachedCaseOptions["check"],
+): Promise<void> =>
+  cachedCase(
+    ctx,
+    lab,
+    async (phone) => {
+      await download(phone.page, SAYI);
+      await expectLabel(phone.page, SAYI, "SİL");
+      await run(phone);
+    },
+    { archive: true, check },
+  );
+
+/**
+ * Two runs of the app on one profile. The first starts online, writes its cache, opens the archive and
+ * runs `first`, which ends with the browser closed (closed again here should it fail before); the next
+ * starts on the same storage, runs `next`, and ends with I1–I4 against the first run's cache.
+ */
+async function acrossRestart(
+  ctx: TestContext,
+  first: (phone: Phone) => Promise<void>,
+  next: (phone: Phone) => Promise<void>,
+  check: { noOrphans?: boolean } = {},
+): Promise<void> {
+  await withProfile(async (profile) => {
+    const cache = await withPhone(
+      lab,
+      async (phone) => {
+        const written = await startWithCache(lab, phone);
+        await openArchive(phone.page);
+        await first(phone);
+        return written;
+      },
+      { profile },
+    );
+    await withPhone(
+      lab,
+      async (phone) => {
+        await startApp(phone.page, lab.server.url);
+        await next(phone);
+        await checkCase(ctx, lab, phone, {
+          cacheBefore: cache,
+          goodTexts: [textOfServed(lab.server)],
+          ...check,
+        });
+      },
+      { profile },
+    );
+  });
+}
+
+/**
+ * Downloads 57 with its pages held, lets the first `stored` through, and closes the browser once they are
+ * stored (`before` files logged by earlier downloads) and the next page is asked for.
+ */
+async function closeMidDownload(phone: Phone, stored: number, before = 0): Promise<void> {
+  const names = pageNamesOf(lab.server, SAYI);
+  const held = holdPages(lab.ledger, names);
+  await download(phone.page, SAYI);
+  for (let i = 0; i < stored; i++) {
+    await lab.server.waitForRequest(pagePath(names[i]));
+    held.release(i);
+  }
+  await lab.server.waitForRequest(pagePath(names[stored]));
+  await expect.poll(() => phone.lines.filter((l) => l.startsWith("File: ")).length).toBe(before + stored);
+  await phone.context.close();
+  held.releaseAll();
+}
+
 describe("a spoilt cache file at an offline start", () => {
   const good = () => textOfServed(lab.server);
   const spoils: { what: string; bytes: () => number[] }[] = [
@@ -83,45 +158,36 @@ describe("a spoilt cache file at an offline start", () => {
       4,
       `a cache file that is ${what}: empty lists offline, the downloaded issue readable once a catalogue is back`,
       async (ctx) => {
-        const phone = await newPhone(lab.browser);
-        try {
-          await startApp(phone.page, lab.server.url);
-          await cacheWritten(phone.page);
-          await openArchive(phone.page);
-          await download(phone.page, SAYI);
-          await expectLabel(phone.page, SAYI, "SİL");
-          const spoilt = bytes();
-          await spoilCache(phone.page, spoilt);
+        const spoilt = bytes();
+        await with57Downloaded(
+          ctx,
+          async (phone) => {
+            await spoilCache(phone.page, spoilt);
 
-          await restartIn(phone, (page) => probeSaysOffline(page));
-          await startApp(phone.page, lab.server.url);
-          await expect
-            .poll(() => phone.lines.filter((l) => l === "Loading from cache").length)
-            .toBeGreaterThanOrEqual(2);
-          expect(await phone.page.getByRole("button", { name: "Son sayıyı aç" }).count()).toBe(0);
-          expect(await tilesShown(phone.page)).toBe(0);
-          expect((await browserSnapshot(phone.page)).cache).toEqual(new Uint8Array(spoilt));
+            await restartIn(phone, (page) => probeSaysOffline(page));
+            await startApp(phone.page, lab.server.url);
+            await expect
+              .poll(() => phone.lines.filter((l) => l === "Loading from cache").length)
+              .toBeGreaterThanOrEqual(2);
+            expect(await phone.page.getByRole("button", { name: "Son sayıyı aç" }).count()).toBe(0);
+            expect(await tilesShown(phone.page)).toBe(0);
+            expect((await browserSnapshot(phone.page)).cache).toEqual(new Uint8Array(spoilt));
 
-          // Online again: the catalogue is back, and the issue reads from the device, its first page too.
-          await restartIn(phone);
-          await startApp(phone.page, lab.server.url);
-          await openArchive(phone.page);
-          await expectLabel(phone.page, SAYI, "SİL");
-          const from = lab.server.requests.length;
-          await button(phone.page, `Sayı ${SAYI}`).tap();
-          await expect.poll(() => readerPage(phone.page, 0)).toEqual({ state: "image", origin: "device" });
-          expect(
-            lab.server.requests.slice(from).filter((r) => r.path.startsWith(`/images/pages/${SAYI}_`)),
-          ).toEqual([]);
-          await closeReader(phone.page);
-          await checkBrowser(ctx, phone, lab.server, {
-            cacheBefore: new Uint8Array(spoilt),
-            goodTexts: [good()],
-            ledger: lab.ledger,
-          });
-        } finally {
-          await phone.context.close();
-        }
+            // Online again: the catalogue is back, and the issue reads from the device, its first page too.
+            await restartIn(phone);
+            await startApp(phone.page, lab.server.url);
+            await openArchive(phone.page);
+            await expectLabel(phone.page, SAYI, "SİL");
+            const from = lab.server.requests.length;
+            await button(phone.page, `Sayı ${SAYI}`).tap();
+            await expect.poll(() => readerPage(phone.page, 0)).toEqual({ state: "image", origin: "device" });
+            expect(
+              lab.server.requests.slice(from).filter((r) => r.path.startsWith(`/images/pages/${SAYI}_`)),
+            ).toEqual([]);
+            await closeReader(phone.page);
+          },
+          { cacheBefore: new Uint8Array(spoilt), goodTexts: [good()] },
+        );
       },
     );
   }
@@ -133,44 +199,18 @@ describe("the browser closed mid-download", () => {
       8,
       `closed after ${stored} of 4 pages, restarted on the same profile: nothing registered, the tile idle`,
       async (ctx) => {
-        const profile = tempProfileDir();
-        try {
-          let phone: Phone = await profilePhone(profile.dir);
-          await startApp(phone.page, lab.server.url);
-          const { cache } = await cacheWritten(phone.page);
-          await openArchive(phone.page);
-          const names = pageNamesOf(lab.server, SAYI);
-          const held = holdPages(lab.ledger, names);
-          await download(phone.page, SAYI);
-          for (let i = 0; i < stored; i++) {
-            await lab.server.waitForRequest(pagePath(names[i]));
-            held.release(i);
-          }
-          await lab.server.waitForRequest(pagePath(names[stored]));
-          await expect.poll(() => phone.lines.filter((l) => l.startsWith("File: ")).length).toBe(stored);
-          await phone.context.close();
-          held.releaseAll();
-
-          phone = await profilePhone(profile.dir);
-          try {
-            await startApp(phone.page, lab.server.url);
+        await acrossRestart(
+          ctx,
+          (first) => closeMidDownload(first, stored),
+          async (phone) => {
             await openArchive(phone.page);
             await expectLabel(phone.page, SAYI, "İNDİR");
             expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(SAYI);
             // The reader may try again, and the issue then downloads whole.
             await download(phone.page, SAYI);
             await expectLabel(phone.page, SAYI, "SİL");
-            await checkBrowser(ctx, phone, lab.server, {
-              cacheBefore: cache,
-              goodTexts: [textOfServed(lab.server)],
-              ledger: lab.ledger,
-            });
-          } finally {
-            await phone.context.close();
-          }
-        } finally {
-          profile.remove();
-        }
+          },
+        );
       },
     );
   }
@@ -181,30 +221,14 @@ describe("page files no registered issue lists", () => {
     24,
     "closed after 2 of 4 pages: the next start removes them, unasked, and shows nothing",
     async (ctx) => {
-      const profile = tempProfileDir();
-      try {
-        let phone: Phone = await profilePhone(profile.dir);
-        await startApp(phone.page, lab.server.url);
-        const { cache } = await cacheWritten(phone.page);
-        await openArchive(phone.page);
-        await download(phone.page, "58");
-        await expectLabel(phone.page, "58", "SİL");
-        const names = pageNamesOf(lab.server, SAYI);
-        const held = holdPages(lab.ledger, names);
-        await download(phone.page, SAYI);
-        for (let i = 0; i < 2; i++) {
-          await lab.server.waitForRequest(pagePath(names[i]));
-          held.release(i);
-        }
-        await expect
-          .poll(() => phone.lines.filter((l) => l.startsWith("File: ")).length)
-          .toBe(pageNamesOf(lab.server, "58").length + 2);
-        await phone.context.close();
-        held.releaseAll();
-
-        phone = await profilePhone(profile.dir);
-        try {
-          await startApp(phone.page, lab.server.url);
+      await acrossRestart(
+        ctx,
+        async (first) => {
+          await download(first.page, "58");
+          await expectLabel(first.page, "58", "SİL");
+          await closeMidDownload(first, 2, pageNamesOf(lab.server, "58").length);
+        },
+        async (phone) => {
           await expect
             .poll(
               async () =>
@@ -216,18 +240,9 @@ describe("page files no registered issue lists", () => {
           // 58's pages, listed by a registered issue, stay.
           const kept = [...(await browserSnapshot(phone.page)).files.keys()].sort();
           expect(kept).toEqual([...pageNamesOf(lab.server, "58")].sort());
-          await checkBrowser(ctx, phone, lab.server, {
-            cacheBefore: cache,
-            goodTexts: [textOfServed(lab.server)],
-            ledger: lab.ledger,
-            noOrphans: true,
-          });
-        } finally {
-          await phone.context.close();
-        }
-      } finally {
-        profile.remove();
-      }
+        },
+        { noOrphans: true },
+      );
     },
   );
 
@@ -235,41 +250,31 @@ describe("page files no registered issue lists", () => {
     24,
     "a registered issue missing from the catalogue: nothing can be proven unneeded, so every file stays",
     async (ctx) => {
-      const phone = await newPhone(lab.browser);
-      try {
-        await startApp(phone.page, lab.server.url);
-        const { cache } = await cacheWritten(phone.page);
-        await openArchive(phone.page);
-        await download(phone.page, SAYI);
-        await expectLabel(phone.page, SAYI, "SİL");
-        // 57's pages now belong to no registered issue the catalogue knows; 999's pages are unknown.
-        await phone.page.evaluate(() => localStorage.setItem("CapacitorStorage.myList", '["999"]'));
-        await restartIn(phone);
-        await startApp(phone.page, lab.server.url);
-        await expect
-          .poll(() => phone.lines.filter((l) => l === "Upgrade data").length)
-          .toBeGreaterThanOrEqual(5);
-        await phone.page.waitForTimeout(500);
-        const names = pageNamesOf(lab.server, SAYI);
-        expect([...(await browserSnapshot(phone.page)).files.keys()].sort()).toEqual([...names].sort());
+      await with57Downloaded(
+        ctx,
+        async (phone) => {
+          // 57's pages now belong to no registered issue the catalogue knows; 999's pages are unknown.
+          await phone.page.evaluate(() => localStorage.setItem("CapacitorStorage.myList", '["999"]'));
+          await restartIn(phone);
+          await startApp(phone.page, lab.server.url);
+          await expect
+            .poll(() => phone.lines.filter((l) => l === "Upgrade data").length)
+            .toBeGreaterThanOrEqual(5);
+          await phone.page.waitForTimeout(500);
+          const names = pageNamesOf(lab.server, SAYI);
+          expect([...(await browserSnapshot(phone.page)).files.keys()].sort()).toEqual([...names].sort());
 
-        // Once the register names no unknown issue, the next start removes them.
-        await phone.page.evaluate(() => localStorage.setItem("CapacitorStorage.myList", "[]"));
-        await restartIn(phone);
-        await startApp(phone.page, lab.server.url);
-        await expect
-          .poll(async () => [...(await browserSnapshot(phone.page)).files.keys()], { timeout: 20_000 })
-          .toEqual([]);
-        expect((await browserSnapshot(phone.page)).cache).not.toBeNull();
-        await checkBrowser(ctx, phone, lab.server, {
-          cacheBefore: cache,
-          goodTexts: [textOfServed(lab.server)],
-          ledger: lab.ledger,
-          noOrphans: true,
-        });
-      } finally {
-        await phone.context.close();
-      }
+          // Once the register names no unknown issue, the next start removes them.
+          await phone.page.evaluate(() => localStorage.setItem("CapacitorStorage.myList", "[]"));
+          await restartIn(phone);
+          await startApp(phone.page, lab.server.url);
+          await expect
+            .poll(async () => [...(await browserSnapshot(phone.page)).files.keys()], { timeout: 20_000 })
+            .toEqual([]);
+          expect((await browserSnapshot(phone.page)).cache).not.toBeNull();
+        },
+        { noOrphans: true },
+      );
     },
   );
 });
@@ -289,36 +294,32 @@ describe("a register of the wrong kind", () => {
       12,
       `a register holding ${what}: no crash, nothing gone read from the device`,
       async (ctx) => {
-        const phone = await newPhone(lab.browser);
-        try {
-          await startApp(phone.page, lab.server.url);
-          const { cache } = await cacheWritten(phone.page);
-          await phone.page.evaluate((raw) => localStorage.setItem("CapacitorStorage.myList", raw), value);
-          await restartIn(phone);
-          await startApp(phone.page, lab.server.url);
-          await openArchive(phone.page);
-          for (const sayi of ["58", "57", "56"]) {
-            await expectLabel(phone.page, sayi, downloaded.includes(sayi) ? "SİL" : "İNDİR");
-          }
-          for (const sayi of downloaded) {
-            // Its files are gone: the reader takes the pages from the network, and shows them.
-            await button(phone.page, `Sayı ${sayi}`).tap();
-            await expect.poll(() => readerPage(phone.page, 0)).toEqual({ state: "image", origin: "network" });
-            await closeReader(phone.page);
-            // Removal completes all the same, and takes every copy out of the register.
-            await remove(phone.page, sayi);
-            await expectLabel(phone.page, sayi, "İNDİR");
-            expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(sayi);
-          }
-          await checkBrowser(ctx, phone, lab.server, {
-            cacheBefore: cache,
-            goodTexts: [textOfServed(lab.server)],
-            ledger: lab.ledger,
-            exempt: new Set(planted),
-          });
-        } finally {
-          await phone.context.close();
-        }
+        await cachedCase(
+          ctx,
+          lab,
+          async (phone) => {
+            await phone.page.evaluate((raw) => localStorage.setItem("CapacitorStorage.myList", raw), value);
+            await restartIn(phone);
+            await startApp(phone.page, lab.server.url);
+            await openArchive(phone.page);
+            for (const sayi of ["58", "57", "56"]) {
+              await expectLabel(phone.page, sayi, downloaded.includes(sayi) ? "SİL" : "İNDİR");
+            }
+            for (const sayi of downloaded) {
+              // Its files are gone: the reader takes the pages from the network, and shows them.
+              await button(phone.page, `Sayı ${sayi}`).tap();
+              await expect
+                .poll(() => readerPage(phone.page, 0))
+                .toEqual({ state: "image", origin: "network" });
+              await closeReader(phone.page);
+              // Removal completes all the same, and takes every copy out of the register.
+              await remove(phone.page, sayi);
+              await expectLabel(phone.page, sayi, "İNDİR");
+              expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(sayi);
+            }
+          },
+          { check: { exempt: new Set(planted) } },
+        );
       },
       { inputs: 1 },
     );
@@ -330,31 +331,31 @@ describe("a disk too full for the new cache copy", () => {
     7,
     "the catalogue changed but the disk is full: the new document shown, the old copy whole",
     async (ctx) => {
-      const phone = await newPhone(lab.browser);
-      try {
-        await installDiskLimit(phone.context);
-        await startApp(phone.page, lab.server.url);
-        const { cache } = await cacheWritten(phone.page);
-        const changed = lab.server.magazineCatalogue();
-        (changed.dergi as { ay: string }[])[0].ay = "Değişti";
-        lab.server.setCatalogue(changed);
-        await restartIn(phone, async (page) => {
-          await page.addInitScript(() => {
-            (window as { __diskLimit?: { allowed: number } }).__diskLimit = { allowed: 0 };
+      await cachedCase(
+        ctx,
+        lab,
+        async (phone, cache) => {
+          const changed = lab.server.magazineCatalogue();
+          (changed.dergi as { ay: string }[])[0].ay = "Değişti";
+          lab.server.setCatalogue(changed);
+          await restartIn(phone, async (page) => {
+            await page.addInitScript(() => {
+              (window as { __diskLimit?: { allowed: number } }).__diskLimit = { allowed: 0 };
+            });
           });
-        });
-        await startApp(phone.page, lab.server.url);
-        // The good document is shown although its copy could not be stored; the old copy stays whole.
-        await expect.poll(() => phone.page.locator(".home-card-header").textContent()).toContain("Değişti ");
-        await expect
-          .poll(() => phone.lines.filter((l) => l === "Loading from API").length)
-          .toBeGreaterThanOrEqual(5);
-        expect(phone.lines).not.toContain("Upgrade data");
-        expect((await browserSnapshot(phone.page)).cache).toEqual(cache);
-        await checkBrowser(ctx, phone, lab.server, { cacheBefore: cache, goodTexts: [], ledger: lab.ledger });
-      } finally {
-        await phone.context.close();
-      }
+          await startApp(phone.page, lab.server.url);
+          // The good document is shown although its copy could not be stored; the old copy stays whole.
+          await expect
+            .poll(() => phone.page.locator(".home-card-header").textContent())
+            .toContain("Değişti ");
+          await expect
+            .poll(() => phone.lines.filter((l) => l === "Loading from API").length)
+            .toBeGreaterThanOrEqual(5);
+          expect(phone.lines).not.toContain("Upgrade data");
+          expect((await browserSnapshot(phone.page)).cache).toEqual(cache);
+        },
+        { prepare: (phone) => installDiskLimit(phone.context), check: { goodTexts: [] } },
+      );
     },
   );
 });

@@ -1,10 +1,8 @@
-import { describe, expect } from "vitest";
-import { tempProfileDir } from "../../e2e/support/browser";
+import { describe, expect, type TestContext } from "vitest";
 import {
   actionOf,
   browserSnapshot,
-  cacheWritten,
-  checkBrowser,
+  checkCase,
   download,
   expectLabel,
   holdPages,
@@ -12,12 +10,14 @@ import {
   type Phone,
   pageNamesOf,
   pagePath,
-  profilePhone,
   remove,
   secondTab,
   setUpFaultLab,
   startApp,
+  startWithCache,
   textOfServed,
+  withPhone,
+  withProfile,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -35,31 +35,24 @@ interface TwoTabs {
   b: Phone;
 }
 
-async function withTwoTabs(
-  ctx: Parameters<Parameters<typeof faultCase>[2]>[0],
-  run: (tabs: TwoTabs) => Promise<void>,
-): Promise<void> {
-  const profile = tempProfileDir();
-  const a = await profilePhone(profile.dir);
-  try {
-    await startApp(a.page, lab.server.url);
-    const { cache } = await cacheWritten(a.page);
-    const b = await secondTab(a);
-    await startApp(b.page, lab.server.url);
-    await openArchive(a.page);
-    await openArchive(b.page);
-    await run({ a, b });
-    for (const phone of [a, b]) {
-      await checkBrowser(ctx, phone, lab.server, {
-        cacheBefore: cache,
-        goodTexts: [textOfServed(lab.server)],
-        ledger: lab.ledger,
-      });
-    }
-  } finally {
-    await a.context.close();
-    profile.remove();
-  }
+async function withTwoTabs(ctx: TestContext, run: (tabs: TwoTabs) => Promise<void>): Promise<void> {
+  await withProfile((profile) =>
+    withPhone(
+      lab,
+      async (a) => {
+        const cache = await startWithCache(lab, a);
+        const b = await secondTab(a);
+        await startApp(b.page, lab.server.url);
+        await openArchive(a.page);
+        await openArchive(b.page);
+        await run({ a, b });
+        for (const phone of [a, b]) {
+          await checkCase(ctx, lab, phone, { cacheBefore: cache, goodTexts: [textOfServed(lab.server)] });
+        }
+      },
+      { profile },
+    ),
+  );
 }
 
 const registerOf = async (phone: Phone): Promise<string[]> =>

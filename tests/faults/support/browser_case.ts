@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, inject, type TestContext } from "vitest";
 import { CATALOGUE_PATH, type Catalogue, type IssueRecord } from "../../../src/catalogue";
-import { launchBrowser, launchProfile, PHONE } from "../../e2e/support/browser";
+import { launchBrowser, launchProfile, PHONE, tempProfileDir } from "../../e2e/support/browser";
 import {
   type FixtureServer,
   issuesOf,
@@ -27,6 +27,7 @@ import {
  * The browser side of the fault lane: the built app (see dist.ts) against the fixture server, in
  * Chromium as a phone held upright with touch. A case opens the app, injects its fault, and ends with
  * `checkBrowser`, which reads the device (IndexedDB, localStorage), the screen and the page's errors.
+ * `cachedCase` and `firstStartCase` at the end hold the prologue and the epilogue most cases share.
  */
 
 export { PAGES_PATH };
@@ -224,6 +225,24 @@ export function holdPages(
   };
 }
 
+/**
+ * Starts a download of `sayi` with its pages held, lets the first one through, and waits until the tile
+ * shows the download running; the other pages stay held until the case releases them.
+ */
+export async function downloadUnderway(
+  lab: FaultLab,
+  page: Page,
+  sayi: string,
+): Promise<{ names: string[]; held: ReturnType<typeof holdPages> }> {
+  const names = pageNamesOf(lab.server, sayi);
+  const held = holdPages(lab.ledger, names);
+  await download(page, sayi);
+  await lab.server.waitForRequest(pagePath(names[0]));
+  held.release(0);
+  await expectLabel(page, sayi, "İNDİRİLİYOR");
+  return { names, held };
+}
+
 export function pageNamesOf(server: FixtureServer, sayi: string): string[] {
   const issue = server.magazine.plan.issues.find((i) => i.sayi === sayi);
   if (!issue) throw new Error(`no issue ${sayi}`);
@@ -385,4 +404,129 @@ export function setUpFaultLab(): FaultLab {
     lab.ledger = new PageLedger(lab.server);
   });
   return lab;
+}
+
+/** `checkBrowser` with the lab's server and page ledger. */
+export function checkCase(
+  ctx: TestContext,
+  lab: FaultLab,
+  phone: Phone,
+  check: Omit<BrowserCheck, "ledger">,
+): Promise<void> {
+  return checkBrowser(ctx, phone, lab.server, { ...check, ledger: lab.ledger });
+}
+
+export interface CasePhoneOptions extends PhoneOptions {
+  /** Keep the phone's storage in this profile directory (default: fresh storage, gone with the phone). */
+  profile?: string;
+}
+
+/** Runs `run` on a new phone, and closes the phone however the case ends. */
+export async function withPhone<T>(
+  lab: FaultLab,
+  run: (phone: Phone) => Promise<T>,
+  options: CasePhoneOptions = {},
+): Promise<T> {
+  const phone = options.profile
+    ? await profilePhone(options.profile, options)
+    : await newPhone(lab.browser, options);
+  try {
+    return await run(phone);
+  } finally {
+    await phone.context.close();
+  }
+}
+
+/** Runs `run` with a new profile directory, removed however the case ends. */
+export async function withProfile<T>(run: (dir: string) => Promise<T>): Promise<T> {
+  const profile = tempProfileDir();
+  try {
+    return await run(profile.dir);
+  } finally {
+    profile.remove();
+  }
+}
+
+/** Starts the app online and waits for its cache file; returns the file's bytes. */
+export async function startWithCache(lab: FaultLab, phone: Phone): Promise<Uint8Array> {
+  await startApp(phone.page, lab.server.url);
+  const { cache } = await cacheWritten(phone.page);
+  if (!cache) throw new Error("no cache written");
+  return cache;
+}
+
+export interface CachedCaseOptions extends CasePhoneOptions {
+  /** The catalogue the server sends during the case (default: the magazine's own). */
+  doc?: Catalogue;
+  /** Runs on the new phone before the app starts: replies scripted, init scripts, listeners. */
+  prepare?: (phone: Phone) => Promise<unknown>;
+  /** Open the archive once the cache is written. */
+  archive?: boolean;
+  /**
+   * What the closing check is told instead of its defaults: the cache as written at the start, the
+   * served document as the one good text, and that document's records.
+   */
+  check?: Partial<Omit<BrowserCheck, "ledger">>;
+}
+
+/**
+ * The prologue and epilogue most cases share: a new phone starts the app online and writes its cache
+ * (the bytes a fault must leave alone), the case runs, and I1–I4 are checked.
+ */
+export async function cachedCase(
+  ctx: TestContext,
+  lab: FaultLab,
+  run: (phone: Phone, cache: Uint8Array) => Promise<void>,
+  options: CachedCaseOptions = {},
+): Promise<void> {
+  await withPhone(
+    lab,
+    async (phone) => {
+      if (options.doc) lab.server.setCatalogue(options.doc);
+      await options.prepare?.(phone);
+      const cache = await startWithCache(lab, phone);
+      if (options.archive) await openArchive(phone.page);
+      await run(phone, cache);
+      await checkCase(ctx, lab, phone, {
+        cacheBefore: cache,
+        goodTexts: [textOfServed(lab.server, options.doc)],
+        records: options.doc ? issuesOf(options.doc) : undefined,
+        ...options.check,
+      });
+    },
+    options,
+  );
+}
+
+export interface FirstStartOptions extends CasePhoneOptions {
+  /** The catalogue's reply, carrying `doc` in bytes of its own (default: `doc` served as JSON). */
+  reply?: ScriptedReply;
+}
+
+/**
+ * A first start on `doc`: a new phone, without a cache, opens the app while the server sends `doc`; the
+ * case runs; I1–I4 are checked with `doc` as the one good text and its records as the register's.
+ */
+export async function firstStartCase(
+  ctx: TestContext,
+  lab: FaultLab,
+  doc: Catalogue,
+  run: (phone: Phone) => Promise<void>,
+  options: FirstStartOptions = {},
+): Promise<void> {
+  await withPhone(
+    lab,
+    async (phone) => {
+      if (options.reply) lab.server.script(CATALOGUE_PATH, options.reply);
+      else lab.server.setCatalogue(doc);
+      await startApp(phone.page, lab.server.url);
+      await run(phone);
+      await checkCase(ctx, lab, phone, {
+        cacheBefore: null,
+        goodTexts: [JSON.stringify(doc)],
+        records: issuesOf(doc),
+      });
+    },
+    options,
+  );
 }
