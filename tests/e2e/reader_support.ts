@@ -3,12 +3,15 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
 import type { IssueRecord } from "../../src/catalogue";
-import type { Point } from "./reader_touch";
+import { startFixtureServer } from "../support/fixture_server";
+import { DIST } from "./archive_support";
+import { Fingers, type Point } from "./reader_touch";
+import { launchBrowser, PHONE, watch } from "./support/browser";
 
 /** The reader's browser tests run against a page of their own that shows the reader as the home screen does. */
 
@@ -44,6 +47,71 @@ export async function buildReaderHarness(name: string): Promise<ReaderHarness> {
       rmSync(cache, { recursive: true, force: true });
     },
   };
+}
+
+export interface ReaderTestOptions {
+  /** The reader's own test page, built under this name and served; without one, the built app. */
+  harness?: string;
+  /** Each test also starts from the magazine's own catalogue, not only without scripted replies. */
+  resetCatalogue?: boolean;
+  /** Runs on each test's browser context before its page opens (init scripts, say). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/**
+ * The set-up the reader's browser tests share: for the file, one catalogue server of the small
+ * magazine (serving the reader's test page, built first, or the built app) and one browser; for each
+ * test, the server without scripted replies, a phone's context and page, and touch input on it. An
+ * uncaught error on the page fails the test. Tests take `server`, `browser`, `context`, `page` and
+ * `fingers` from their test context.
+ */
+export function readerTest(options: ReaderTestOptions = {}) {
+  let harness: ReaderHarness | undefined;
+  let server: CatalogueServer | undefined;
+  let browser: Browser | undefined;
+  let seen: ReturnType<typeof watch> | undefined;
+
+  beforeAll(async () => {
+    if (options.harness) harness = await buildReaderHarness(options.harness);
+    server = await startFixtureServer({ distDir: harness?.dir ?? DIST });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    harness?.remove();
+  });
+
+  afterEach(() => {
+    const errors = seen?.errors ?? [];
+    seen = undefined;
+    expect(errors).toEqual([]);
+  });
+
+  return it
+    .extend("server", { auto: true }, () => {
+      if (!server) throw new Error("the catalogue server did not start");
+      server.resetScripts();
+      if (options.resetCatalogue) server.resetCatalogue();
+      return server;
+    })
+    .extend("browser", () => {
+      if (!browser) throw new Error("the browser did not start");
+      return browser;
+    })
+    .extend("context", async ({ browser }, { onCleanup }) => {
+      const context = await browser.newContext(PHONE);
+      onCleanup(() => context.close());
+      await options.prepare?.(context);
+      return context;
+    })
+    .extend("page", async ({ context }) => {
+      const page = await context.newPage();
+      seen = watch(page);
+      return page;
+    })
+    .extend("fingers", ({ page }) => Fingers.on(page));
 }
 
 /** The middle of the page area: the reader's body lies under a 56 px top bar on a 390×844 screen. */
