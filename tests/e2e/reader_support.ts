@@ -49,6 +49,15 @@ export async function buildReaderHarness(name: string): Promise<ReaderHarness> {
   };
 }
 
+/** What the reader's browser tests take from their test context (see `readerTest`). */
+export interface ReaderFixtures {
+  server: CatalogueServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  fingers: Fingers;
+}
+
 export interface ReaderTestOptions {
   /** The reader's own test page, built under this name and served; without one, the built app. */
   harness?: string;
