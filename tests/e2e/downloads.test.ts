@@ -19,7 +19,7 @@ import {
   tapMiddle,
   tile,
 } from "./archive_support";
-import { readerView } from "./reader_support";
+import { readEveryPageFromDevice } from "./reader_support";
 import { indexOfRun, launchProfile, probeSaysOffline, tempProfileDir, watch } from "./support/browser";
 
 const SAYI = "57";
@@ -183,36 +183,8 @@ describe("downloading an issue", () => {
       await openArchive(page, server.url);
       await expectLabel(page, SAYI, "SİL");
       await coverOf(page, SAYI).click();
-      // Page i carries the number i - 1 (the cover none), which is what the go-to-page dialog takes.
-      for (let index = 0; index < names.length; index++) {
-        if (index > 0) {
-          await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
-          const dialog = page.getByRole("dialog", { name: "Sayfaya Git" });
-          await dialog.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
-          await dialog.getByRole("button", { name: "Tamam", exact: true }).click();
-          await dialog.waitFor({ state: "detached" });
-        }
-        // The page view rests on that page alone before the next jump.
-        await expect
-          .poll(() => readerView(page).then((view) => view.pages), { timeout: 15_000 })
-          .toEqual([index]);
-        // Drawn, and taken from the stored file rather than the network (which is gone).
-        const shown = page.locator(`.reader-zoomable[data-page="${index}"]`);
-        await expect
-          .poll(
-            () =>
-              shown.evaluate(
-                (el) => `${el.getAttribute("data-state")} ${el.getAttribute("data-origin")}`,
-                undefined,
-                {
-                  timeout: 1000,
-                },
-              ),
-            { timeout: 15_000 },
-          )
-          .toBe("image device");
-        expect(await shown.getByRole("img", { name: `Sayfa ${index}`, exact: true }).count()).toBe(1);
-      }
+      // Drawn, every page, from the stored files rather than the network (which is gone).
+      await readEveryPageFromDevice(page, names.length);
       await context.close();
     } finally {
       profile.remove();

@@ -256,6 +256,48 @@ export async function goToPage(page: Page, texts: string[], button: "Tamam" | "�
   await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
 }
 
+/**
+ * Goes through the open reader's first `count` pages with the go-to-page dialog (page i carries the
+ * number i - 1, the cover none), waiting on each until the page view rests on it alone and it is drawn
+ * from the stored file, not the network; `onEach` runs on each page once it is so.
+ */
+export async function readEveryPageFromDevice(
+  page: Page,
+  count: number,
+  onEach?: (index: number) => Promise<void>,
+): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    if (index > 0) {
+      await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
+      const dialog = page.getByRole("dialog", { name: "Sayfaya Git" });
+      await dialog.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
+      await dialog.getByRole("button", { name: "Tamam", exact: true }).click();
+      await dialog.waitFor({ state: "detached" });
+    }
+    // The page view rests on that page alone before the next jump.
+    await expect
+      .poll(() => readerView(page).then((view) => view.pages), { timeout: 15_000 })
+      .toEqual([index]);
+    const shown = page.locator(`.reader-zoomable[data-page="${index}"]`);
+    await expect
+      .poll(
+        // A short time limit of its own, so that a page not there yet is asked again rather than awaited.
+        () =>
+          shown.evaluate(
+            (el) => `${el.getAttribute("data-state")} ${el.getAttribute("data-origin")}`,
+            undefined,
+            {
+              timeout: 1000,
+            },
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe("image device");
+    expect(await shown.getByRole("img", { name: `Sayfa ${index}`, exact: true }).count()).toBe(1);
+    await onEach?.(index);
+  }
+}
+
 /** A little longer than the app holds back a tap at the spot of the one that closed a dialog. */
 export const DIALOG_TAP_SHIELD_MS = 450;
 
