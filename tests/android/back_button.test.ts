@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { drawerSettled, mode } from "../e2e/home_support";
-import { actionOf, Device, homeShown, launchBrowser, openArchive, type Phone } from "./support/lane";
+import { actionOf, Device, launchBrowser, openArchive, openIssue, type Phone } from "./support/lane";
 
 /**
  * Android's back button, sent as the system sends it (AppPlugin's backButton event): it closes the
@@ -23,8 +23,7 @@ afterAll(async () => {
 beforeEach(async () => {
   if (phone) await device.stop(phone);
   device.host.exitAppCount = 0;
-  phone = await device.launch();
-  await homeShown(phone.page);
+  phone = await device.launchHome();
 });
 
 const dialogOpen = () => phone.page.locator("dialog[open]").count();
@@ -58,8 +57,7 @@ describe("the Android back button", () => {
 
   it("closes the go-to-page dialog and leaves the reader open", async () => {
     await openArchive(phone.page);
-    await phone.page.getByRole("button", { name: "Sayı 57", exact: true }).click();
-    await phone.page.locator(".reader").waitFor();
+    await openIssue(phone.page, "57");
     await phone.page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
     await expect.poll(dialogOpen).toBe(1);
     await device.host.pressBack(phone.page);
@@ -75,8 +73,7 @@ describe("the Android back button", () => {
       "the reader",
       async () => {
         await openArchive(phone.page);
-        await phone.page.getByRole("button", { name: "Sayı 57", exact: true }).click();
-        await phone.page.locator(".reader").waitFor();
+        await openIssue(phone.page, "57");
       },
     ],
   ])("on %s with nothing open goes to the system, and the mode stays", async (_, open) => {

@@ -1,46 +1,31 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
 import { planMagazine, SMALL_SPEC } from "../../server/magazine";
 import { expectLabel, pageNamesOf } from "../e2e/archive_support";
 import { expectAt, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
 import { Fingers } from "../e2e/reader_touch";
 import { pagePath } from "../support/fixture_server";
 import { FILES_DIR } from "./support/android_host";
-import { actionOf, Device, homeShown, launchBrowser, openArchive, startDownload } from "./support/lane";
+import {
+  actionOf,
+  devicePerCase,
+  expectDownloadFailed,
+  openArchive,
+  openIssue,
+  startDownload,
+} from "./support/lane";
 
-let browser: Browser;
-let device: Device | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await device?.close();
-  device = null;
-});
+const startDevice = devicePerCase();
 
 /** The small magazine with a 100-page issue as its second one (number 57). */
 const LONG = planMagazine({ ...SMALL_SPEC, pageCounts: [5, 100, 6, 12, 4, 6, 5] });
 
-function pageCalls(d: Device, method: string): string[] {
-  return d.host.calls
-    .filter((c) => c.pluginId === "Filesystem" && c.methodName === method)
-    .map((c) => String(c.options.path ?? ""));
-}
-
 describe("downloads on Android", () => {
   it("streams a 100-page issue to disk with the tile's progress moving, then reads every page from the device offline after a restart", async () => {
-    device = await Device.start(browser, { server: { magazine: LONG } });
-    const d = device;
+    const d = await startDevice({ server: { magazine: LONG } });
     const names = pageNamesOf(d.server, "57");
     expect(names).toHaveLength(100);
-    let phone = await d.launch();
-    await homeShown(phone.page);
-    await openArchive(phone.page);
+    let phone = await d.launchArchive();
     // Every value the tile's bar shows, recorded in the page as it changes.
     await phone.page.evaluate(() => {
       const seen: number[] = [];
@@ -74,10 +59,10 @@ describe("downloads on Android", () => {
       );
     }
     expect(d.register()).toEqual(["57"]);
-    expect(readdirOrEmpty(d, "dergidata.json.pages")).toEqual([]);
+    expect(d.temporaryFiles()).toEqual([]);
     // The bytes never crossed the bridge: one native download per page, no page written as base64.
-    expect(pageCalls(d, "downloadFile")).toHaveLength(100);
-    expect(pageCalls(d, "writeFile").filter((p) => names.includes(p))).toEqual([]);
+    expect(d.fileCalls("downloadFile")).toHaveLength(100);
+    expect(d.fileCalls("writeFile").filter((p) => names.includes(p))).toEqual([]);
     expect(d.host.progressEvents.length).toBeGreaterThanOrEqual(100);
     // Console lines are written when the page is idle, so the last one may follow the tile's change.
     await expect.poll(() => phone.log.lines).toContain(`File: '${FILES_DIR}/57_100.jpg'`);
@@ -87,12 +72,10 @@ describe("downloads on Android", () => {
     await d.host.setNetwork(null, { connected: false, connectionType: "none" });
     const requestsBefore = d.server.requests.length;
     const servedBefore = d.host.served.length;
-    phone = await d.launch();
-    await homeShown(phone.page);
+    phone = await d.launchHome();
     expect(phone.log.lines).toContain("Loading from cache");
     await openArchive(phone.page);
-    await phone.page.getByRole("button", { name: "Sayı 57", exact: true }).click();
-    await phone.page.locator(".reader").waitFor();
+    await openIssue(phone.page, "57");
     const fingers = await Fingers.on(phone.page);
     for (let i = 0; i < names.length; i++) {
       if (i > 0) {
@@ -114,17 +97,14 @@ describe("downloads on Android", () => {
       d.server.requests.slice(requestsBefore).filter((r) => r.path.startsWith("/images/pages/")),
     ).toEqual([]);
     // The stored pages were read through the local server, not as base64 over the bridge.
-    expect(pageCalls(d, "readFile").filter((p) => names.includes(p))).toEqual([]);
+    expect(d.fileCalls("readFile").filter((p) => names.includes(p))).toEqual([]);
     expect(phone.log.errors).toEqual([]);
   }, 240_000);
 
   it("removes a downloaded issue: its files leave the data folder and the issue the register", async () => {
-    device = await Device.start(browser);
-    const d = device;
+    const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
-    const phone = await d.launch();
-    await homeShown(phone.page);
-    await openArchive(phone.page);
+    const phone = await d.launchArchive();
     await startDownload(phone.page, "57");
     await expectLabel(phone.page, "57", "SİL");
     expect(d.storedPages()).toEqual([...names].sort());
@@ -140,24 +120,18 @@ describe("downloads on Android", () => {
   });
 
   it("fails a download whose page answers 500: nothing stays on disk, the issue is not registered, the tile is idle", async () => {
-    device = await Device.start(browser);
-    const d = device;
+    const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
     d.server.script(pagePath(names[2]), { status: 500, body: "<html>server error</html>" });
-    const phone = await d.launch();
-    await homeShown(phone.page);
-    await openArchive(phone.page);
+    const phone = await d.launchArchive();
     await startDownload(phone.page, "57");
-    await expect
-      .poll(() => phone.log.lines.find((line) => line.startsWith("İndirme başarısız")))
-      .toContain(`'${names[2]}'`);
-    await expectLabel(phone.page, "57", "İNDİR");
-    await expect.poll(() => d.storedPages()).toEqual([]);
+    await expectDownloadFailed(d, phone, "57");
+    // The failure's line names the page that failed.
+    expect(phone.log.lines.find((line) => line.startsWith("İndirme başarısız"))).toContain(`'${names[2]}'`);
     await expect
       .poll(() => d.host.dataFiles().filter((n) => n !== "dergidata.json" && n !== "dergidata.json.pages"))
       .toEqual([]);
-    expect(readdirOrEmpty(d, "dergidata.json.pages")).toEqual([]);
-    expect(d.register()).toBeNull();
+    expect(d.temporaryFiles()).toEqual([]);
     // The page after the failing one was never asked for.
     expect(d.server.requests.some((r) => r.path === pagePath(names[3]))).toBe(false);
   });
@@ -173,23 +147,12 @@ describe("downloads on Android", () => {
       { status: 200, headers: { "content-type": "text/html" }, body: "<html>captive portal</html>" },
     ],
   ])("stores no page from %s, which the native download does not tell from a 200", async (_, reply) => {
-    device = await Device.start(browser);
-    const d = device;
+    const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
     d.server.script(pagePath(names[1]), reply);
-    const phone = await d.launch();
-    await homeShown(phone.page);
-    await openArchive(phone.page);
+    const phone = await d.launchArchive();
     await startDownload(phone.page, "57");
-    await expect.poll(() => phone.log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
-    await expectLabel(phone.page, "57", "İNDİR");
-    await expect.poll(() => d.storedPages()).toEqual([]);
-    expect(readdirOrEmpty(d, "dergidata.json.pages")).toEqual([]);
-    expect(d.register()).toBeNull();
+    await expectDownloadFailed(d, phone, "57");
+    expect(d.temporaryFiles()).toEqual([]);
   });
 });
-
-function readdirOrEmpty(d: Device, folder: string): string[] {
-  const dir = `${d.host.filesRoot}/${folder}`;
-  return existsSync(dir) ? readdirSync(dir) : [];
-}

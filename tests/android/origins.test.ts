@@ -2,20 +2,19 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/catalogue";
-import { expectLabel } from "../e2e/archive_support";
-import { LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
+import { closeReader, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
 import { Fingers } from "../e2e/reader_touch";
 import { coverPath, pagePath } from "../support/fixture_server";
 import {
   CATALOGUE_HOST,
-  Device,
+  type Device,
+  devicePerCase,
+  expectDownloadFailed,
   FOREIGN_HOST,
-  homeShown,
-  launchBrowser,
   openArchive,
+  openIssue,
   startDownload,
 } from "./support/lane";
 
@@ -29,8 +28,7 @@ import {
 const ROOT = path.resolve(import.meta.dirname, "../..");
 const FOREIGN = `http://${FOREIGN_HOST}`;
 
-let browser: Browser;
-let device: Device | null = null;
+const newDevice = devicePerCase();
 let foreign: { port: number; hits: string[]; close(): Promise<void> };
 
 async function startForeign(): Promise<typeof foreign> {
@@ -53,21 +51,18 @@ async function startForeign(): Promise<typeof foreign> {
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   foreign = await startForeign();
 });
 afterAll(async () => {
   await foreign?.close();
-  await browser?.close();
 });
-afterEach(async () => {
-  await device?.close();
-  device = null;
+// Each case sees its own requests only: the last case's device is closed before the next case starts.
+beforeEach(() => {
   foreign.hits.length = 0;
 });
 
 async function startDevice(change: (issues: JsonObject[]) => void): Promise<Device> {
-  const d = await Device.start(browser, { hosts: { [FOREIGN_HOST]: foreign.port } });
+  const d = await newDevice({ hosts: { [FOREIGN_HOST]: foreign.port } });
   const doc = d.server.magazineCatalogue(`http://${CATALOGUE_HOST}`);
   change(doc.dergi as JsonObject[]);
   d.server.setCatalogue(doc);
@@ -76,10 +71,9 @@ async function startDevice(change: (issues: JsonObject[]) => void): Promise<Devi
 
 describe("images from another origin on Android", () => {
   it("shows the error view for a cover elsewhere and a cover that redirects there; a redirect at home still shows", async () => {
-    device = await startDevice((issues) => {
+    const d = await startDevice((issues) => {
       issues[0].kimgurl = `${FOREIGN}/kapak/`;
     });
-    const d = device;
     const doc = d.server.magazineCatalogue(`http://${CATALOGUE_HOST}`);
     const issues = doc.dergi as JsonObject[];
     d.server.script(coverPath(String(issues[2].kapak)), {
@@ -90,8 +84,7 @@ describe("images from another origin on Android", () => {
       status: 302,
       headers: { location: coverPath(String(issues[4].kapak)) },
     });
-    const phone = await d.launch();
-    await homeShown(phone.page);
+    const phone = await d.launchHome();
     const latest = phone.page.getByRole("button", { name: "Son sayıyı aç" });
     await latest.locator('[data-state="failed"]').waitFor();
     await openArchive(phone.page);
@@ -104,21 +97,17 @@ describe("images from another origin on Android", () => {
   });
 
   it("shows the error view for a reader page elsewhere and one that redirects there", async () => {
-    device = await startDevice((issues) => {
+    const d = await startDevice((issues) => {
       issues[1].simgurl = `${FOREIGN}/sayfa/`;
     });
-    const d = device;
     d.server.script(pagePath("56_002.jpg"), { status: 302, headers: { location: `${FOREIGN}/p.png` } });
     d.server.script(pagePath("56_003.jpg"), { status: 302, headers: { location: pagePath("56_001.jpg") } });
-    const phone = await d.launch();
-    await homeShown(phone.page);
-    await openArchive(phone.page);
-    await phone.page.getByRole("button", { name: "Sayı 57", exact: true }).click();
+    const phone = await d.launchArchive();
+    await openIssue(phone.page, "57");
     await waitForPageState(phone.page, 0, "error");
-    await phone.page.getByRole("button", { name: "Kapat", exact: true }).click();
-    await phone.page.locator(".reader").waitFor({ state: "detached" });
+    await closeReader(phone.page);
 
-    await phone.page.getByRole("button", { name: "Sayı 56", exact: true }).click();
+    await openIssue(phone.page, "56");
     await waitForPageState(phone.page, 0, "image");
     const fingers = await Fingers.on(phone.page);
     await fingers.drag(RIGHT, LEFT);
@@ -139,17 +128,11 @@ describe("images from another origin on Android", () => {
     ],
     ["with a page that redirects elsewhere", "56", () => {}],
   ])("fails the download of an issue %s, storing nothing", async (_, sayi, change) => {
-    device = await startDevice(change);
-    const d = device;
+    const d = await startDevice(change);
     d.server.script(pagePath("56_002.jpg"), { status: 302, headers: { location: `${FOREIGN}/p.jpg` } });
-    const phone = await d.launch();
-    await homeShown(phone.page);
-    await openArchive(phone.page);
+    const phone = await d.launchArchive();
     await startDownload(phone.page, sayi);
-    await expect.poll(() => phone.log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
-    await expectLabel(phone.page, sayi, "İNDİR");
-    await expect.poll(() => d.storedPages()).toEqual([]);
-    expect(d.register()).toBeNull();
+    await expectDownloadFailed(d, phone, sayi);
     expect(foreign.hits).toEqual([]);
   });
 });

@@ -1,30 +1,16 @@
 import { readFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageNamesOf } from "../e2e/archive_support";
 import { LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
 import { Fingers } from "../e2e/reader_touch";
 import { pagePath } from "../support/fixture_server";
-import { CATALOGUE_HOST, Device, homeShown, launchBrowser, openArchive } from "./support/lane";
+import { CATALOGUE_HOST, devicePerCase, openIssue } from "./support/lane";
 
-let browser: Browser;
-let device: Device | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await device?.close();
-  device = null;
-});
+const startDevice = devicePerCase();
 
 describe("the reader on Android", () => {
   it("takes a network page through the native download, showing the share received, never as base64 over the bridge", async () => {
-    device = await Device.start(browser);
-    const d = device;
+    const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
     const body = readFileSync(d.server.magazine.pageFile(names[1]) as string);
     d.server.script(pagePath(names[1]), (_req, res) => {
@@ -33,10 +19,8 @@ describe("the reader on Android", () => {
       // The plugin reports progress on a read at least 100 ms after the last report.
       setTimeout(() => res.write(body.subarray(0, body.length / 2)), 300);
     });
-    const phone = await d.launch();
-    await homeShown(phone.page);
-    await openArchive(phone.page);
-    await phone.page.getByRole("button", { name: "Sayı 57", exact: true }).click();
+    const phone = await d.launchArchive();
+    await openIssue(phone.page, "57");
     await waitForPageState(phone.page, 0, "image");
     expect((await pageZoom(phone.page, 0))?.origin).toBe("network");
     const fingers = await Fingers.on(phone.page);
@@ -45,10 +29,7 @@ describe("the reader on Android", () => {
     await expect.poll(() => known.getAttribute("aria-valuenow")).toBe("50");
 
     const pageUrls = names.map((name) => `http://${CATALOGUE_HOST}${pagePath(name)}`);
-    const downloaded = d.host.calls
-      .filter((c) => c.pluginId === "Filesystem" && c.methodName === "downloadFile")
-      .map((c) => String(c.options.url));
-    expect(downloaded.slice(0, 2)).toEqual(pageUrls.slice(0, 2));
+    expect(d.fileCalls("downloadFile", "url").slice(0, 2)).toEqual(pageUrls.slice(0, 2));
     const overBridge = d.host.calls.filter(
       (c) => c.pluginId === "CapacitorHttp" && pageUrls.includes(String(c.options.url)),
     );

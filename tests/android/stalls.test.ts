@@ -1,10 +1,10 @@
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { expectLabel, pageNamesOf } from "../e2e/archive_support";
 import { pagePath } from "../support/fixture_server";
-import { Device, homeShown, launchBrowser, openArchive, startDownload } from "./support/lane";
+import { type Device, devicePerCase, startDownload } from "./support/lane";
 
 /**
  * The download's stall rule on Android, where the bytes arrive on the native side: it is fed by the
@@ -12,19 +12,7 @@ import { Device, homeShown, launchBrowser, openArchive, startDownload } from "./
  * so the 60 s limit passes in moments; the bytes still come in real time.
  */
 
-let browser: Browser;
-let device: Device | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await device?.close();
-  device = null;
-});
+const startDevice = devicePerCase();
 
 const STALL_LIMIT_MS = 60_000;
 
@@ -48,22 +36,14 @@ function paddedJpeg(page: Buffer, size: number): Buffer {
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function startWithFakeClock(d: Device): Promise<Page> {
-  const phone = await d.launch();
-  await homeShown(phone.page);
-  await openArchive(phone.page);
+  const phone = await d.launchArchive();
   await phone.page.clock.install();
   return phone.page;
 }
 
-function partialFiles(d: Device): string[] {
-  const dir = `${d.host.filesRoot}/dergidata.json.pages`;
-  return existsSync(dir) ? readdirSync(dir) : [];
-}
-
 describe("the stall rule on Android", () => {
   it("fails a download whose page goes silent past the limit, and the native leftovers go when that download ends", async () => {
-    device = await Device.start(browser);
-    const d = device;
+    const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
     d.server.script(pagePath(names[1]), {
       status: 200,
@@ -85,13 +65,12 @@ describe("the stall rule on Android", () => {
     expect(d.register()).toBeNull();
     // The native download cannot be cancelled; when its connection finally ends, its file goes too.
     await d.server.close();
-    await expect.poll(() => partialFiles(d)).toEqual([]);
+    await expect.poll(() => d.temporaryFiles()).toEqual([]);
     expect(d.storedPages()).toEqual([]);
   });
 
   it("completes a slow page whose bytes keep coming (400 KB at 40 kbit/s)", async () => {
-    device = await Device.start(browser);
-    const d = device;
+    const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
     const body = paddedJpeg(readFileSync(d.server.magazine.pageFile(names[1]) as string), 400_000);
     const url = `http://katalog.test${pagePath(names[1])}`;

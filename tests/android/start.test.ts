@@ -1,22 +1,9 @@
 import { readFileSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CATALOGUE_PATH } from "../support/fixture_server";
-import { Device, homeShown, launchBrowser } from "./support/lane";
+import { devicePerCase } from "./support/lane";
 
-let browser: Browser;
-let device: Device | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  await device?.close();
-  device = null;
-});
+const startDevice = devicePerCase();
 
 describe("start on Android", () => {
   it.each([
@@ -25,10 +12,8 @@ describe("start on Android", () => {
   ] as const)(
     "runs under the native bridge injected as %s, asks for portrait once and writes the cache file into the data folder",
     async (_, injection) => {
-      device = await Device.start(browser, { injection });
-      const d = device;
-      const phone = await d.launch();
-      await homeShown(phone.page);
+      const d = await startDevice({ injection });
+      const phone = await d.launchHome();
       expect(
         await phone.page.evaluate(() =>
           (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
@@ -47,17 +32,14 @@ describe("start on Android", () => {
   );
 
   it("starts without a network from the cache file the last online start left", async () => {
-    device = await Device.start(browser);
-    const d = device;
-    let phone = await d.launch();
-    await homeShown(phone.page);
+    const d = await startDevice();
+    let phone = await d.launchHome();
     await expect.poll(() => d.host.dataFiles()).toContain("dergidata.json");
     await d.stop(phone);
 
     await d.host.setNetwork(null, { connected: false, connectionType: "none" });
     const requests = d.server.requests.length;
-    phone = await d.launch();
-    await homeShown(phone.page);
+    phone = await d.launchHome();
     expect(phone.log.lines).toContain("Loading from cache");
     expect(d.server.requests.slice(requests).filter((r) => r.path === CATALOGUE_PATH)).toEqual([]);
     expect(d.host.orientationLocks).toEqual(["portrait-primary", "portrait-primary"]);

@@ -501,6 +501,19 @@ export class AndroidHost {
     return `file://${devicePath.split("/").map(encodeURIComponent).join("/")}`;
   }
 
+  /** What `stat` answers for a file or folder, and `readdir` for each entry. */
+  private fileInfo(device: string, host: string): Record<string, unknown> {
+    const info = statSync(host);
+    return {
+      name: path.posix.basename(device),
+      type: info.isDirectory() ? "directory" : "file",
+      size: info.size,
+      mtime: Math.round(info.mtimeMs),
+      ctime: Math.round(info.ctimeMs),
+      uri: this.fileUri(device),
+    };
+  }
+
   private async filesystem(call: PendingCall, o: Record<string, unknown>): Promise<void> {
     const method = call.methodName;
     switch (method) {
@@ -511,15 +524,7 @@ export class AndroidHost {
       case "stat": {
         const { device, host } = this.resolveFile(method, o.path, o.directory);
         if (!existsSync(host)) throw fileError.doesNotExist(method, device);
-        const info = statSync(host);
-        return this.resolve(call, {
-          name: path.posix.basename(device),
-          type: info.isDirectory() ? "directory" : "file",
-          size: info.size,
-          mtime: Math.round(info.mtimeMs),
-          ctime: Math.round(info.ctimeMs),
-          uri: this.fileUri(device),
-        });
+        return this.resolve(call, this.fileInfo(device, host));
       }
       case "readFile": {
         const { device, host } = this.resolveFile(method, o.path, o.directory);
@@ -578,17 +583,9 @@ export class AndroidHost {
       case "readdir": {
         const { device, host } = this.resolveFile(method, o.path, o.directory);
         if (!existsSync(host)) throw fileError.doesNotExist(method, device);
-        const files = readdirSync(host).map((name) => {
-          const info = statSync(path.join(host, name));
-          return {
-            name,
-            type: info.isDirectory() ? "directory" : "file",
-            size: info.size,
-            mtime: Math.round(info.mtimeMs),
-            ctime: Math.round(info.ctimeMs),
-            uri: this.fileUri(path.posix.join(device, name)),
-          };
-        });
+        const files = readdirSync(host).map((name) =>
+          this.fileInfo(path.posix.join(device, name), path.join(host, name)),
+        );
         return this.resolve(call, { files });
       }
       case "rename":
@@ -667,39 +664,13 @@ export class AndroidHost {
       this.notify("Filesystem", "progress", { url, bytes, contentLength: maxBytes });
     };
     try {
-      await new Promise<void>((resolve, reject) => {
-        const response = upstream.response;
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const arm = () => {
-          if (!readTimeout) return;
-          clearTimeout(timer);
-          timer = setTimeout(() => {
-            response.destroy();
-            reject(new Error("Read timed out"));
-          }, readTimeout);
-        };
-        arm();
-        response.on("data", (chunk: Buffer) => {
-          arm();
-          writeFileSync(host, chunk, { flag: "a" });
-          bytes += chunk.length;
-          if (progress && Date.now() - lastEmit > 100) {
-            emit();
-            lastEmit = Date.now();
-          }
-        });
-        response.on("end", () => {
-          clearTimeout(timer);
-          resolve();
-        });
-        response.on("aborted", () => {
-          clearTimeout(timer);
-          reject(new Error("unexpected end of stream"));
-        });
-        response.on("error", (error) => {
-          clearTimeout(timer);
-          reject(error);
-        });
+      await readStream(upstream.response, readTimeout, (chunk) => {
+        writeFileSync(host, chunk, { flag: "a" });
+        bytes += chunk.length;
+        if (progress && Date.now() - lastEmit > 100) {
+          emit();
+          lastEmit = Date.now();
+        }
       });
     } catch (error) {
       throw new PluginError(`Error downloading file: ${messageOf(error)}`);
@@ -861,9 +832,7 @@ export class AndroidHost {
     fixedMethod: string | null,
   ): Promise<void> {
     const method = (fixedMethod ?? String(o.method ?? "GET")).toUpperCase();
-    const headers: Record<string, string> = { ...((o.headers as Record<string, string> | undefined) ?? {}) };
-    if (headers["x-cap-user-agent"]) headers["User-Agent"] = headers["x-cap-user-agent"];
-    delete headers["x-cap-user-agent"];
+    const headers = withUserAgent({ ...((o.headers as Record<string, string> | undefined) ?? {}) });
     let upstream: Upstream;
     let body: Buffer;
     try {
@@ -888,13 +857,7 @@ export class AndroidHost {
               : "IOException";
       throw new PluginError(e.message, kind);
     }
-    const responseHeaders: Record<string, string> = {};
-    for (const [name, value] of Object.entries(upstream.headers)) {
-      if (value === undefined) continue;
-      // getHeaderFields keys keep the server's spelling; Node gives them in lower case (a guess that
-      // matters only to code that reads headers case-sensitively).
-      responseHeaders[name] = Array.isArray(value) ? value.join(", ") : value;
-    }
+    const responseHeaders = headerFields(upstream.headers);
     const contentType = responseHeaders["content-type"] ?? "";
     const isJson = contentType.includes("application/json");
     let data: unknown;
@@ -992,8 +955,7 @@ export class AndroidHost {
       if (name.startsWith(":") || name === "host") continue;
       outgoing[name] = value;
     }
-    if (outgoing["x-cap-user-agent"]) outgoing["User-Agent"] = outgoing["x-cap-user-agent"];
-    delete outgoing["x-cap-user-agent"];
+    withUserAgent(outgoing);
     let upstream: Upstream;
     let body: Buffer;
     try {
@@ -1009,21 +971,17 @@ export class AndroidHost {
       await route.abort("connectionrefused");
       return;
     }
-    const responseHeaders: Record<string, string> = {};
+    const responseHeaders = headerFields(upstream.headers);
     let mimeType: string | null = null;
     let encoding: string | null = null;
-    for (const [name, value] of Object.entries(upstream.headers)) {
-      if (value === undefined) continue;
-      const joined = Array.isArray(value) ? value.join(", ") : value;
-      if (name.toLowerCase() === "content-type") {
-        const parts = joined.split(";");
-        mimeType = parts[0].trim();
-        if (parts.length > 1) {
-          const encodingParts = parts[1].split("=");
-          if (encodingParts.length > 1) encoding = encodingParts[1].trim();
-        }
-      } else {
-        responseHeaders[name] = joined;
+    const contentType = responseHeaders["content-type"];
+    delete responseHeaders["content-type"];
+    if (contentType !== undefined) {
+      const parts = contentType.split(";");
+      mimeType = parts[0].trim();
+      if (parts.length > 1) {
+        const encodingParts = parts[1].split("=");
+        if (encodingParts.length > 1) encoding = encodingParts[1].trim();
       }
     }
     // WebResourceResponse(mimeType, encoding, ...): the WebView puts them back together as one header.
@@ -1039,6 +997,25 @@ export class AndroidHost {
   }
 }
 
+/** The page's own user agent, which the bridge sends as x-cap-user-agent, goes out as User-Agent. */
+function withUserAgent(headers: Record<string, string>): Record<string, string> {
+  if (headers["x-cap-user-agent"]) headers["User-Agent"] = headers["x-cap-user-agent"];
+  delete headers["x-cap-user-agent"];
+  return headers;
+}
+
+/**
+ * getHeaderFields, each header's values joined by ", ". Its keys keep the server's spelling; Node gives
+ * them in lower case (a guess that matters only to code that reads headers case-sensitively).
+ */
+function headerFields(headers: IncomingHttpHeaders): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value !== undefined) fields[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return fields;
+}
+
 function isTextEncoding(encoding: unknown): boolean {
   return typeof encoding === "string" && /^(utf-?8|ascii|utf-?16)$/i.test(encoding);
 }
@@ -1051,9 +1028,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function readAll(response: IncomingMessage, readTimeout: number | undefined): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    const chunks: Buffer[] = [];
+/**
+ * An InputStream read to its end: `onChunk` for every read, and the read time limit (SO_TIMEOUT) counted
+ * afresh from each read.
+ */
+function readStream(
+  response: IncomingMessage,
+  readTimeout: number | undefined,
+  onChunk: (chunk: Buffer) => void,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const arm = () => {
       if (!readTimeout) return;
@@ -1066,11 +1050,11 @@ function readAll(response: IncomingMessage, readTimeout: number | undefined): Pr
     arm();
     response.on("data", (chunk: Buffer) => {
       arm();
-      chunks.push(chunk);
+      onChunk(chunk);
     });
     response.on("end", () => {
       clearTimeout(timer);
-      resolve(Buffer.concat(chunks));
+      resolve();
     });
     response.on("aborted", () => {
       clearTimeout(timer);
@@ -1081,6 +1065,12 @@ function readAll(response: IncomingMessage, readTimeout: number | undefined): Pr
       reject(error);
     });
   });
+}
+
+async function readAll(response: IncomingMessage, readTimeout: number | undefined): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await readStream(response, readTimeout, (chunk) => chunks.push(chunk));
+  return Buffer.concat(chunks);
 }
 
 /** readStreamAsString: lines joined by the line separator, without the last line break. */

@@ -1,10 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { expect, inject } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
 import type { CatalogueServer, CatalogueServerOptions } from "../../../server/catalogue_server";
-import { actionOf, tile } from "../../e2e/archive_support";
+import { actionOf, expectLabel, tile } from "../../e2e/archive_support";
 import { DIALOG_TAP_SHIELD_MS } from "../../e2e/reader_support";
 import { launchBrowser, PHONE, watch } from "../../e2e/support/browser";
 import { startFixtureServer } from "../../support/fixture_server";
@@ -19,6 +19,13 @@ export interface Phone {
   context: BrowserContext;
   page: Page;
   log: ReturnType<typeof watch>;
+}
+
+export interface DeviceOptions {
+  server?: CatalogueServerOptions;
+  /** More names the device resolves: host name -> port on 127.0.0.1. */
+  hosts?: Record<string, number>;
+  injection?: "document-start" | "html";
 }
 
 /**
@@ -39,14 +46,7 @@ export class Device {
     this.host = new AndroidHost({ distDir: inject("androidDist"), hosts, rootDir: root, injection });
   }
 
-  static async start(
-    browser: Browser,
-    options: {
-      server?: CatalogueServerOptions;
-      hosts?: Record<string, number>;
-      injection?: "document-start" | "html";
-    } = {},
-  ): Promise<Device> {
+  static async start(browser: Browser, options: DeviceOptions = {}): Promise<Device> {
     const server = await startFixtureServer({ distDir: null, ...options.server });
     const root = mkdtempSync(path.join(tmpdir(), "solvena-android-"));
     const hosts = { [CATALOGUE_HOST]: server.port, ...options.hosts };
@@ -63,6 +63,20 @@ export class Device {
     this.phones.push(phone);
     await options.beforeStart?.(phone);
     await page.goto(`${SERVER_URL}/`);
+    return phone;
+  }
+
+  /** The app started afresh, once its home screen shows. */
+  async launchHome(): Promise<Phone> {
+    const phone = await this.launch();
+    await homeShown(phone.page);
+    return phone;
+  }
+
+  /** The app started afresh and gone on to the archive. */
+  async launchArchive(): Promise<Phone> {
+    const phone = await this.launchHome();
+    await openArchive(phone.page);
     return phone;
   }
 
@@ -85,6 +99,19 @@ export class Device {
       .filter((name) => name !== "dergidata.json" && name !== "dergidata.json.pages");
   }
 
+  /** Files in the folder where a page downloaded straight to disk lies until it is whole. */
+  temporaryFiles(): string[] {
+    const dir = path.join(this.host.filesRoot, "dergidata.json.pages");
+    return existsSync(dir) ? readdirSync(dir) : [];
+  }
+
+  /** One option of each Filesystem call of `method` so far, in order: the paths, or the URLs downloaded. */
+  fileCalls(method: string, option: "path" | "url" = "path"): string[] {
+    return this.host.calls
+      .filter((c) => c.pluginId === "Filesystem" && c.methodName === method)
+      .map((c) => String(c.options[option] ?? ""));
+  }
+
   /** What the register holds in the device's preferences. */
   register(): string[] | null {
     const raw = this.host.readPreferences().CapacitorStorage?.myList;
@@ -93,6 +120,30 @@ export class Device {
 }
 
 export { actionOf, launchBrowser, tile };
+
+/**
+ * The hooks of a file whose cases each start a device of their own: one browser for the file, and each
+ * case's device closed after the case, however it ended. Returns what a case calls to start its device.
+ */
+export function devicePerCase(): (options?: DeviceOptions) => Promise<Device> {
+  let browser: Browser | undefined;
+  let device: Device | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await device?.close();
+    device = null;
+  });
+  return async (options) => {
+    if (!browser) throw new Error("the browser is started before the first case");
+    device = await Device.start(browser, options);
+    return device;
+  };
+}
 
 /** The home screen of a started phone: its latest-issue caption is there. */
 export async function homeShown(page: Page, sayi = "58"): Promise<void> {
@@ -107,10 +158,27 @@ export async function openArchive(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "YAYINLANAN TÜM SAYILAR" }).waitFor();
 }
 
+/** Opens issue `sayi` in the reader from its tile's cover. */
+export async function openIssue(page: Page, sayi: string): Promise<void> {
+  await page.getByRole("button", { name: `Sayı ${sayi}`, exact: true }).click();
+  await page.locator(".reader").waitFor();
+}
+
 export async function startDownload(page: Page, sayi: string): Promise<void> {
   await actionOf(page, sayi).click();
   await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
   // A tap at the spot of the one that closed a dialog is held back for a moment (the second tap of a
   // double tap); the cases touch the screen after it, as a person would.
   await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
+}
+
+/**
+ * What a failed download leaves: its failure in the log, the tile idle again, no page in the data folder,
+ * the issue not in the register.
+ */
+export async function expectDownloadFailed(device: Device, phone: Phone, sayi: string): Promise<void> {
+  await expect.poll(() => phone.log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
+  await expectLabel(phone.page, sayi, "İNDİR");
+  await expect.poll(() => device.storedPages()).toEqual([]);
+  expect(device.register()).toBeNull();
 }
