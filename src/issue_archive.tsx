@@ -1,10 +1,12 @@
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "./catalogue";
-import { confirmIssueAction, currentStore, REGISTER_KEY } from "./issue_downloads";
+import { currentStore, deleteIssue, downloadIssue, isDownloaded, REGISTER_KEY } from "./issue_downloads";
+import { platform } from "./platform";
 import { getPreferencesStore, type PreferencesStore } from "./preferences_store";
-import { reportFailure } from "./report";
+import { detach, reportFailure } from "./report";
 import { dergi, homeState, openIssue, useHomeRedraw } from "./shared_state";
 import { CachedImage } from "./ui/cached_image";
+import { deferred } from "./ui/deferred";
 import { PartBoundary } from "./ui/part_boundary";
 import "./styles/archive.css";
 
@@ -16,6 +18,29 @@ const COVER_BOX_HEIGHT = 168;
 const TILE_HEIGHT = 260;
 const ROW_GAP = 10;
 const GRID_PADDING = 10;
+
+/** The confirmations are not in the start bundle; the home screen has them fetched before it appears. */
+export const issueDialogs = deferred(() => import("./issue_dialogs"));
+
+/** The tile button's tap: a heavy haptic, then the removal dialog for a downloaded issue, else the download dialog. */
+export function confirmIssueAction(issue: IssueRecord): void {
+  platform()
+    .haptics.heavyImpact()
+    .catch(() => {});
+  const ask = (store: PreferencesStore, dialogs: typeof import("./issue_dialogs")) => {
+    if (isDownloaded(store, issue)) dialogs.showRemovalDialog(() => detach(deleteIssue(issue)));
+    else dialogs.showDownloadDialog(issue, () => detach(downloadIssue(issue)));
+  };
+  const store = currentStore();
+  const dialogs = issueDialogs.now();
+  if (store && dialogs) ask(store, dialogs);
+  else
+    detach(
+      Promise.all([store ?? getPreferencesStore(), dialogs ?? issueDialogs.load()]).then(([s, d]) =>
+        ask(s, d),
+      ),
+    );
+}
 
 /**
  * A tile's state, decided afresh at every drawing. "unknown" is an idle tile drawn before the store has

@@ -34,7 +34,6 @@ import {
   stateChange,
   stateChangeThisFrame,
 } from "./shared_state";
-import { deferred } from "./ui/deferred";
 
 /** The preferences key of the register: the issue numbers of downloaded issues, in the order they completed. */
 export const REGISTER_KEY = "myList";
@@ -610,31 +609,6 @@ export async function sweepOrphans(): Promise<void> {
       });
     }
   });
-}
-
-// ---- Confirmation -----------------------------------------------------------------------------------
-
-/** The confirmations are not in the start bundle; the home screen has them fetched before it appears. */
-export const issueDialogs = deferred(() => import("./issue_dialogs"));
-
-/** The tile button's tap: a heavy haptic, then the removal dialog for a downloaded issue, else the download dialog. */
-export function confirmIssueAction(issue: IssueRecord): void {
-  platform()
-    .haptics.heavyImpact()
-    .catch(() => {});
-  const ask = (store: PreferencesStore, dialogs: typeof import("./issue_dialogs")) => {
-    if (isDownloaded(store, issue)) dialogs.showRemovalDialog(() => detach(deleteIssue(issue)));
-    else dialogs.showDownloadDialog(issue, () => detach(downloadIssue(issue)));
-  };
-  const store = currentStore();
-  const dialogs = issueDialogs.now();
-  if (store && dialogs) ask(store, dialogs);
-  else
-    detach(
-      Promise.all([store ?? getPreferencesStore(), dialogs ?? issueDialogs.load()]).then(([s, d]) =>
-        ask(s, d),
-      ),
-    );
 }
 
 /** Forgets running downloads and the loaded mirror, as a new process would. For tests. */

@@ -42,7 +42,7 @@ export function preloadHomeParts(): Promise<void> {
   return Promise.all([
     archiveModule.load(),
     readerModule.load(),
-    downloadsModule.load().then((downloads) => downloads.issueDialogs.load()),
+    archiveModule.load().then((archive) => archive.issueDialogs.load()),
   ]).then(() => {});
 }
 

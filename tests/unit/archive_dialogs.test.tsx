@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IssueRecord } from "../../src/catalogue";
-import { confirmIssueAction, resetDownloadsForTests } from "../../src/issue_downloads";
+import { confirmIssueAction } from "../../src/issue_archive";
+import { resetDownloadsForTests } from "../../src/issue_downloads";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
