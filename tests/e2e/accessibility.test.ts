@@ -1,11 +1,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Browser, BrowserContext, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CatalogueServer } from "../../server/catalogue_server";
-import { actionOf, coverOf, expectLabel, openArchive, shot, startServer } from "./archive_support";
+import type { BrowserContextOptions, Locator, Page } from "playwright-core";
+import { afterAll, describe, expect } from "vitest";
+import { actionOf, archiveTest, coverOf, expectLabel, openArchive, shot } from "./archive_support";
 import { drawerSettled } from "./home_support";
-import { launchBrowser, PHONE } from "./support/browser";
+import { PHONE } from "./support/browser";
 
 /**
  * axe-core on every screen a person meets: splash, home, masthead drawer, archive, both confirmations,
@@ -85,32 +84,13 @@ async function expectNoViolations(page: Page, screen: string): Promise<void> {
   expect(await violations(page), screen).toEqual([]);
 }
 
-let browser: Browser;
-let server: CatalogueServer;
-let context: BrowserContext;
-let page: Page;
-
 /** The injected checker is a script of the test's own, which the app's policy would refuse. */
 const AUDITED: BrowserContextOptions = { ...PHONE, bypassCSP: true };
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
+const it = archiveTest(AUDITED);
 
-afterAll(async () => {
+afterAll(() => {
   if (allowed.length > 0) console.info(`axe: allowed as specified:\n  ${[...new Set(allowed)].join("\n  ")}`);
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  server = await startServer();
-  context = await browser.newContext(AUDITED);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
 });
 
 /** Waits until no animation runs (fades of dialogs, covers and the drawer), so axe sees resting colours. */
@@ -119,7 +99,7 @@ async function rest(p: Page): Promise<void> {
 }
 
 describe("axe on every screen", () => {
-  it("splash, home, drawer, archive, both confirmations, reader and go-to-page", async () => {
+  it("splash, home, drawer, archive, both confirmations, reader and go-to-page", async ({ server, page }) => {
     await page.goto(`${server.url}/`);
     await page.locator(".splash").waitFor();
     await expectNoViolations(page, "splash");
@@ -191,7 +171,10 @@ async function tabStops(p: Page, limit = 40): Promise<string[]> {
 }
 
 describe("covered layers", () => {
-  it("the card under the archive and under the reader can be neither reached nor announced", async () => {
+  it("the card under the archive and under the reader can be neither reached nor announced", async ({
+    server,
+    page,
+  }) => {
     await openArchive(page, server.url);
     const covered = () =>
       page.locator(".home-card-cover").evaluate((card) => card.closest("[inert]") !== null);
@@ -219,7 +202,7 @@ describe("covered layers", () => {
     expect(again).not.toContain("Son sayıyı aç");
   });
 
-  it("the card is reachable again on the home screen", async () => {
+  it("the card is reachable again on the home screen", async ({ server, page }) => {
     await openArchive(page, server.url);
     await page.getByRole("button", { name: "Geri", exact: true }).click();
     expect(await tabStops(page)).toContain("Son sayıyı aç");
@@ -258,7 +241,10 @@ async function expectTouchArea(target: Locator, label: string): Promise<void> {
 }
 
 describe("touch areas of at least 48 × 48 around buttons drawn smaller", () => {
-  it("the tile button, the confirmations' and go-to-page's buttons, each keeping its drawn size", async () => {
+  it("the tile button, the confirmations' and go-to-page's buttons, each keeping its drawn size", async ({
+    server,
+    page,
+  }) => {
     await openArchive(page, server.url);
     const tileButton = actionOf(page, "58");
     await expectLabel(page, "58", "İNDİR");
@@ -293,13 +279,16 @@ describe("touch areas of at least 48 × 48 around buttons drawn smaller", () => 
 });
 
 describe("focus", () => {
-  const menuFocus = () =>
+  const menuFocus = (page: Page) =>
     page.evaluate(() => {
       const el = document.activeElement;
       return { label: el?.getAttribute("aria-label") ?? null, ring: el?.matches(":focus-visible") ?? false };
     });
 
-  it("goes back to the menu button when the drawer closes, with a ring only after keyboard use", async () => {
+  it("goes back to the menu button when the drawer closes, with a ring only after keyboard use", async ({
+    server,
+    page,
+  }) => {
     await page.goto(`${server.url}/`);
     const menu = page.getByRole("button", { name: "Künye", exact: true });
     await menu.waitFor({ timeout: 20_000 });
@@ -309,14 +298,14 @@ describe("focus", () => {
     await drawerSettled(page, true);
     await page.touchscreen.tap(370, 400);
     await drawerSettled(page, false);
-    expect(await menuFocus()).toEqual({ label: "Künye", ring: false });
+    expect(await menuFocus(page)).toEqual({ label: "Künye", ring: false });
 
     // Opened by a tap, closed by Escape: focus comes back, still without a ring.
     await menu.tap();
     await drawerSettled(page, true);
     await page.keyboard.press("Escape");
     await drawerSettled(page, false);
-    expect(await menuFocus()).toEqual({ label: "Künye", ring: false });
+    expect(await menuFocus(page)).toEqual({ label: "Künye", ring: false });
 
     // Opened from the keyboard: the ring marks where focus came back to.
     await menu.focus();
@@ -324,6 +313,6 @@ describe("focus", () => {
     await drawerSettled(page, true);
     await page.keyboard.press("Escape");
     await drawerSettled(page, false);
-    expect(await menuFocus()).toEqual({ label: "Künye", ring: true });
+    expect(await menuFocus(page)).toEqual({ label: "Künye", ring: true });
   });
 });

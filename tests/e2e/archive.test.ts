@@ -1,43 +1,21 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
 import type { Catalogue } from "../../src/catalogue";
 import {
   actionOf,
+  archiveTest,
   coverOf,
   expectLabel,
   openArchive,
   requestsFor,
   SMALL_ISSUES,
   shot,
-  startServer,
   tile,
 } from "./archive_support";
-import { launchBrowser, PHONE, watch } from "./support/browser";
+import { watch } from "./support/browser";
 
-let browser: Browser;
-let server: CatalogueServer;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  server = await startServer();
-  context = await browser.newContext(PHONE);
-  page = await context.newPage();
-});
-
-afterEach(async () => {
-  await context?.close();
-  await server?.close();
-});
+const it = archiveTest();
 
 interface Box {
   x: number;
@@ -46,7 +24,7 @@ interface Box {
   height: number;
 }
 
-function tileBoxes(): Promise<Box[]> {
+function tileBoxes(page: Page): Promise<Box[]> {
   return page.locator("li.issue-tile").evaluateAll((tiles) =>
     tiles.map((t) => {
       const r = t.getBoundingClientRect();
@@ -56,7 +34,7 @@ function tileBoxes(): Promise<Box[]> {
 }
 
 /** A catalogue of `count` issues whose covers are all distinct addresses. */
-function manyIssues(count: number): (origin: string) => Catalogue {
+function manyIssues(server: CatalogueServer, count: number): (origin: string) => Catalogue {
   return (origin) => {
     const base = server.magazineCatalogue(origin);
     const template = (base.dergi as Array<Record<string, unknown>>)[1];
@@ -70,7 +48,10 @@ function manyIssues(count: number): (origin: string) => Catalogue {
 }
 
 describe("the archive panel", () => {
-  it("lays out every issue in two columns, in order, 260 high, with an odd last tile on the left", async () => {
+  it("lays out every issue in two columns, in order, 260 high, with an odd last tile on the left", async ({
+    server,
+    page,
+  }) => {
     expect(SMALL_ISSUES.length % 2).toBe(1);
     await openArchive(page, server.url);
     const panel = page.getByTestId("archive");
@@ -103,7 +84,7 @@ describe("the archive panel", () => {
       .evaluateAll((buttons) => buttons.map((b) => b.getAttribute("aria-label")));
     expect(names).toEqual(SMALL_ISSUES.map((sayi) => `Sayı ${sayi}`));
 
-    const boxes = await tileBoxes();
+    const boxes = await tileBoxes(page);
     const panelBox = await panel.boundingBox();
     if (!panelBox) throw new Error("no panel");
     const [left, right] = boxes;
@@ -162,7 +143,7 @@ describe("the archive panel", () => {
     await shot(page, "archive-idle");
   });
 
-  it("scrolls as a whole and keeps its position under the reader", async () => {
+  it("scrolls as a whole and keeps its position under the reader", async ({ server, page }) => {
     await openArchive(page, server.url);
     const panel = page.getByTestId("archive");
     const scrollable = await panel.evaluate((el) => el.scrollHeight > el.clientHeight);
@@ -179,7 +160,7 @@ describe("the archive panel", () => {
     expect(await coverOf(page, "52").isVisible()).toBe(true);
   });
 
-  it("opens the issue of a tapped cover in the reader", async () => {
+  it("opens the issue of a tapped cover in the reader", async ({ server, page }) => {
     await openArchive(page, server.url);
     await coverOf(page, "56").click();
     await page.locator(".reader").waitFor();
@@ -187,8 +168,11 @@ describe("the archive panel", () => {
     await server.waitForRequest((p) => p.startsWith("/images/pages/56_"), { timeoutMs: 15_000 });
   });
 
-  it("opens a catalogue of 500 issues at once and loads covers only as their tiles come into view", async () => {
-    server.setCatalogue(manyIssues(500));
+  it("opens a catalogue of 500 issues at once and loads covers only as their tiles come into view", async ({
+    server,
+    page,
+  }) => {
+    server.setCatalogue(manyIssues(server, 500));
     const log = watch(page);
     await openArchive(page, server.url);
     // The grid has the room of all 250 rows; only the tiles near the view are drawn.
@@ -219,7 +203,7 @@ describe("the archive panel", () => {
     await shot(page, "archive-500-bottom");
   });
 
-  it("draws records with odd types without breaking the panel", async () => {
+  it("draws records with odd types without breaking the panel", async ({ server, page }) => {
     server.setCatalogue((origin) => {
       const base = server.magazineCatalogue(origin);
       const dergi = base.dergi as Array<Record<string, unknown>>;

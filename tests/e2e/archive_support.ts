@@ -1,10 +1,11 @@
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Locator, Page } from "playwright-core";
-import { expect } from "vitest";
+import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import type { CatalogueServer, CatalogueServerOptions } from "../../server/catalogue_server";
 import { pagePath, startFixtureServer } from "../support/fixture_server";
+import { launchBrowser, PHONE } from "./support/browser";
 
 /** Helpers of the archive and download browser tests. */
 
@@ -18,6 +19,42 @@ export const SMALL_ISSUES = ["58", "57", "56", "55", "54", "53", "52"] as const;
 
 export function startServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
   return startFixtureServer({ distDir: DIST, ...options });
+}
+
+/**
+ * The set-up the archive's browser tests share: one browser for the file and, for each test, a fresh
+ * catalogue server serving the built app, so that no test sees another's register or scripted replies.
+ * Tests take `browser` and `server` from their test context, and `context` and `page` where they want
+ * a page of their own, opened in `contextOptions` (a phone held upright by default).
+ */
+export function archiveTest(contextOptions: BrowserContextOptions = PHONE) {
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  return it
+    .extend("browser", () => {
+      if (!browser) throw new Error("the browser did not start");
+      return browser;
+    })
+    .extend("server", async ({ onTestFinished }) => {
+      const server = await startServer();
+      // After the test's own pages have closed.
+      onTestFinished(() => server.close());
+      return server;
+    })
+    .extend("context", async ({ browser }, { onCleanup }) => {
+      const context = await browser.newContext(contextOptions);
+      onCleanup(() => context.close());
+      return context;
+    })
+    .extend("page", ({ context }) => context.newPage());
 }
 
 /** Starts the app and goes to the archive through the home screen's action button. */

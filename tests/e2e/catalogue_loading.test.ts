@@ -1,12 +1,48 @@
-import path from "node:path";
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type CatalogueServer, type ReplyHandler, startCatalogueServer } from "../../server/catalogue_server";
+import type { CatalogueServer, ReplyHandler } from "../../server/catalogue_server";
+import { startServer } from "./archive_support";
 import { launchProfile, probeSaysOffline, tempProfileDir, watch } from "./support/browser";
 
 const CATALOGUE = "/yonetim/islem_qor.asp?op=qorjson";
-const distDir = path.resolve(process.env.E2E_DIST ?? "dist");
 const WAIT = { timeout: 15_000 };
+
+/**
+ * For the cases of one describe: a catalogue server of their own, and one profile on disk that every
+ * start of the app in them shares, as a phone keeps its storage. Cases take `server`, and `start`,
+ * which opens the browser on that profile; what a case opened and left open is closed when it ends.
+ */
+function onOneProfile() {
+  let server: CatalogueServer | undefined;
+  const profile = tempProfileDir();
+
+  beforeAll(async () => {
+    server = await startServer();
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    profile.remove();
+  });
+
+  return it
+    .extend("server", () => {
+      if (!server) throw new Error("the catalogue server did not start");
+      return server;
+    })
+    .extend("start", ({ onTestFinished }) => {
+      const open = new Set<BrowserContext>();
+      onTestFinished(async () => {
+        await Promise.all([...open].map((context) => context.close()));
+      });
+      return async (options: BrowserContextOptions = {}): Promise<BrowserContext> => {
+        const context = await launchProfile(profile.dir, options);
+        open.add(context);
+        context.once("close", () => open.delete(context));
+        return context;
+      };
+    });
+}
 
 /** The cache file as the web build stores it: the Filesystem plugin's IndexedDB entry. */
 async function cacheFileText(page: Page): Promise<string | null> {
@@ -32,23 +68,14 @@ async function cacheFileText(page: Page): Promise<string | null> {
 }
 
 describe("catalogue loading in the browser", () => {
-  let server: CatalogueServer;
-  const profile = tempProfileDir();
-  let context: BrowserContext | null = null;
+  const it = onOneProfile();
 
-  beforeAll(async () => {
-    server = await startCatalogueServer({ magazine: "small", distDir, log: null });
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await server.close();
-    profile.remove();
-  });
-
-  it("an online start loads from the server and writes the cache; an offline start reads it back", async () => {
+  it("an online start loads from the server and writes the cache; an offline start reads it back", async ({
+    server,
+    start,
+  }) => {
     // Online start.
-    context = await launchProfile(profile.dir);
+    let context = await start();
     const first = await context.newPage();
     const seen = watch(first);
     await first.goto(server.url);
@@ -80,7 +107,7 @@ describe("catalogue loading in the browser", () => {
     const changed = server.magazineCatalogue();
     (changed.dergi as { ay: string }[])[0].ay = "Değişti";
     server.setCatalogue(changed);
-    context = await launchProfile(profile.dir);
+    context = await start();
     await probeSaysOffline(context);
     const second = await context.newPage();
     const offline = watch(second);
@@ -95,12 +122,12 @@ describe("catalogue loading in the browser", () => {
     expect(offline.errors).toEqual([]);
   });
 
-  it.each([
+  it.for([
     { colorScheme: "light" as const, locale: "ar-EG" },
     { colorScheme: "dark" as const, locale: "tr-TR" },
   ])(
     "the root is dark, left to right and titled in a $colorScheme $locale system",
-    async ({ colorScheme, locale }) => {
+    async ({ colorScheme, locale }, { server }) => {
       const dir = tempProfileDir();
       const browser = await launchProfile(dir.dir, { colorScheme, locale });
       try {
@@ -124,25 +151,14 @@ describe("catalogue loading in the browser", () => {
         });
       } finally {
         await browser.close();
+        dir.remove();
       }
     },
   );
 });
 
 describe("a catalogue that arrives in small pieces", () => {
-  let server: CatalogueServer;
-  const profile = tempProfileDir();
-  let context: BrowserContext | null = null;
-
-  beforeAll(async () => {
-    server = await startCatalogueServer({ magazine: "small", distDir, log: null });
-  });
-
-  afterAll(async () => {
-    await context?.close();
-    await server.close();
-    profile.remove();
-  });
+  const it = onOneProfile();
 
   /** Sends `body` in pieces of `size` bytes a few milliseconds apart, as a slow network does. */
   function trickle(body: Buffer, size: number): ReplyHandler {
@@ -156,12 +172,15 @@ describe("a catalogue that arrives in small pieces", () => {
     };
   }
 
-  it("is taken over as the whole text reads; a malformed one in pieces leaves the cache as it was", async () => {
+  it("is taken over as the whole text reads; a malformed one in pieces leaves the cache as it was", async ({
+    server,
+    start,
+  }) => {
     const served = await (await fetch(server.url + CATALOGUE)).text();
     const bytes = Buffer.from(served);
     // Pieces of an odd size cut through Turkish letters, names and values.
     server.script(CATALOGUE, trickle(bytes, 37));
-    context = await launchProfile(profile.dir);
+    let context = await start();
     const first = await context.newPage();
     const seen = watch(first);
     await first.goto(server.url);
@@ -179,7 +198,7 @@ describe("a catalogue that arrives in small pieces", () => {
     const broken = served.replace(/\]\s*\}\s*$/, ",]}");
     expect(broken).not.toBe(served);
     server.script(CATALOGUE, trickle(Buffer.from(broken), 37));
-    context = await launchProfile(profile.dir);
+    context = await start();
     const second = await context.newPage();
     const again = watch(second);
     await second.goto(server.url);

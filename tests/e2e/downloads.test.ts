@@ -1,8 +1,8 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { CatalogueServer } from "../../server/catalogue_server";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import {
   actionOf,
+  archiveTest,
   coverOf,
   expectLabel,
   holdPages,
@@ -14,22 +14,13 @@ import {
   requestsFor,
   settle,
   shot,
-  startServer,
   storedFiles,
   storedRegister,
   tapMiddle,
   tile,
 } from "./archive_support";
-import { readerView } from "./reader_support";
-import {
-  indexOfRun,
-  launchBrowser,
-  launchProfile,
-  PHONE,
-  probeSaysOffline,
-  tempProfileDir,
-  watch,
-} from "./support/browser";
+import { readEveryPageFromDevice } from "./reader_support";
+import { indexOfRun, launchProfile, probeSaysOffline, tempProfileDir, watch } from "./support/browser";
 
 const SAYI = "57";
 const DOWNLOAD_MESSAGE_START = "İndirmek istenilen içeriğin boyutu ";
@@ -37,30 +28,7 @@ const DOWNLOAD_MESSAGE_END =
   " mb.\nLütfen internet kotanızı ve cihaz depolama hafızasını dikkate alarak işleme devam ediniz.";
 const REMOVAL_MESSAGE = "İndirdiğiniz dergi içeriğini silmek istediğinizden emin misiniz?";
 
-let browser: Browser;
-let server: CatalogueServer;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  server = await startServer();
-});
-
-afterEach(async () => {
-  await server?.close();
-});
-
-async function newPhone(): Promise<{ context: BrowserContext; page: Page; log: ReturnType<typeof watch> }> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  return { context, page, log: watch(page) };
-}
+const it = archiveTest();
 
 /** Fraction of the tile's progress track that its red fill covers. */
 async function barFraction(page: Page, sayi: string): Promise<number> {
@@ -91,8 +59,11 @@ async function downloadWhole(page: Page, log?: { lines: string[] }): Promise<voi
 }
 
 describe("downloading an issue", () => {
-  it("shows the overlay and the bar page by page, takes no taps meanwhile, and ends at SİL", async () => {
-    const { context, page, log } = await newPhone();
+  it("shows the overlay and the bar page by page, takes no taps meanwhile, and ends at SİL", async ({
+    server,
+    page,
+  }) => {
+    const log = watch(page);
     const names = pageNamesOf(server, SAYI);
     expect(names).toHaveLength(4);
     const held = holdPages(server, names);
@@ -182,10 +153,9 @@ describe("downloading an issue", () => {
       .toEqual(["İndirme tetiklendi", ...fileLines, "1.0", "0"]);
     // The other tiles were never touched.
     expect(await actionOf(page, "56").textContent()).toBe("İNDİR");
-    await context.close();
   });
 
-  it("reads the issue from the device after a restart without a network, every page", async () => {
+  it("reads the issue from the device after a restart without a network, every page", async ({ server }) => {
     const profile = tempProfileDir();
     try {
       let context = await launchProfile(profile.dir);
@@ -213,44 +183,16 @@ describe("downloading an issue", () => {
       await openArchive(page, server.url);
       await expectLabel(page, SAYI, "SİL");
       await coverOf(page, SAYI).click();
-      // Page i carries the number i - 1 (the cover none), which is what the go-to-page dialog takes.
-      for (let index = 0; index < names.length; index++) {
-        if (index > 0) {
-          await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
-          const dialog = page.getByRole("dialog", { name: "Sayfaya Git" });
-          await dialog.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
-          await dialog.getByRole("button", { name: "Tamam", exact: true }).click();
-          await dialog.waitFor({ state: "detached" });
-        }
-        // The page view rests on that page alone before the next jump.
-        await expect
-          .poll(() => readerView(page).then((view) => view.pages), { timeout: 15_000 })
-          .toEqual([index]);
-        // Drawn, and taken from the stored file rather than the network (which is gone).
-        const shown = page.locator(`.reader-zoomable[data-page="${index}"]`);
-        await expect
-          .poll(
-            () =>
-              shown.evaluate(
-                (el) => `${el.getAttribute("data-state")} ${el.getAttribute("data-origin")}`,
-                undefined,
-                {
-                  timeout: 1000,
-                },
-              ),
-            { timeout: 15_000 },
-          )
-          .toBe("image device");
-        expect(await shown.getByRole("img", { name: `Sayfa ${index}`, exact: true }).count()).toBe(1);
-      }
+      // Drawn, every page, from the stored files rather than the network (which is gone).
+      await readEveryPageFromDevice(page, names.length);
       await context.close();
     } finally {
       profile.remove();
     }
   });
 
-  it("removes a downloaded issue: SİL, then Sil, gives İNDİR and no files", async () => {
-    const { context, page, log } = await newPhone();
+  it("removes a downloaded issue: SİL, then Sil, gives İNDİR and no files", async ({ server, page }) => {
+    const log = watch(page);
     await openArchive(page, server.url);
     await downloadWhole(page, log);
     const names = pageNamesOf(server, SAYI);
@@ -271,17 +213,16 @@ describe("downloading an issue", () => {
     await expect
       .poll(() => log.lines.slice(log.lines.indexOf("Sil tetiklendi")))
       .toEqual(["Sil tetiklendi", ...fileLines, "Silme işlemi bitti!"]);
-    await context.close();
   });
 
-  it.each([
+  it.for([
     {
       how: "İptal",
       cancel: (page: Page) => page.getByRole("button", { name: "İptal", exact: true }).click(),
     },
     { how: "the back action (Escape)", cancel: (page: Page) => page.keyboard.press("Escape") },
-  ])("$how, and a tap outside, change nothing in either dialog", async ({ cancel }) => {
-    const { context, page, log } = await newPhone();
+  ])("$how, and a tap outside, change nothing in either dialog", async ({ cancel }, { server, page }) => {
+    const log = watch(page);
     await openArchive(page, server.url);
     const pageRequests = () => requestsFor(server, "/images/pages/");
 
@@ -312,55 +253,56 @@ describe("downloading an issue", () => {
     expect(await storedFiles(page)).toEqual(files);
     expect(await storedRegister(page)).toEqual([SAYI]);
     expect(log.lines.length).toBe(lines);
-    await context.close();
   });
 });
 
 describe("a download that fails", () => {
-  it.each([
+  it.for([
     { failure: "status 500", reply: { status: 500, body: "server error" } },
     { failure: "status 404", reply: { status: 404, body: "no such page" } },
     {
       failure: "a connection cut mid-body",
       reply: { status: 200, body: "x".repeat(50_000), cutAfterBytes: 1000 },
     },
-  ])("on $failure mid-issue leaves the tile at İNDİR and nothing registered or stored", async ({ reply }) => {
-    const { context, page, log } = await newPhone();
-    const names = pageNamesOf(server, SAYI);
-    server.script(pagePath(names[2]), reply);
-    await openArchive(page, server.url);
+  ])(
+    "on $failure mid-issue leaves the tile at İNDİR and nothing registered or stored",
+    async ({ reply }, { server, page }) => {
+      const log = watch(page);
+      const names = pageNamesOf(server, SAYI);
+      server.script(pagePath(names[2]), reply);
+      await openArchive(page, server.url);
 
-    await confirmDownload(page);
-    await expect.poll(() => log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
+      await confirmDownload(page);
+      await expect.poll(() => log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
 
-    await expectLabel(page, SAYI, "İNDİR");
-    expect(await tile(page, SAYI).getByRole("progressbar").count()).toBe(0);
-    expect(await storedFiles(page)).toEqual([]);
-    expect(await storedRegister(page)).toBeNull();
-    expect(requestsFor(server, "/images/pages/")).toEqual(names.slice(0, 3).map(pagePath));
-    expect(log.lines).not.toContain("1.0");
-    const start = log.lines.indexOf("İndirme tetiklendi");
-    expect(log.lines.slice(start).filter((line) => line.startsWith("İndirme başarısız"))).toHaveLength(1);
+      await expectLabel(page, SAYI, "İNDİR");
+      expect(await tile(page, SAYI).getByRole("progressbar").count()).toBe(0);
+      expect(await storedFiles(page)).toEqual([]);
+      expect(await storedRegister(page)).toBeNull();
+      expect(requestsFor(server, "/images/pages/")).toEqual(names.slice(0, 3).map(pagePath));
+      expect(log.lines).not.toContain("1.0");
+      const start = log.lines.indexOf("İndirme tetiklendi");
+      expect(log.lines.slice(start).filter((line) => line.startsWith("İndirme başarısız"))).toHaveLength(1);
 
-    // The tile is idle again, and a retry with a working server completes.
-    server.resetScripts();
-    await downloadWhole(page, log);
-    expect(await storedFiles(page)).toEqual([...names].sort());
-    // Console lines are written when the page is idle, so they may follow the tile's change.
-    await expect
-      .poll(() => indexOfRun(log.lines, ["1.0", "0"]), { message: "the retry logs its sum and the reset" })
-      .toBeGreaterThan(start);
-    await context.close();
-  });
+      // The tile is idle again, and a retry with a working server completes.
+      server.resetScripts();
+      await downloadWhole(page, log);
+      expect(await storedFiles(page)).toEqual([...names].sort());
+      // Console lines are written when the page is idle, so they may follow the tile's change.
+      await expect
+        .poll(() => indexOfRun(log.lines, ["1.0", "0"]), { message: "the retry logs its sum and the reset" })
+        .toBeGreaterThan(start);
+    },
+  );
 
-  it("refuses an issue whose page names are paths, before any request", async () => {
+  it("refuses an issue whose page names are paths, before any request", async ({ server, page }) => {
     const doc = server.magazineCatalogue();
     const records = doc.dergi as Array<Record<string, unknown>>;
     const record = records.find((r) => r.sayi === SAYI);
     if (!record) throw new Error("no issue 57");
     record.sayfa = ["57_001.jpg", "../57_002.jpg"];
     server.setCatalogue(doc);
-    const { context, page, log } = await newPhone();
+    const log = watch(page);
     await openArchive(page, server.url);
 
     await confirmDownload(page);
@@ -368,6 +310,5 @@ describe("a download that fails", () => {
     expect(requestsFor(server, "/images/pages/")).toEqual([]);
     expect(await storedFiles(page)).toEqual([]);
     await expectLabel(page, SAYI, "İNDİR");
-    await context.close();
   });
 });

@@ -1,39 +1,25 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import { type IssueRecord, textForm } from "../../src/catalogue";
 import { coverPath, issuesOf, withIssue } from "../support/fixture_server";
-import { openHome, type Server, startServer } from "./home_support";
-import { launchBrowser, launchProfile, PHONE, tempProfileDir } from "./support/browser";
+import { homeTest, openHome, type Server } from "./home_support";
+import { launchProfile, PHONE, tempProfileDir } from "./support/browser";
 
-let server: Server;
-let browser: Browser;
+const it = homeTest();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(() => {
-  server.resetScripts();
-  server.resetCatalogue();
-});
-
-const featured = (): IssueRecord => issuesOf(server.magazineCatalogue())[0];
-const featuredCoverPath = () => coverPath(textForm(featured().kapak));
-const featuredCoverUrl = () => textForm(featured().kimgurl) + textForm(featured().kapak);
+const featured = (server: Server): IssueRecord => issuesOf(server.magazineCatalogue())[0];
+const featuredCoverPath = (server: Server) => coverPath(textForm(featured(server).kapak));
+const featuredCoverUrl = (server: Server) =>
+  textForm(featured(server).kimgurl) + textForm(featured(server).kapak);
 const cover = (page: Page) => page.locator(".home-card .cached-image");
-const coverRequests = () => server.requests.filter((r) => r.path === featuredCoverPath());
+const coverRequests = (server: Server) => server.requests.filter((r) => r.path === featuredCoverPath(server));
 
 /** A 1×1 PNG: a data: URL that would show if it were ever loaded. */
 const PIXEL =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
 describe("the cover", () => {
-  it("shown once, shows again after a restart with the network gone", async () => {
+  it("shown once, shows again after a restart with the network gone", async ({ server }) => {
     const profile = tempProfileDir();
     try {
       const first = await launchProfile(profile.dir);
@@ -44,14 +30,14 @@ describe("the cover", () => {
         .poll(() =>
           page.evaluate(
             async (url) => (await (await caches.open("solvena-covers")).match(url)) !== undefined,
-            featuredCoverUrl(),
+            featuredCoverUrl(server),
           ),
         )
         .toBe(true);
       await first.close();
 
       // From now on every connection for the cover is cut before an answer.
-      server.script(featuredCoverPath(), (req) => {
+      server.script(featuredCoverPath(server), (req) => {
         req.socket.destroy();
       });
       server.requests.length = 0;
@@ -63,7 +49,7 @@ describe("the cover", () => {
         expect(await image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
         expect(await image.getAttribute("src")).toMatch(/^blob:/);
         // It came from the device: nobody asked the server for it.
-        expect(coverRequests()).toEqual([]);
+        expect(coverRequests(server)).toEqual([]);
       } finally {
         await second.close();
       }
@@ -72,14 +58,18 @@ describe("the cover", () => {
     }
   });
 
-  it("fades in over the empty box, and is at hand at once for the archive", async () => {
+  it("fades in over the empty box, and is at hand at once for the archive", async ({ server, browser }) => {
     // The real cover, held back until the test has seen the empty box.
-    const bytes = Buffer.from(await (await fetch(server.url + featuredCoverPath())).arrayBuffer());
+    const bytes = Buffer.from(await (await fetch(server.url + featuredCoverPath(server))).arrayBuffer());
     let release = () => {};
     const hold = new Promise<void>((resolve) => {
       release = resolve;
     });
-    server.script(featuredCoverPath(), { hold, body: bytes, headers: { "Content-Type": "image/jpeg" } });
+    server.script(featuredCoverPath(server), {
+      hold,
+      body: bytes,
+      headers: { "Content-Type": "image/jpeg" },
+    });
     server.requests.length = 0;
     const context = await browser.newContext(PHONE);
     try {
@@ -101,17 +91,17 @@ describe("the cover", () => {
       await page.locator(".home-card .cached-image-fade-out").waitFor({ state: "detached" });
 
       await page.getByRole("button", { name: "Tüm sayılar", exact: true }).click();
-      const tile = page.getByRole("button", { name: `Sayı ${textForm(featured().sayi)}`, exact: true });
+      const tile = page.getByRole("button", { name: `Sayı ${textForm(featured(server).sayi)}`, exact: true });
       await tile.locator("img").waitFor();
       expect(await tile.locator("img").getAttribute("class")).not.toContain("fade");
       expect(await tile.locator("[data-state=waiting]").count()).toBe(0);
-      expect(coverRequests()).toHaveLength(1);
+      expect(coverRequests(server)).toHaveLength(1);
     } finally {
       await context.close();
     }
   });
 
-  it.each([
+  it.for([
     { name: "fails to load", patch: {}, script: true },
     {
       name: "is a javascript: URL",
@@ -120,8 +110,8 @@ describe("the cover", () => {
     },
     { name: "is a data: URL", patch: { kimgurl: PIXEL, kapak: "" }, script: false },
     { name: "is missing", patch: { kimgurl: undefined, kapak: undefined }, script: false },
-  ])("that $name shows the image icon", async ({ patch, script }) => {
-    if (script) server.script(featuredCoverPath(), { status: 404 });
+  ])("that $name shows the image icon", async ({ patch, script }, { server, browser }) => {
+    if (script) server.script(featuredCoverPath(server), { status: 404 });
     else server.setCatalogue(withIssue(server.magazineCatalogue(), 0, patch));
     server.requests.length = 0;
     const context = await browser.newContext(PHONE);
@@ -145,7 +135,7 @@ describe("the cover", () => {
       expect(dialogs).toEqual([]);
       expect(log.errors).toEqual([]);
       // Only the failing http cover was ever asked for.
-      expect(coverRequests().length).toBe(script ? 1 : 0);
+      expect(coverRequests(server).length).toBe(script ? 1 : 0);
     } finally {
       await context.close();
     }

@@ -1,38 +1,19 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect } from "vitest";
 import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue";
 import {
   catalogueWith,
   drawerSettled,
   finger,
+  homeTest,
   mode,
   openHome,
   rows,
   type Server,
-  startServer,
   swipe,
   textNow,
 } from "./home_support";
-import { launchBrowser, PHONE, probeSaysOffline } from "./support/browser";
-
-let server: Server;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await Promise.all(contexts.map((c) => c.close()));
-  await browser?.close();
-  await server?.close();
-});
-
-beforeEach(() => {
-  server.resetScripts();
-  server.resetCatalogue();
-});
+import { PHONE, probeSaysOffline } from "./support/browser";
 
 /** The uncaught errors of the pages the running test opened; checked when that test ends, so a failure is its own. */
 const pageErrors: string[][] = [];
@@ -46,14 +27,19 @@ afterEach(() => {
 /** The failures each page's app reported, by page. */
 const failuresOf = new WeakMap<Page, string[]>();
 
-async function home(viewport = PHONE.viewport): Promise<Page> {
-  const context = await browser.newContext({ ...PHONE, viewport });
-  contexts.push(context);
-  const { page, log, failures } = await openHome(context, server);
-  failuresOf.set(page, failures);
-  pageErrors.push(log.errors);
-  return page;
-}
+/**
+ * Opens the app on a phone with the given screen and waits for the home screen. Its context stays open
+ * until the browser closes with the file's last test.
+ */
+const it = homeTest().extend("home", ({ server, browser }) => {
+  return async (viewport = PHONE.viewport): Promise<Page> => {
+    const context = await browser.newContext({ ...PHONE, viewport });
+    const { page, log, failures } = await openHome(context, server);
+    failuresOf.set(page, failures);
+    pageErrors.push(log.errors);
+    return page;
+  };
+});
 
 /** Waits for `selector`; when it does not come, the failure says what the app reported meanwhile. */
 async function arrives(page: Page, selector: string): Promise<void> {
@@ -68,7 +54,7 @@ async function arrives(page: Page, selector: string): Promise<void> {
   expect({ came, reported: came ? [] : failuresOf.get(page) }).toEqual({ came: true, reported: [] });
 }
 
-const featured = () => (server.magazineCatalogue().dergi as IssueRecord[])[0];
+const featured = (server: Server) => (server.magazineCatalogue().dergi as IssueRecord[])[0];
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
@@ -86,11 +72,11 @@ const WAIT = { timeout: 15_000 };
 const SCREEN = "rgb(32, 40, 51)";
 
 describe("drawn as described", () => {
-  it.each([
+  it.for([
     { width: 390, height: 844 },
     { width: 360, height: 640 },
     { width: 320, height: 568 },
-  ])("at $width×$height: top bar, card, footer and decorations", async (viewport) => {
+  ])("at $width×$height: top bar, card, footer and decorations", async (viewport, { server, home }) => {
     const page = await home(viewport);
     await page.locator(".home-card [data-state=shown]").waitFor();
     await page.evaluate(() => document.fonts.ready);
@@ -123,7 +109,7 @@ describe("drawn as described", () => {
     expect(menu && menu.x < 56 && copy && copy.x + copy.width === viewport.width).toBe(true);
 
     // Card: header in light grey with the red parts, the cover as wide as the card, corners of 5.
-    const f = featured();
+    const f = featured(server);
     expect(await page.locator(".home-card-header").textContent()).toBe(`${f.ay} ${f.yil}SAYI ${f.sayi}`);
     expect(
       await page.locator(".home-card-header .home-accent").evaluateAll((s) => s.map((e) => e.textContent)),
@@ -167,7 +153,9 @@ describe("drawn as described", () => {
 });
 
 describe("modes and buttons", () => {
-  it("latest-issue → archive (blank action changes nothing) → back; the drawer only in latest-issue mode", async () => {
+  it("latest-issue → archive (blank action changes nothing) → back; the drawer only in latest-issue mode", async ({
+    home,
+  }) => {
     const page = await home();
     expect(await mode(page)).toBe("latest");
     expect(await page.locator(".home-drawer").count()).toBe(1);
@@ -191,7 +179,9 @@ describe("modes and buttons", () => {
     await page.close();
   });
 
-  it("reader from the card: blank leading button, cross to close, no footer or bottom decoration", async () => {
+  it("reader from the card: blank leading button, cross to close, no footer or bottom decoration", async ({
+    home,
+  }) => {
     const page = await home();
     await button(page, "Son sayıyı aç").click();
     expect(await mode(page)).toBe("reader");
@@ -217,7 +207,10 @@ describe("masthead drawer", () => {
       .locator(".home-masthead-entry")
       .evaluateAll((items) => items.map((li) => [...li.children].map((c) => c.textContent)));
 
-  it("a masthead of thirteen rows shows the first twelve in order, spread over the full height", async () => {
+  it("a masthead of thirteen rows shows the first twelve in order, spread over the full height", async ({
+    server,
+    home,
+  }) => {
     server.setCatalogue(catalogueWith(server, (doc) => (doc.kunye = rows(13))));
     const page = await home();
     await button(page, "Künye").click();
@@ -256,14 +249,14 @@ describe("masthead drawer", () => {
     await page.close();
   });
 
-  it.each([
+  it.for([
     { name: "an empty masthead", kunye: [] as JsonValue[], want: [] as (string | null)[][] },
     {
       name: "a short masthead with odd rows",
       kunye: [["YALNIZ ETİKET"], [], ["GÖREV", "Kişi", "fazlası"], "DÜZ"] as JsonValue[],
       want: [["YALNIZ ETİKET"], [], ["GÖREV", "Kişi"], ["DÜZ"]],
     },
-  ])("$name shows what it has, with the artwork", async ({ kunye, want }) => {
+  ])("$name shows what it has, with the artwork", async ({ kunye, want }, { server, home }) => {
     server.setCatalogue(catalogueWith(server, (doc) => (doc.kunye = kunye)));
     const page = await home();
     await button(page, "Künye").click();
@@ -276,7 +269,9 @@ describe("masthead drawer", () => {
     await page.close();
   });
 
-  it("opens by an edge swipe and the menu; closes by Escape, a swipe and a tap beside it", async () => {
+  it("opens by an edge swipe and the menu; closes by Escape, a swipe and a tap beside it", async ({
+    home,
+  }) => {
     const page = await home();
     await drawerSettled(page, false);
     // A swipe that does not start at the edge leaves it shut.
@@ -305,12 +300,12 @@ describe("masthead drawer", () => {
     await page.close();
   });
 
-  it.each([
+  it.for([
     { to: 100, settles: "closed" },
     { to: 260, settles: "open" },
   ])(
     "a drag follows the finger; resting at $to and letting go leaves it $settles",
-    async ({ to, settles }) => {
+    async ({ to, settles }, { home }) => {
       const page = await home();
       const touch = await finger(page);
       await touch.down({ x: 8, y: 500 });
@@ -329,9 +324,11 @@ describe("masthead drawer", () => {
 });
 
 describe("without a catalogue", () => {
-  it("first start with no network and no cache: decorations only, an empty archive mode and back", async () => {
+  it("first start with no network and no cache: decorations only, an empty archive mode and back", async ({
+    server,
+    browser,
+  }) => {
     const context = await browser.newContext(PHONE);
-    contexts.push(context);
     await probeSaysOffline(context);
     server.requests.length = 0;
     const { page } = await openHome(context, server);
@@ -359,7 +356,7 @@ describe("without a catalogue", () => {
 });
 
 describe("a late catalogue", () => {
-  function holdCatalogue(): () => void {
+  function holdCatalogue(server: Server): () => void {
     let release = () => {};
     const hold = new Promise<void>((resolve) => {
       release = resolve;
@@ -372,20 +369,23 @@ describe("a late catalogue", () => {
     return release;
   }
 
-  it("arriving in archive mode fills the card under the archive panel", async () => {
-    const release = holdCatalogue();
+  it("arriving in archive mode fills the card under the archive panel", async ({ server, home }) => {
+    const release = holdCatalogue(server);
     const page = await home();
     await button(page, "Tüm sayılar").click();
     expect(await page.locator(".home-card, .archive").count()).toBe(0);
     release();
     await arrives(page, ".archive");
-    const f = featured();
+    const f = featured(server);
     expect(await page.locator(".home-card-header").textContent()).toBe(`${f.ay} ${f.yil}SAYI ${f.sayi}`);
     expect(await mode(page)).toBe("archive");
     await page.close();
   });
 
-  it("arriving in reader mode redraws the card beneath and leaves the open issue alone", async () => {
+  it("arriving in reader mode redraws the card beneath and leaves the open issue alone", async ({
+    server,
+    home,
+  }) => {
     // The root and the splash screen get the old document; the home screen's two requests wait.
     const old = catalogueWith(server, (doc) => {
       const first = (doc.dergi as IssueRecord[])[0];
@@ -393,7 +393,7 @@ describe("a late catalogue", () => {
       // Twice the pages, so the reader's counter tells this record from the new one.
       first.sayfa = [...(first.sayfa as string[]), ...(first.sayfa as string[])];
     });
-    const release = holdCatalogue();
+    const release = holdCatalogue(server);
     server.script(CATALOGUE_PATH, { body: JSON.stringify(old), times: 3 });
     const page = await home();
     await arrives(page, ".home-card-header");
@@ -406,7 +406,7 @@ describe("a late catalogue", () => {
     release();
     await expect
       .poll(() => textNow(page, ".home-card-header"), WAIT)
-      .toBe(`${featured().ay} ${featured().yil}SAYI ${featured().sayi}`);
+      .toBe(`${featured(server).ay} ${featured(server).yil}SAYI ${featured(server).sayi}`);
     expect(await mode(page)).toBe("reader");
     expect(await counter.textContent()).toBe(`0 / ${pages.length - 2}`);
     await button(page, "Kapat").click();

@@ -1,9 +1,10 @@
 import path from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, it } from "vitest";
 import type { CatalogueServerOptions } from "../../server/catalogue_server.ts";
 import type { Catalogue } from "../../src/catalogue";
 import { type FixtureServer, startFixtureServer } from "../support/fixture_server";
-import { watch } from "./support/browser";
+import { launchBrowser, watch } from "./support/browser";
 
 /** The build these tests run against: `npx vite build --outDir <dir>` and E2E_DIST=<dir>; dist/ by default. */
 export const DIST_DIR = path.resolve(process.env.E2E_DIST ?? "dist");
@@ -14,6 +15,37 @@ export type Server = FixtureServer;
 
 export function startServer(options: CatalogueServerOptions = {}): Promise<Server> {
   return startFixtureServer({ distDir: DIST_DIR, ...options });
+}
+
+/**
+ * The set-up the home screen's browser tests share: one catalogue server serving the built app and one
+ * browser for the file, started side by side; each test finds the server without scripted replies and
+ * with the magazine's own catalogue. Tests take `server` and `browser` from their test context.
+ */
+export function homeTest() {
+  let server: Server | undefined;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  return it
+    .extend("server", { auto: true }, () => {
+      if (!server) throw new Error("the catalogue server did not start");
+      server.resetScripts();
+      server.resetCatalogue();
+      return server;
+    })
+    .extend("browser", () => {
+      if (!browser) throw new Error("the browser did not start");
+      return browser;
+    });
 }
 
 /** Records every media element that was asked to play, so a test can see what became of the clip. */

@@ -21,7 +21,7 @@ import {
   storedFiles,
   storedRegister,
 } from "./archive_support";
-import { readerView } from "./reader_support";
+import { readEveryPageFromDevice } from "./reader_support";
 import { launchBrowser, PHONE, watch } from "./support/browser";
 
 let work: string;
@@ -101,30 +101,9 @@ describe("a catalogue published with the kit", () => {
     const from = server.requests.length;
 
     await coverOf(page, "113").click();
-    // Page i carries the number i - 1 (the cover none), which is what the go-to-page dialog takes.
-    for (let index = 0; index < sayfa.length; index++) {
-      if (index > 0) {
-        await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
-        const goTo = page.getByRole("dialog", { name: "Sayfaya Git" });
-        await goTo.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
-        await goTo.getByRole("button", { name: "Tamam", exact: true }).click();
-        await goTo.waitFor({ state: "detached" });
-      }
-      await expect
-        .poll(() => readerView(page).then((view) => view.pages), { timeout: 15_000 })
-        .toEqual([index]);
-      const shown = page.locator(`.reader-zoomable[data-page="${index}"]`);
-      await expect
-        .poll(
-          () => shown.evaluate((el) => `${el.getAttribute("data-state")} ${el.getAttribute("data-origin")}`),
-          {
-            timeout: 15_000,
-          },
-        )
-        .toBe("image device");
-      expect(await shown.getByRole("img", { name: `Sayfa ${index}`, exact: true }).count()).toBe(1);
+    await readEveryPageFromDevice(page, sayfa.length, async (index) => {
       if (shots) await page.screenshot({ path: path.join(shots, `page-${index}.png`) });
-    }
+    });
     expect(server.requests.slice(from).filter((r) => isPage(r.path))).toEqual([]);
     expect(seen.errors).toEqual([]);
     await context.close();

@@ -1,8 +1,5 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import { describe, expect } from "vitest";
 import {
-  buildReaderHarness,
   closeReader,
   expectAt,
   expectScale,
@@ -12,56 +9,26 @@ import {
   MIDDLE,
   openReader,
   pageZoom,
-  type ReaderHarness,
   RIGHT,
+  readerTest,
   readerView,
   serveIssues,
   showReader,
   waitForPageState,
 } from "./reader_support";
-import { Fingers } from "./reader_touch";
-import { launchBrowser, PHONE, watch } from "./support/browser";
 
 /** The small magazine's 12-page issue: pages of 300×425, counter total 10. */
 const TWELVE = "55";
 const pageName = (i: number) => `55_${String(i + 1).padStart(3, "0")}.jpg`;
 
-let harness: ReaderHarness;
-let server: CatalogueServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let fingers: Fingers;
-let seen: ReturnType<typeof watch>;
-
-beforeAll(async () => {
-  harness = await buildReaderHarness("gestures");
-  server = await startCatalogueServer({ magazine: "small", distDir: harness.dir, log: null });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  harness?.remove();
-});
-
-beforeEach(async () => {
-  server.resetScripts();
-  server.resetCatalogue();
-  context = await browser.newContext(PHONE);
-  page = await context.newPage();
-  seen = watch(page);
-  fingers = await Fingers.on(page);
-});
-
-afterEach(async () => {
-  expect(seen.errors).toEqual([]);
-  await context.close();
-});
+const it = readerTest({ harness: "gestures", resetCatalogue: true });
 
 describe("paging", () => {
-  it("swipes forward and back with the counter following, stopping hard at both ends", async () => {
+  it("swipes forward and back with the counter following, stopping hard at both ends", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     await openReader(page, server.url, TWELVE);
     await waitForPageState(page, 0, "image");
     await expectAt(page, 0, "0 / 10");
@@ -107,7 +74,11 @@ describe("paging", () => {
     await expectAt(page, 11, "10 / 10");
   });
 
-  it("turns no page for a drag that is first mainly vertical, or a short one let go slowly", async () => {
+  it("turns no page for a drag that is first mainly vertical, or a short one let go slowly", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     await openReader(page, server.url, TWELVE);
     await waitForPageState(page, 0, "image");
     await fingers.drag({ x: 200, y: 300 }, { x: 120, y: 600 });
@@ -120,7 +91,11 @@ describe("paging", () => {
     await expectAt(page, 0, "0 / 10");
   });
 
-  it("brings in and loads only the page a drag turns to, from its first move, and takes it out if let go there", async () => {
+  it("brings in and loads only the page a drag turns to, from its first move, and takes it out if let go there", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     await openReader(page, server.url, TWELVE);
     await waitForPageState(page, 0, "image");
     await fingers.drag(RIGHT, LEFT);
@@ -152,7 +127,11 @@ describe("paging", () => {
     }
   });
 
-  it("starts again at index 0, counter 0, swiping on and an empty field when reopened", async () => {
+  it("starts again at index 0, counter 0, swiping on and an empty field when reopened", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     server.script(`/images/pages/${pageName(2)}`, { status: 404, body: "gone" });
     await openReader(page, server.url, TWELVE);
     await goToPage(page, ["1"]);
@@ -174,7 +153,11 @@ describe("paging", () => {
 });
 
 describe("zoom", () => {
-  it("pinches within 1.0–2.4 times fit, springing back when the fingers lift, with swiping still on", async () => {
+  it("pinches within 1.0–2.4 times fit, springing back when the fingers lift, with swiping still on", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     await openReader(page, server.url, TWELVE);
     await waitForPageState(page, 0, "image");
     await expectScale(page, 0, { timesFit: 1 });
@@ -203,7 +186,11 @@ describe("zoom", () => {
     await expectAt(page, 1, "0 / 10");
   });
 
-  it("steps fit → cover → own size → fit on double taps, and takes a pinched page back to fit", async () => {
+  it("steps fit → cover → own size → fit on double taps, and takes a pinched page back to fit", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     // 900×1300 in a 390×788 area: fit 0.433, cover 0.606, own size 1.0 (below 2.4 × fit).
     await serveIssues(server, [{ sayi: "900", pageCount: 4, width: 900, height: 1300 }]);
     await openReader(page, server.url, "900");
@@ -230,7 +217,7 @@ describe("zoom", () => {
     await expectScale(page, 0, { absolute: 788 / 1300 });
   });
 
-  it("passes over a step that equals the current scale", async () => {
+  it("passes over a step that equals the current scale", async ({ server, page, fingers }) => {
     // 300×425 pages: own size (1.0) lies below fit (1.3), so it clamps to fit and is passed over.
     await openReader(page, server.url, TWELVE);
     await waitForPageState(page, 0, "image");
@@ -242,7 +229,11 @@ describe("zoom", () => {
     await expectScale(page, 0, { timesFit: 1 });
   });
 
-  it("turns a zoomed page with a horizontal swipe, pans it with a vertical one, and shows it at fit again", async () => {
+  it("turns a zoomed page with a horizontal swipe, pans it with a vertical one, and shows it at fit again", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     await openReader(page, server.url, TWELVE);
     await goToPage(page, ["1"]);
     await waitForPageState(page, 2, "image");
@@ -271,7 +262,11 @@ describe("zoom", () => {
 });
 
 describe("paging lock", () => {
-  it("locks paging for a pinch on an error-view page; the dialog still moves, and images still zoom", async () => {
+  it("locks paging for a pinch on an error-view page; the dialog still moves, and images still zoom", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     server.script(`/images/pages/${pageName(2)}`, { status: 404, body: "gone" });
     await openReader(page, server.url, TWELVE);
 
@@ -309,7 +304,7 @@ describe("paging lock", () => {
     await expectAt(page, 0, "0 / 10");
   });
 
-  it("locks paging for a vertical drag on an error-view page", async () => {
+  it("locks paging for a vertical drag on an error-view page", async ({ server, page, fingers }) => {
     server.script(`/images/pages/${pageName(1)}`, { status: 500, body: "" });
     await openReader(page, server.url, TWELVE);
     await fingers.drag(RIGHT, LEFT);
@@ -319,7 +314,11 @@ describe("paging lock", () => {
     await expectAt(page, 1, "0 / 10");
   });
 
-  it("locks paging for a pinch on the loading indicator itself, not on the rest of a loading page", async () => {
+  it("locks paging for a pinch on the loading indicator itself, not on the rest of a loading page", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     let release: () => void = () => {};
     const held = new Promise<void>((resolve) => {
       release = resolve;
@@ -359,7 +358,11 @@ describe("paging lock", () => {
 });
 
 describe("a page that loads", () => {
-  it("shows the share of bytes received when the size is known, and turns when it is not", async () => {
+  it("shows the share of bytes received when the size is known, and turns when it is not", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     const body = await jpeg(1200, 1700);
     server.script(`/images/pages/${pageName(1)}`, { status: 200, body, stall: true });
     server.script(`/images/pages/${pageName(2)}`, {
@@ -371,7 +374,6 @@ describe("a page that loads", () => {
     });
     await openReader(page, server.url, TWELVE);
     await waitForPageState(page, 0, "image");
-    const fingers = await Fingers.on(page);
 
     await fingers.drag(RIGHT, LEFT);
     const known = page.getByRole("progressbar", { name: "Sayfa 1" });
@@ -391,7 +393,10 @@ describe("a page that loads", () => {
 });
 
 describe("the go-to-page dialog", () => {
-  it("opens over a dimmed screen without focusing its field, and keeps what was typed", async () => {
+  it("opens over a dimmed screen without focusing its field, and keeps what was typed", async ({
+    server,
+    page,
+  }) => {
     await openReader(page, server.url, TWELVE);
     await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
     const dialog = page.getByRole("dialog", { name: "Sayfaya Git" });
@@ -441,7 +446,7 @@ describe("the go-to-page dialog", () => {
     await expectAt(page, 5, "4 / 10");
   });
 
-  it("takes taps on the counter tab itself, which open nothing", async () => {
+  it("takes taps on the counter tab itself, which open nothing", async ({ server, page }) => {
     await openReader(page, server.url, TWELVE);
     const counter = await page.locator(".reader-counter-tab").boundingBox();
     const tab = await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).boundingBox();

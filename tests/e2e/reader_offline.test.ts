@@ -1,63 +1,37 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
+import type { CatalogueServer } from "../../server/catalogue_server";
 import {
-  buildReaderHarness,
   expectAt,
   goToPage,
   type HarnessStart,
   harnessUrl,
   LEFT,
   pageZoom,
-  type ReaderHarness,
+  type ReaderFixtures,
   RIGHT,
+  readerTest,
   showReader,
   waitForPageState,
 } from "./reader_support";
-import { Fingers } from "./reader_touch";
-import { launchBrowser, PHONE, watch } from "./support/browser";
 
 /** The small magazine's 12-page issue. */
 const SAYI = "55";
 const NAMES = Array.from({ length: 12 }, (_, i) => `55_${String(i + 1).padStart(3, "0")}.jpg`);
 const isPageRequest = (path: string) => path.startsWith("/images/pages/");
 
-let harness: ReaderHarness;
-let server: CatalogueServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let seen: ReturnType<typeof watch>;
-
-beforeAll(async () => {
-  harness = await buildReaderHarness("offline");
-  server = await startCatalogueServer({ magazine: "small", distDir: harness.dir, log: null });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  harness?.remove();
-});
-
-beforeEach(async () => {
-  server.resetScripts();
-  context = await browser.newContext(PHONE);
-  page = await context.newPage();
-  seen = watch(page);
-});
-
-afterEach(async () => {
-  expect(seen.errors).toEqual([]);
-  await context.close();
-});
+const it = readerTest({ harness: "offline" });
 
 /**
  * Stores the issue's pages as a download leaves them (files in the data directory through the app's own
  * platform, the issue number in the register), then starts the page afresh, as the app would restart.
  */
-async function downloadIssue(names: string[], start: HarnessStart = {}): Promise<void> {
+async function downloadIssue(
+  page: Page,
+  server: CatalogueServer,
+  names: string[],
+  start: HarnessStart = {},
+): Promise<void> {
   await page.goto(harnessUrl(server.url, SAYI, start));
   await page.evaluate(
     async ({ names, sayi }) => {
@@ -74,78 +48,103 @@ async function downloadIssue(names: string[], start: HarnessStart = {}): Promise
   await page.evaluate(() => window.readerHarness.ready);
 }
 
-async function expectFrom(index: number, origin: "device" | "network"): Promise<void> {
+async function expectFrom(page: Page, index: number, origin: "device" | "network"): Promise<void> {
   await waitForPageState(page, index, "image");
   expect((await pageZoom(page, index))?.origin, `page ${index}`).toBe(origin);
 }
 
 describe("a downloaded issue", () => {
   /** Cuts the network, opens the reader and pages through the whole issue and back to the first page. */
-  async function readOffline(): Promise<void> {
+  async function readOffline({
+    server,
+    context,
+    page,
+    fingers,
+  }: Pick<ReaderFixtures, "server" | "context" | "page" | "fingers">): Promise<void> {
     // The browser is offline, and the server would fail every page anyway.
     server.script(isPageRequest, { status: 503, body: "" });
     const from = server.requests.length;
     await context.setOffline(true);
 
     await showReader(page);
-    await expectFrom(0, "device");
-    const fingers = await Fingers.on(page);
+    await expectFrom(page, 0, "device");
     for (let i = 1; i < NAMES.length; i++) {
       await fingers.drag(RIGHT, LEFT);
       await expectAt(page, i, `${Math.max(0, i - 1)} / 10`);
-      await expectFrom(i, "device");
+      await expectFrom(page, i, "device");
     }
     await goToPage(page, ["-1"]);
     await expectAt(page, 0, "0 / 10");
-    await expectFrom(0, "device");
+    await expectFrom(page, 0, "device");
     expect(server.requests.slice(from).filter((r) => isPageRequest(r.path))).toEqual([]);
   }
 
-  it("reads every page from the device with the network cut, the first included, when the store comes late", async () => {
+  it("reads every page from the device with the network cut, the first included, when the store comes late", async ({
+    server,
+    context,
+    page,
+    fingers,
+  }) => {
     // The path is known and the store has not loaded when the reader first draws: the first page is
     // built for the network, and only the store's arrival can bring it to the device.
-    await downloadIssue(NAMES, { pathKnown: true });
-    await readOffline();
+    await downloadIssue(page, server, NAMES, { pathKnown: true });
+    await readOffline({ server, context, page, fingers });
   });
 
-  it("reads every page from the device with the network cut when store and path both come late", async () => {
-    await downloadIssue(NAMES);
-    await readOffline();
+  it("reads every page from the device with the network cut when store and path both come late", async ({
+    server,
+    context,
+    page,
+    fingers,
+  }) => {
+    await downloadIssue(page, server, NAMES);
+    await readOffline({ server, context, page, fingers });
   });
 
-  it("asks the network for nothing when the store and path were at hand before the reader opened", async () => {
-    await downloadIssue(NAMES, { pathKnown: true, storeLoaded: true });
+  it("asks the network for nothing when the store and path were at hand before the reader opened", async ({
+    server,
+    page,
+    fingers,
+  }) => {
+    await downloadIssue(page, server, NAMES, { pathKnown: true, storeLoaded: true });
     const from = server.requests.length;
     await showReader(page);
-    await expectFrom(0, "device");
-    const fingers = await Fingers.on(page);
+    await expectFrom(page, 0, "device");
     await fingers.drag(RIGHT, LEFT);
-    await expectFrom(1, "device");
+    await expectFrom(page, 1, "device");
     expect(server.requests.slice(from).filter((r) => isPageRequest(r.path))).toEqual([]);
   });
 
-  it("takes a page whose stored file is gone from the network, and the rest from the device", async () => {
+  it("takes a page whose stored file is gone from the network, and the rest from the device", async ({
+    server,
+    page,
+  }) => {
     await downloadIssue(
+      page,
+      server,
       NAMES.filter((_, i) => i !== 3),
       { pathKnown: true, storeLoaded: true },
     );
     const from = server.requests.length;
     await showReader(page);
-    await expectFrom(0, "device");
+    await expectFrom(page, 0, "device");
     await goToPage(page, ["2"]);
-    await expectFrom(3, "network");
+    await expectFrom(page, 3, "network");
     await goToPage(page, ["1"]);
-    await expectFrom(2, "device");
+    await expectFrom(page, 2, "device");
     const pages = server.requests.slice(from).filter((r) => isPageRequest(r.path));
     expect(pages.map((r) => r.path)).toEqual([`/images/pages/${NAMES[3]}`]);
   });
 
-  it("reads an issue that is not registered from the network, even with its files stored", async () => {
-    await downloadIssue(NAMES);
+  it("reads an issue that is not registered from the network, even with its files stored", async ({
+    server,
+    page,
+  }) => {
+    await downloadIssue(page, server, NAMES);
     await page.evaluate(() => localStorage.setItem("CapacitorStorage.myList", JSON.stringify(["3"])));
     await page.reload();
     await page.evaluate(() => window.readerHarness.ready);
     await showReader(page);
-    await expectFrom(0, "network");
+    await expectFrom(page, 0, "network");
   });
 });

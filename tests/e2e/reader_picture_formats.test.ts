@@ -1,6 +1,4 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import { describe, expect } from "vitest";
 import { pictureShownSize } from "../../src/reader/picture_size";
 import { type PictureCase, pictureCases } from "../support/picture_cases";
 import {
@@ -13,17 +11,7 @@ import {
   servePictures,
   UPRIGHT_PROBES,
 } from "./picture_fixtures";
-import {
-  buildReaderHarness,
-  LEFT,
-  openReader,
-  type ReaderHarness,
-  RIGHT,
-  readerView,
-  waitForPageState,
-} from "./reader_support";
-import { Fingers } from "./reader_touch";
-import { launchBrowser, PHONE, watch } from "./support/browser";
+import { LEFT, openReader, RIGHT, readerTest, readerView, waitForPageState } from "./reader_support";
 
 /**
  * Pages of every format the reader draws besides JPEG: their sizes come from their headers, checked
@@ -33,65 +21,43 @@ import { launchBrowser, PHONE, watch } from "./support/browser";
 const UPRIGHT: Colour[] = UPRIGHT_PROBES.map((p) => p.colour);
 const SHARES = UPRIGHT_PROBES.map((p) => p.at);
 
-let harness: ReaderHarness;
-let server: CatalogueServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let seen: ReturnType<typeof watch>;
-
-beforeAll(async () => {
-  harness = await buildReaderHarness("formats");
-  server = await startCatalogueServer({ magazine: "small", distDir: harness.dir, log: null });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  harness?.remove();
-});
-
-beforeEach(async () => {
-  server.resetScripts();
-  server.resetCatalogue();
-  context = await browser.newContext(PHONE);
-  // Counts every object URL and every <img> the page makes, however it makes them.
-  await context.addInitScript(() => {
-    const made = { objectUrls: 0, images: 0 };
-    (window as unknown as { made: typeof made }).made = made;
-    const create = URL.createObjectURL.bind(URL);
-    URL.createObjectURL = (blob: Blob | MediaSource) => {
-      made.objectUrls += 1;
-      return create(blob);
-    };
-    const createElement = Document.prototype.createElement;
-    Document.prototype.createElement = function (
-      this: Document,
-      name: string,
-      options?: ElementCreationOptions,
-    ) {
-      if (name.toLowerCase() === "img") made.images += 1;
-      return createElement.call(this, name, options);
-    } as typeof Document.prototype.createElement;
-    window.Image = new Proxy(window.Image, {
-      construct(target, args: [number?, number?]) {
-        made.images += 1;
-        return Reflect.construct(target, args);
-      },
+const it = readerTest({
+  harness: "formats",
+  resetCatalogue: true,
+  prepare: async (context) => {
+    // Counts every object URL and every <img> the page makes, however it makes them.
+    await context.addInitScript(() => {
+      const made = { objectUrls: 0, images: 0 };
+      (window as unknown as { made: typeof made }).made = made;
+      const create = URL.createObjectURL.bind(URL);
+      URL.createObjectURL = (blob: Blob | MediaSource) => {
+        made.objectUrls += 1;
+        return create(blob);
+      };
+      const createElement = Document.prototype.createElement;
+      Document.prototype.createElement = function (
+        this: Document,
+        name: string,
+        options?: ElementCreationOptions,
+      ) {
+        if (name.toLowerCase() === "img") made.images += 1;
+        return createElement.call(this, name, options);
+      } as typeof Document.prototype.createElement;
+      window.Image = new Proxy(window.Image, {
+        construct(target, args: [number?, number?]) {
+          made.images += 1;
+          return Reflect.construct(target, args);
+        },
+      });
     });
-  });
-  page = await context.newPage();
-  seen = watch(page);
-});
-
-afterEach(async () => {
-  expect(seen.errors).toEqual([]);
-  await context.close();
+  },
 });
 
 describe("a picture's size read from its header", () => {
-  it("is the size Chromium decodes it to, for every case; where the reader gives none, Chromium shows none or the reader bounds it", async () => {
+  it("is the size Chromium decodes it to, for every case; where the reader gives none, Chromium shows none or the reader bounds it", async ({
+    server,
+    page,
+  }) => {
     const cases: PictureCase[] = await pictureCases();
     await page.goto(`${server.url}/`);
     const decoded = await page.evaluate(
@@ -118,7 +84,11 @@ describe("a picture's size read from its header", () => {
 });
 
 describe("paging through PNG, WebP, AVIF and GIF pages", () => {
-  it("draws each upright at its size, makes no object URL and no <img>, and shows the error view for a format it does not draw", async () => {
+  it("draws each upright at its size, makes no object URL and no <img>, and shows the error view for a format it does not draw", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     const pages: Array<[string, Promise<Buffer>]> = [
       ["PNG", pictureAs("PNG")],
       ["PNG turned by its eXIf (6)", orientedPicture("PNG", 6)],
@@ -133,7 +103,6 @@ describe("paging through PNG, WebP, AVIF and GIF pages", () => {
     // Last, a BMP: Chromium draws it, the reader (like its download) takes no such page.
     const bmp = (await pictureCases()).find((c) => c.name.startsWith("a BMP"));
     servePictures(server, "740", [...bodies, bmp?.bytes ?? Buffer.alloc(0)]);
-    const fingers = await Fingers.on(page);
     await openReader(page, server.url, "740");
     const made = () => page.evaluate(() => (window as unknown as { made: object }).made);
     const drawn: Array<{ name: string; box: number[]; colours: Colour[] }> = [];
@@ -155,9 +124,9 @@ describe("paging through PNG, WebP, AVIF and GIF pages", () => {
 });
 
 describe("a PNG, WebP, AVIF or GIF page cut off part-way", () => {
-  it.each(["PNG", "WebP", "AVIF", "GIF"] as Format[])(
+  it.for(["PNG", "WebP", "AVIF", "GIF"] as Format[])(
     "%s: its size is read, but it does not decode whole: the error view, nothing drawn",
-    async (format) => {
+    async (format, { server, page }) => {
       const cut = cutOff(await pictureAs(format), 0.6);
       expect(pictureShownSize(new Uint8Array(cut))).toEqual({ width: 600, height: 900 });
       servePictures(server, "750", [cut]);

@@ -1,6 +1,5 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import type { Page } from "playwright-core";
+import { describe, expect } from "vitest";
 import {
   type Colour,
   colouredAt,
@@ -13,7 +12,6 @@ import {
   UPRIGHT_PROBES,
 } from "./picture_fixtures";
 import {
-  buildReaderHarness,
   expectAt,
   expectScale,
   goToPage,
@@ -22,14 +20,12 @@ import {
   MIDDLE,
   openReader,
   pageZoom,
-  type ReaderHarness,
   RIGHT,
+  readerTest,
   serveIssues,
   showReader,
   waitForPageState,
 } from "./reader_support";
-import { Fingers } from "./reader_touch";
-import { launchBrowser, PHONE, watch } from "./support/browser";
 
 /** The small magazine's 12-page issue: pages of 300×425, counter total 10. */
 const TWELVE = "55";
@@ -37,42 +33,10 @@ const pageName = (i: number) => `55_${String(i + 1).padStart(3, "0")}.jpg`;
 const UPRIGHT: Colour[] = UPRIGHT_PROBES.map((p) => p.colour);
 const SHARES = UPRIGHT_PROBES.map((p) => p.at);
 
-let harness: ReaderHarness;
-let server: CatalogueServer;
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-let fingers: Fingers;
-let seen: ReturnType<typeof watch>;
-
-beforeAll(async () => {
-  harness = await buildReaderHarness("pictures");
-  server = await startCatalogueServer({ magazine: "small", distDir: harness.dir, log: null });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  harness?.remove();
-});
-
-beforeEach(async () => {
-  server.resetScripts();
-  server.resetCatalogue();
-  context = await browser.newContext(PHONE);
-  page = await context.newPage();
-  seen = watch(page);
-  fingers = await Fingers.on(page);
-});
-
-afterEach(async () => {
-  expect(seen.errors).toEqual([]);
-  await context.close();
-});
+const it = readerTest({ harness: "pictures", resetCatalogue: true });
 
 /** The size of page `index`'s picture box before zooming, and the pixels its canvas holds. */
-function drawnSize(index: number) {
+function drawnSize(page: Page, index: number) {
   return page.locator(`.reader-zoomable[data-page="${index}"] canvas`).evaluate((el) => {
     const canvas = el as HTMLCanvasElement;
     return { box: [canvas.offsetWidth, canvas.offsetHeight], pixels: [canvas.width, canvas.height] };
@@ -80,7 +44,7 @@ function drawnSize(index: number) {
 }
 
 describe("pages drawn upright as their EXIF orientation says", () => {
-  it.each([
+  it.for([
     [1, 600, 900],
     [3, 600, 900],
     [6, 600, 900],
@@ -88,20 +52,23 @@ describe("pages drawn upright as their EXIF orientation says", () => {
     // Larger than 2.4 × fit needs on this screen: decoded smaller, still upright.
     [6, 3000, 4500],
     [8, 3000, 4500],
-  ] as const)("orientation %i, %i×%i, from the network", async (orientation, width, height) => {
-    servePictures(server, "700", [await orientedJpeg(orientation, width, height)]);
-    await openReader(page, server.url, "700");
-    await waitForPageState(page, 0, "image");
-    // Upright, the picture has its upright size whatever way its pixels are stored.
-    const drawn = await drawnSize(0);
-    expect(drawn.box).toEqual([width, height]);
-    // Never more pixels than the picture has, nor other proportions.
-    expect(drawn.pixels[0]).toBeLessThanOrEqual(width);
-    expect(drawn.pixels[0] / drawn.pixels[1]).toBeCloseTo(width / height, 2);
-    expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
-  });
+  ] as const)(
+    "orientation %i, %i×%i, from the network",
+    async ([orientation, width, height], { server, page }) => {
+      servePictures(server, "700", [await orientedJpeg(orientation, width, height)]);
+      await openReader(page, server.url, "700");
+      await waitForPageState(page, 0, "image");
+      // Upright, the picture has its upright size whatever way its pixels are stored.
+      const drawn = await drawnSize(page, 0);
+      expect(drawn.box).toEqual([width, height]);
+      // Never more pixels than the picture has, nor other proportions.
+      expect(drawn.pixels[0]).toBeLessThanOrEqual(width);
+      expect(drawn.pixels[0] / drawn.pixels[1]).toBeCloseTo(width / height, 2);
+      expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
+    },
+  );
 
-  it("orientation 6, from the device, for a downloaded issue", async () => {
+  it("orientation 6, from the device, for a downloaded issue", async ({ server, page }) => {
     const [name] = servePictures(server, "701", [await orientedJpeg(6)]);
     await page.goto(harnessUrl(server.url, "701"));
     await page.evaluate(
@@ -120,7 +87,7 @@ describe("pages drawn upright as their EXIF orientation says", () => {
     await showReader(page);
     await waitForPageState(page, 0, "image");
     expect((await pageZoom(page, 0))?.origin).toBe("device");
-    expect((await drawnSize(0)).box).toEqual([600, 900]);
+    expect((await drawnSize(page, 0)).box).toEqual([600, 900]);
     expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
   });
 });
@@ -128,14 +95,14 @@ describe("pages drawn upright as their EXIF orientation says", () => {
 describe("pages whose bytes do or do not decode whole", () => {
   const formats: Format[] = ["baseline JPEG", "progressive JPEG", "CMYK JPEG", "PNG", "WebP", "AVIF", "GIF"];
 
-  it.each(formats)("draws a whole %s", async (format) => {
+  it.for(formats)("draws a whole %s", async (format, { server, page }) => {
     servePictures(server, "710", [await pictureAs(format)]);
     await openReader(page, server.url, "710");
     await waitForPageState(page, 0, "image");
     expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
   });
 
-  it.each([
+  it.for<[string, () => Promise<Buffer | string>]>([
     ["a baseline JPEG cut off at 60 %", async () => cutOff(await pictureAs("baseline JPEG"), 0.6)],
     ["a progressive JPEG cut off at 60 %", async () => cutOff(await pictureAs("progressive JPEG"), 0.6)],
     ["a progressive JPEG cut off at 90 %", async () => cutOff(await pictureAs("progressive JPEG"), 0.9)],
@@ -146,7 +113,7 @@ describe("pages whose bytes do or do not decode whole", () => {
       async () =>
         `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="425"><rect width="300" height="425" fill="red"/></svg>`,
     ],
-  ])("shows the error view for %s, with no picture drawn", async (_name, body) => {
+  ])("shows the error view for %s, with no picture drawn", async ([_name, body], { server, page }) => {
     servePictures(server, "720", [await body()]);
     await openReader(page, server.url, "720");
     await waitForPageState(page, 0, "error");
@@ -156,9 +123,10 @@ describe("pages whose bytes do or do not decode whole", () => {
 });
 
 describe("a huge page", () => {
-  it.each([1, 6] as const)(
+  it.for([1, 6] as const)(
     "of orientation %i is decoded at no more than 2.4 × fit in device pixels, drawn upright and whole, and zooms to 2.4 × fit",
-    async (orientation) => {
+    { timeout: 60_000 },
+    async (orientation, { server, page, fingers }) => {
       const [width, height] = [8000, 11000];
       servePictures(server, "730", [await hugeJpeg(width, height, orientation)]);
       await openReader(page, server.url, "730");
@@ -169,7 +137,7 @@ describe("a huge page", () => {
       });
       const fit = Math.min(area.width / width, area.height / height);
       const largest = 2.4 * fit * 3;
-      const drawn = await drawnSize(0);
+      const drawn = await drawnSize(page, 0);
       expect(drawn.box).toEqual([width, height]);
       expect(drawn.pixels).toEqual([Math.ceil(width * largest), Math.ceil(height * largest)]);
       expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
@@ -180,12 +148,15 @@ describe("a huge page", () => {
       const zoom = await pageZoom(page, 0);
       expect(((zoom?.width ?? 0) * 3) / drawn.pixels[0]).toBeCloseTo(1, 2);
     },
-    60_000,
   );
 });
 
 describe("fingers as people use them", () => {
-  it("re-bases a pinch on the two fingers now down when a third joins and one of the first two lifts", async () => {
+  it("re-bases a pinch on the two fingers now down when a third joins and one of the first two lifts", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     await openReader(page, server.url, TWELVE);
     await waitForPageState(page, 0, "image");
     const a = { x: 145, y: 450, id: 0 };
@@ -229,7 +200,11 @@ describe("fingers as people use them", () => {
     await expectScale(page, 0, { timesFit: 1.8 });
   });
 
-  it("leaves paging free for fingers that rest on an error-view page without moving", async () => {
+  it("leaves paging free for fingers that rest on an error-view page without moving", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     server.script(`/images/pages/${pageName(2)}`, { status: 404, body: "gone" });
     await openReader(page, server.url, TWELVE);
     await goToPage(page, ["1"]);
@@ -257,7 +232,11 @@ describe("fingers as people use them", () => {
     await expectAt(page, 2, "1 / 10");
   });
 
-  it("keeps the scale's ratio to fit and the point under the centre when the screen changes size while zoomed", async () => {
+  it("keeps the scale's ratio to fit and the point under the centre when the screen changes size while zoomed", async ({
+    server,
+    page,
+    fingers,
+  }) => {
     await serveIssues(server, [{ sayi: "900", pageCount: 2, width: 900, height: 1300 }]);
     await openReader(page, server.url, "900");
     await waitForPageState(page, 0, "image");

@@ -3,12 +3,15 @@ import { rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import type { Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
 import type { IssueRecord } from "../../src/catalogue";
-import type { Point } from "./reader_touch";
+import { startFixtureServer } from "../support/fixture_server";
+import { DIST } from "./archive_support";
+import { Fingers, type Point } from "./reader_touch";
+import { launchBrowser, PHONE, watch } from "./support/browser";
 
 /** The reader's browser tests run against a page of their own that shows the reader as the home screen does. */
 
@@ -44,6 +47,80 @@ export async function buildReaderHarness(name: string): Promise<ReaderHarness> {
       rmSync(cache, { recursive: true, force: true });
     },
   };
+}
+
+/** What the reader's browser tests take from their test context (see `readerTest`). */
+export interface ReaderFixtures {
+  server: CatalogueServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  fingers: Fingers;
+}
+
+export interface ReaderTestOptions {
+  /** The reader's own test page, built under this name and served; without one, the built app. */
+  harness?: string;
+  /** Each test also starts from the magazine's own catalogue, not only without scripted replies. */
+  resetCatalogue?: boolean;
+  /** Runs on each test's browser context before its page opens (init scripts, say). */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/**
+ * The set-up the reader's browser tests share: for the file, one catalogue server of the small
+ * magazine (serving the reader's test page, built first, or the built app) and one browser; for each
+ * test, the server without scripted replies, a phone's context and page, and touch input on it. An
+ * uncaught error on the page fails the test. Tests take `server`, `browser`, `context`, `page` and
+ * `fingers` from their test context.
+ */
+export function readerTest(options: ReaderTestOptions = {}) {
+  let harness: ReaderHarness | undefined;
+  let server: CatalogueServer | undefined;
+  let browser: Browser | undefined;
+  let seen: ReturnType<typeof watch> | undefined;
+
+  beforeAll(async () => {
+    if (options.harness) harness = await buildReaderHarness(options.harness);
+    server = await startFixtureServer({ distDir: harness?.dir ?? DIST });
+    browser = await launchBrowser();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    harness?.remove();
+  });
+
+  afterEach(() => {
+    const errors = seen?.errors ?? [];
+    seen = undefined;
+    expect(errors).toEqual([]);
+  });
+
+  return it
+    .extend("server", { auto: true }, () => {
+      if (!server) throw new Error("the catalogue server did not start");
+      server.resetScripts();
+      if (options.resetCatalogue) server.resetCatalogue();
+      return server;
+    })
+    .extend("browser", () => {
+      if (!browser) throw new Error("the browser did not start");
+      return browser;
+    })
+    .extend("context", async ({ browser }, { onCleanup }) => {
+      const context = await browser.newContext(PHONE);
+      onCleanup(() => context.close());
+      await options.prepare?.(context);
+      return context;
+    })
+    .extend("page", async ({ context }) => {
+      const page = await context.newPage();
+      seen = watch(page);
+      return page;
+    })
+    .extend("fingers", ({ page }) => Fingers.on(page));
 }
 
 /** The middle of the page area: the reader's body lies under a 56 px top bar on a 390×844 screen. */
@@ -177,6 +254,48 @@ export async function goToPage(page: Page, texts: string[], button: "Tamam" | "�
   // For a moment after a dialog closes, a tap where its button was is taken as the second tap of a
   // double tap on that button and held back; the cases touch the page after it, as a person would.
   await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
+}
+
+/**
+ * Goes through the open reader's first `count` pages with the go-to-page dialog (page i carries the
+ * number i - 1, the cover none), waiting on each until the page view rests on it alone and it is drawn
+ * from the stored file, not the network; `onEach` runs on each page once it is so.
+ */
+export async function readEveryPageFromDevice(
+  page: Page,
+  count: number,
+  onEach?: (index: number) => Promise<void>,
+): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    if (index > 0) {
+      await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
+      const dialog = page.getByRole("dialog", { name: "Sayfaya Git" });
+      await dialog.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
+      await dialog.getByRole("button", { name: "Tamam", exact: true }).click();
+      await dialog.waitFor({ state: "detached" });
+    }
+    // The page view rests on that page alone before the next jump.
+    await expect
+      .poll(() => readerView(page).then((view) => view.pages), { timeout: 15_000 })
+      .toEqual([index]);
+    const shown = page.locator(`.reader-zoomable[data-page="${index}"]`);
+    await expect
+      .poll(
+        // A short time limit of its own, so that a page not there yet is asked again rather than awaited.
+        () =>
+          shown.evaluate(
+            (el) => `${el.getAttribute("data-state")} ${el.getAttribute("data-origin")}`,
+            undefined,
+            {
+              timeout: 1000,
+            },
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe("image device");
+    expect(await shown.getByRole("img", { name: `Sayfa ${index}`, exact: true }).count()).toBe(1);
+    await onEach?.(index);
+  }
 }
 
 /** A little longer than the app holds back a tap at the spot of the one that closed a dialog. */
