@@ -50,9 +50,18 @@ export { PAGE_RATE_RULE };
 const REGISTER_LOCK = "solvena-register";
 const DOWNLOAD_LOCK = "solvena-download:";
 const CLAIM_LOCK = "solvena-page:";
+/**
+ * Held by a running download for its whole run (RUNNING_LOCK + number + ":" + attempt), and asked for by
+ * nobody else but the tabs that show it: they wait for it to learn that the download is over, however it
+ * ended, its tab closed or crashed included, without ever keeping that download's own lock from anyone.
+ */
+const RUNNING_LOCK = "solvena-running:";
 /** Announced to the other tabs: the register changed; a download ended. */
 const REGISTER_TOPIC = "register";
 const DOWNLOADS_TOPIC = "downloads";
+/** Announced with a running download's progress (once per stored page); and asked for by a new tab. */
+const PROGRESS_TOPIC = "progress";
+const PROGRESS_ASKED = "progress?";
 
 /** Where a page downloaded straight to disk lies until it is whole; a folder no page name can take. */
 const PARTIAL_DIR = PAGE_TEMP_FOLDER;
@@ -71,10 +80,13 @@ export function currentStore(): PreferencesStore | null {
 
 let listening: (() => void) | null = null;
 
-/** Another tab changed the register: this tab reads it again and redraws, without a reload. */
+/**
+ * Another tab changed the register: this tab reads it again and redraws, without a reload. Another tab's
+ * download shows here as it runs there.
+ */
 function listenToOtherTabs(store: PreferencesStore): void {
   if (listening) return;
-  listening = platform().tabs.listen((topic) => {
+  listening = platform().tabs.listen((topic, payload) => {
     if (topic === REGISTER_TOPIC || topic === STORED_TOPIC) {
       detach(
         store.refresh(REGISTER_KEY).then((list) => {
@@ -83,6 +95,11 @@ function listenToOtherTabs(store: PreferencesStore): void {
       );
     } else if (topic === DOWNLOADS_TOPIC) {
       for (const listener of endListeners) listener();
+    } else if (topic === PROGRESS_TOPIC) {
+      const notice = progressNotice(payload);
+      if (notice) showOtherTabsDownload(notice.number, notice.lock, notice.fold);
+    } else if (topic === PROGRESS_ASKED) {
+      for (const attempt of running.values()) announceProgress(attempt);
     }
   });
 }
@@ -93,6 +110,7 @@ export async function getValidationData(): Promise<void> {
   listenToOtherTabs(store);
   const list = store.getStringList(REGISTER_KEY);
   if (list) stateChange(() => setIndirilenler(list));
+  await findOtherTabsDownloads();
 }
 
 /** The register as stored now, taken into the mirror. Call while holding REGISTER_LOCK. */
@@ -144,6 +162,9 @@ interface Attempt {
   issue: IssueRecord;
   written: Set<string>;
   claims: Array<() => void>;
+  /** Its RUNNING_LOCK name; `shown` once it holds that lock, so that other tabs may follow it. */
+  lock: string;
+  shown: boolean;
 }
 
 /** Running downloads of this tab by issue number: one per issue. */
@@ -377,11 +398,14 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
   const number = issueNumber(issue);
   if (running.has(number)) return "already-running";
   attempts++;
+  const id = `${Date.now().toString(36)}${attempts.toString(36)}${Math.random().toString(36).slice(2, 8)}`;
   const attempt: Attempt = {
-    id: `${Date.now().toString(36)}${attempts.toString(36)}${Math.random().toString(36).slice(2, 8)}`,
+    id,
     issue,
     written: new Set(),
     claims: [],
+    lock: `${RUNNING_LOCK}${number}:${id}`,
+    shown: false,
   };
   running.set(number, attempt);
   askForPersistentStorage();
@@ -389,10 +413,15 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
   const { documents, downloads, files, log, tabs } = platform();
   const releaseIssue = await tabs.hold(`${DOWNLOAD_LOCK}${number}`).catch(() => null);
   if (!releaseIssue) {
-    // Another tab downloads this issue: this one starts nothing, and shows the result when it comes.
+    // Another tab downloads this issue: this one starts nothing, and shows that download as it runs.
     running.delete(number);
     return "already-running";
   }
+  // Nobody else asks for this name, so it is free; without it, other tabs are not told of the progress.
+  const releaseShown = await tabs.hold(attempt.lock).catch(() => null);
+  attempt.shown = releaseShown !== null;
+  // No other tab downloads the issue now: what this tab showed of one is over.
+  if (otherTabsDownloads.delete(number)) stateChange(() => showDownloadProgress(number, null));
   log.log(DOWNLOAD_STARTED);
   let current: string | null = null;
   let real = false;
@@ -431,6 +460,7 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
       if (real) stateChangeThisFrame(advance);
       else stateChange(advance);
       real = true;
+      announceProgress(attempt);
     };
     // Looked up once, at the first page: a directory that fails later fails the write of the page it reaches.
     let directory: string | null = null;
@@ -524,9 +554,115 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
   } finally {
     releaseClaims(attempt);
     releaseIssue();
+    releaseShown?.();
     tabs.announce(DOWNLOADS_TOPIC);
     for (const listener of endListeners) listener();
   }
+}
+
+// ---- Downloads of other tabs ------------------------------------------------------------------------
+
+/**
+ * Downloads running in other tabs that this tab shows, by issue number: the RUNNING_LOCK their tab holds,
+ * and the progress last told (0 until a page is stored, the tile idle as for a download of its own).
+ */
+const otherTabsDownloads = new Map<string, { lock: string; fold: number }>();
+/** RUNNING_LOCK names whose download this tab has seen end: a notice that comes after is stale. */
+const endedElsewhere = new Set<string>();
+
+/** Tells the other tabs how far a download of this tab has got, once it has stored a page. */
+function announceProgress(attempt: Attempt): void {
+  const fold = progressOf(attempt.issue);
+  if (!attempt.shown || fold === 0) return;
+  platform().tabs.announce(PROGRESS_TOPIC, { sayi: issueNumber(attempt.issue), fold, lock: attempt.lock });
+}
+
+/** A progress notice as another tab (perhaps of another build) sent it; null when it is not one. */
+function progressNotice(payload: unknown): { number: string; lock: string; fold: number } | null {
+  if (typeof payload !== "object" || payload === null) return null;
+  const { sayi, lock, fold } = payload as Record<string, unknown>;
+  if (typeof sayi !== "string" || typeof lock !== "string" || typeof fold !== "number") return null;
+  const attempt = lock.startsWith(`${RUNNING_LOCK}${sayi}:`)
+    ? lock.slice(RUNNING_LOCK.length + sayi.length + 1)
+    : "";
+  // A sum of n steps of 1 / n may pass 1 by a rounding; the bar is full then.
+  if (attempt === "" || attempt.includes(":") || !(fold > 0 && fold < 1.5)) return null;
+  return { number: sayi, lock, fold: Math.min(fold, 1) };
+}
+
+/**
+ * Shows another tab's download of `number` on this tab's tiles as its own would show (`fold` null: known
+ * to run, progress not yet told), and follows it to its end. Nothing is written: neither the register
+ * nor a page file, and no log line.
+ */
+function showOtherTabsDownload(number: string, lock: string, fold: number | null): void {
+  // A download of this tab shows itself; a lock seen released belongs to a download that is over.
+  if (running.has(number) || endedElsewhere.has(lock)) return;
+  const shown = otherTabsDownloads.get(number);
+  if (shown?.lock !== lock) {
+    otherTabsDownloads.set(number, { lock, fold: 0 });
+    detach(followToEnd(number, lock));
+  }
+  if (fold === null) return;
+  const entry = otherTabsDownloads.get(number);
+  if (!entry) return;
+  const show = () => {
+    entry.fold = fold;
+    showDownloadProgress(number, fold);
+  };
+  // As for a download of this tab: the first step changes what the tile is, the later ones its bar.
+  if (shown?.lock === lock && shown.fold !== 0) stateChangeThisFrame(show);
+  else stateChange(show);
+}
+
+/**
+ * Waits until the other tab lets go of the download's lock (its download ended, failed, or its tab went
+ * away) with a request that lets go at once, then reads the register as stored now and shows the tile
+ * as it is, in one step: "SİL" for an issue the other tab registered, "İNDİR" otherwise.
+ */
+async function followToEnd(number: string, lock: string): Promise<void> {
+  const { tabs } = platform();
+  await tabs.exclusive(lock, async () => {}).catch(reportFailure);
+  endedElsewhere.add(lock);
+  if (otherTabsDownloads.get(number)?.lock !== lock) return;
+  const store = await getPreferencesStore();
+  let list: string[] | null;
+  try {
+    list = await store.refresh(REGISTER_KEY);
+  } catch (error) {
+    // The tile must not stay busy: it shows the register as this tab last read it.
+    reportFailure(error);
+    list = store.getStringList(REGISTER_KEY);
+  }
+  if (otherTabsDownloads.get(number)?.lock !== lock) return;
+  otherTabsDownloads.delete(number);
+  stateChange(() => {
+    setIndirilenler(list ?? []);
+    if (!running.has(number)) showDownloadProgress(number, null);
+  });
+}
+
+/**
+ * Downloads that other tabs were running before this tab listened, from the locks held now; their tabs
+ * are asked for their progress, which shows with their answer.
+ */
+async function findOtherTabsDownloads(): Promise<void> {
+  const { tabs } = platform();
+  const names = await tabs.held().catch((error: unknown) => {
+    reportFailure(error);
+    return [];
+  });
+  const own = new Set([...running.values()].map((attempt) => attempt.lock));
+  let found = false;
+  for (const name of names) {
+    if (!name.startsWith(RUNNING_LOCK) || own.has(name)) continue;
+    const rest = name.slice(RUNNING_LOCK.length);
+    const cut = rest.lastIndexOf(":");
+    if (cut <= 0) continue;
+    showOtherTabsDownload(rest.slice(0, cut), name, null);
+    found = true;
+  }
+  if (found) tabs.announce(PROGRESS_ASKED);
 }
 
 // ---- Removal ----------------------------------------------------------------------------------------
@@ -614,6 +750,8 @@ export async function sweepOrphans(): Promise<void> {
 /** Forgets running downloads and the loaded mirror, as a new process would. For tests. */
 export function resetDownloadsForTests(): void {
   running.clear();
+  otherTabsDownloads.clear();
+  endedElsewhere.clear();
   fileQueues.clear();
   endListeners.clear();
   listening?.();

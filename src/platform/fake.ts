@@ -12,6 +12,7 @@ import type {
   Http,
   HttpGetOptions,
   HttpResponse,
+  NoticePayload,
   Orientation,
   Platform,
   PreferencesBackend,
@@ -49,8 +50,13 @@ export interface FakePlatform extends Platform {
   holdPreferences(): () => void;
   /** Topics this tab announced to others, in order. */
   announced: string[];
-  /** Delivers `topic` as another tab would announce it. */
-  hearFromOtherTab(topic: string): void;
+  /** Every notice this tab announced, with its payload (undefined for a bare topic), in order. */
+  notices: Array<{ topic: string; payload: NoticePayload | undefined }>;
+  /**
+   * Delivers `topic` (and `payload`) as another tab would announce it. The fake's locks stand for every
+   * tab of the profile, so a test plays the other tab by taking them and telling of them.
+   */
+  hearFromOtherTab(topic: string, payload?: unknown): void;
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -172,11 +178,13 @@ export function makeFakePlatform(
   };
 
   const announced: string[] = [];
-  const listeners = new Set<(topic: string) => void>();
+  const notices: FakePlatform["notices"] = [];
+  const listeners = new Set<(topic: string, payload?: unknown) => void>();
   const tabs: Tabs = {
     ...localLocks(),
-    announce(topic) {
+    announce(topic, payload) {
       announced.push(topic);
+      notices.push({ topic, payload });
     },
     listen(handler) {
       listeners.add(handler);
@@ -210,8 +218,9 @@ export function makeFakePlatform(
     } satisfies BackAction,
     tabs,
     announced,
-    hearFromOtherTab(topic) {
-      for (const listener of listeners) listener(topic);
+    notices,
+    hearFromOtherTab(topic, payload) {
+      for (const listener of listeners) listener(topic, payload);
     },
     isNative: false,
     faults,

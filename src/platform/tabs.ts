@@ -36,7 +36,18 @@ export function localLocks(): Pick<Tabs, "exclusive" | "hold" | "held"> {
     },
     async hold(name) {
       if (holders.includes(name) || tails.has(name)) return null;
-      return take(name);
+      // A task that asks for the name meanwhile waits until the hold is released.
+      let done: () => void = () => {};
+      const tail = new Promise<void>((resolve) => {
+        done = resolve;
+      });
+      tails.set(name, tail);
+      const release = take(name);
+      return () => {
+        release();
+        done();
+        if (tails.get(name) === tail) tails.delete(name);
+      };
     },
     async held() {
       return [...holders];
@@ -46,6 +57,11 @@ export function localLocks(): Pick<Tabs, "exclusive" | "hold" | "held"> {
 
 const CHANNEL = "solvena";
 
+/** A notice with a payload, as another tab posts it; a bare topic travels as a string. */
+function isNotice(data: unknown): data is { topic: string; payload: unknown } {
+  return typeof data === "object" && data !== null && typeof (data as { topic?: unknown }).topic === "string";
+}
+
 /**
  * The browser's Web Locks and a BroadcastChannel, shared by every tab of the profile. Where the browser
  * has neither (an old WebView), one process is all there is, and local locks and silence are exact.
@@ -54,12 +70,14 @@ export function webTabs(): Tabs {
   const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
   const local = localLocks();
   const channel = typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(CHANNEL);
-  const handlers = new Set<(topic: string) => void>();
-  const tell = (topic: string) => {
-    for (const handler of handlers) handler(topic);
+  const handlers = new Set<(topic: string, payload?: unknown) => void>();
+  const tell = (topic: string, payload?: unknown) => {
+    for (const handler of handlers) handler(topic, payload);
   };
   channel?.addEventListener("message", (event: MessageEvent) => {
-    if (typeof event.data === "string") tell(event.data);
+    const data: unknown = event.data;
+    if (typeof data === "string") tell(data);
+    else if (locks && isNotice(data)) tell(data.topic, data.payload);
   });
   // localStorage reaches the other tabs on its own way, which may be slower than the channel.
   if (typeof window !== "undefined") window.addEventListener("storage", () => tell(STORED_TOPIC));
@@ -91,8 +109,10 @@ export function webTabs(): Tabs {
       const snapshot = await locks.query();
       return (snapshot.held ?? []).map((lock) => lock.name ?? "");
     },
-    announce(topic) {
-      channel?.postMessage(topic);
+    announce(topic, payload) {
+      if (payload === undefined) channel?.postMessage(topic);
+      // Without shared locks a receiver could not follow the locks the payload names.
+      else if (locks) channel?.postMessage({ topic, payload });
     },
     listen(handler) {
       handlers.add(handler);

@@ -132,6 +132,9 @@ export interface BackAction {
  */
 export const STORED_TOPIC = "stored";
 
+/** What a notice may carry besides its topic: a few plain values. */
+export type NoticePayload = Readonly<Record<string, string | number | boolean | null>>;
+
 export interface Tabs {
   /** Runs `task` while holding the exclusive lock `name`; a holder in any tab makes it wait. */
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T>;
@@ -139,14 +142,19 @@ export interface Tabs {
   hold(name: string): Promise<(() => void) | null>;
   /** Names of the locks held now, in every tab (a name held twice is listed twice). */
   held(): Promise<string[]>;
-  /** Tells the other tabs that `topic` changed; this tab is not told. */
-  announce(topic: string): void;
   /**
-   * Calls `handler` with each topic another tab announces, and with STORED_TOPIC when another tab's change
-   * to the stored preferences has reached this one (a notice may arrive before the change). Returns an
-   * unsubscribe function.
+   * Tells the other tabs that `topic` changed; this tab is not told. A notice with a `payload` speaks of
+   * this tab's locks, so it goes out only where the other tabs see those locks too (never from a browser
+   * without Web Locks, whose locks are its own tab's).
    */
-  listen(handler: (topic: string) => void): () => void;
+  announce(topic: string, payload?: NoticePayload): void;
+  /**
+   * Calls `handler` with each topic another tab announces (and its payload, as sent by a tab that may run
+   * another build: to be checked), and with STORED_TOPIC when another tab's change to the stored
+   * preferences has reached this one (a notice may arrive before the change). Returns an unsubscribe
+   * function.
+   */
+  listen(handler: (topic: string, payload?: unknown) => void): () => void;
 }
 
 export interface Platform {

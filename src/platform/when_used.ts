@@ -23,12 +23,12 @@ export function tabsWhenUsed(load: () => Promise<Tabs>): Tabs {
     exclusive: async (name, task) => (await service.load()).exclusive(name, task),
     hold: async (name) => (await service.load()).hold(name),
     held: async () => (await service.load()).held(),
-    announce(topic) {
+    announce(topic, payload) {
       const tabs = service.now();
-      if (tabs) tabs.announce(topic);
+      if (tabs) tabs.announce(topic, payload);
       else
         service.load().then(
-          (loaded) => loaded.announce(topic),
+          (loaded) => loaded.announce(topic, payload),
           () => {},
         );
     },
