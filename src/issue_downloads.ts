@@ -638,7 +638,7 @@ async function followToEnd(number: string, lock: string): Promise<void> {
   otherTabsDownloads.delete(number);
   stateChange(() => {
     setIndirilenler(list ?? []);
-    if (!running.has(number)) showDownloadProgress(number, null);
+    showDownloadProgress(number, null);
   });
 }
 

@@ -22,9 +22,10 @@ import type {
 /**
  * Plain-object fakes of every device service, for tests. Any call can be made to fail or to hang:
  * `fake.faults.set("files.write", (name) => name === "p2.jpg" ? new Error("disk full") : undefined)`.
- * A fault function returns an Error to throw, "hang" for a call that never completes, or undefined.
+ * A fault function returns an Error to throw, "hang" for a call that never completes, a promise to wait
+ * for before the call goes on, or undefined.
  */
-export type FaultResult = Error | "hang" | undefined;
+export type FaultResult = Error | "hang" | Promise<void> | undefined;
 export type Fault = (...args: unknown[]) => FaultResult;
 
 export type FakeHttpHandler = (url: string, options: HttpGetOptions) => HttpResponse | Promise<HttpResponse>;
@@ -57,6 +58,11 @@ export interface FakePlatform extends Platform {
    * tab of the profile, so a test plays the other tab by taking them and telling of them.
    */
   hearFromOtherTab(topic: string, payload?: unknown): void;
+  /**
+   * The tab goes away, as a closed or crashed browser tab: the locks it holds are released, and it
+   * announces and hears nothing more.
+   */
+  closeTab(): void;
 }
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
@@ -73,12 +79,37 @@ export function response(
   return { status, reason, headers: lower, body: blob };
 }
 
-export function makeFakePlatform(
-  options: { documentsPath?: string; connection?: ConnectionType } = {},
-): FakePlatform {
+/** What the tabs of one profile share: the stored files and preferences, the locks, the channel. */
+interface FakeProfile {
+  stored: Map<string, Blob>;
+  prefs: Map<string, string>;
+  locks: ReturnType<typeof localLocks>;
+  /** Each open tab's way to hear a notice. */
+  tabs: Set<(topic: string, payload: unknown) => void>;
+}
+
+const profiles = new WeakMap<FakePlatform, FakeProfile>();
+
+export interface FakePlatformOptions {
+  documentsPath?: string;
+  connection?: ConnectionType;
+  /**
+   * Makes this fake another tab of that fake's profile: the files, the preferences and the locks are
+   * theirs together, and each hears what the other announces (a moment later, a copy, as a
+   * BroadcastChannel delivers it).
+   */
+  sameProfileAs?: FakePlatform;
+}
+
+export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const profile: FakeProfile = (options.sameProfileAs && profiles.get(options.sameProfileAs)) ?? {
+    stored: new Map(),
+    prefs: new Map(),
+    locks: localLocks(),
+    tabs: new Set(),
+  };
   const faults = new Map<string, Fault>();
-  const stored = new Map<string, Blob>();
-  const prefs = new Map<string, string>();
+  const { stored, prefs } = profile;
   const lines: string[] = [];
   const requests: string[] = [];
   let connection: ConnectionType = options.connection ?? "wifi";
@@ -91,6 +122,7 @@ export function makeFakePlatform(
   async function gate(op: string, ...args: unknown[]): Promise<void> {
     const fault = faults.get(op)?.(...args);
     if (fault === "hang") await never<void>();
+    if (fault instanceof Promise) await fault;
     if (fault instanceof Error) throw fault;
   }
 
@@ -180,11 +212,36 @@ export function makeFakePlatform(
   const announced: string[] = [];
   const notices: FakePlatform["notices"] = [];
   const listeners = new Set<(topic: string, payload?: unknown) => void>();
+  let closed = false;
+  const hear = (topic: string, payload?: unknown) => {
+    if (closed) return;
+    for (const listener of listeners) listener(topic, payload);
+  };
+  profile.tabs.add(hear);
+  /** Releases of the locks this tab holds, so that closing the tab can drop them. */
+  const holds = new Set<() => void>();
   const tabs: Tabs = {
-    ...localLocks(),
+    exclusive: (name, task) => profile.locks.exclusive(name, task),
+    async hold(name) {
+      const release = await profile.locks.hold(name);
+      if (!release) return null;
+      const drop = () => {
+        holds.delete(drop);
+        release();
+      };
+      holds.add(drop);
+      return drop;
+    },
+    held: () => profile.locks.held(),
     announce(topic, payload) {
       announced.push(topic);
       notices.push({ topic, payload });
+      if (closed) return;
+      for (const other of profile.tabs) {
+        if (other === hear) continue;
+        const copy = payload === undefined ? undefined : structuredClone(payload);
+        setTimeout(() => other(topic, copy), 0);
+      }
     },
     listen(handler) {
       listeners.add(handler);
@@ -219,8 +276,11 @@ export function makeFakePlatform(
     tabs,
     announced,
     notices,
-    hearFromOtherTab(topic, payload) {
-      for (const listener of listeners) listener(topic, payload);
+    hearFromOtherTab: hear,
+    closeTab() {
+      closed = true;
+      profile.tabs.delete(hear);
+      for (const drop of [...holds]) drop();
     },
     isNative: false,
     faults,
@@ -256,5 +316,6 @@ export function makeFakePlatform(
       return release;
     },
   };
+  profiles.set(fake, profile);
   return fake;
 }
