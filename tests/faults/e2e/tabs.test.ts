@@ -6,16 +6,20 @@ import {
   download,
   expectLabel,
   holdPages,
+  labelOf,
   openArchive,
+  PAGES_PATH,
   type Phone,
   pageNamesOf,
   pagePath,
   remove,
+  restartIn,
   secondTab,
   setUpFaultLab,
   startApp,
   startWithCache,
   textOfServed,
+  tile,
   withPhone,
   withProfile,
 } from "../support/browser_case";
@@ -35,12 +39,21 @@ interface TwoTabs {
   b: Phone;
 }
 
-async function withTwoTabs(ctx: TestContext, run: (tabs: TwoTabs) => Promise<void>): Promise<void> {
+/** `beforeB` runs in A's archive before B is opened: B is a tab opened while A is at work. */
+async function withTwoTabs(
+  ctx: TestContext,
+  run: (tabs: TwoTabs) => Promise<void>,
+  beforeB?: (a: Phone) => Promise<void>,
+): Promise<void> {
   await withProfile((profile) =>
     withPhone(
       lab,
       async (a) => {
         const cache = await startWithCache(lab, a);
+        if (beforeB) {
+          await openArchive(a.page);
+          await beforeB(a);
+        }
         const b = await secondTab(a);
         await startApp(b.page, lab.server.url);
         await openArchive(a.page);
@@ -69,6 +82,21 @@ async function openDialog(phone: Phone, sayi: string): Promise<void> {
 
 async function confirm(phone: Phone, action: "İndir" | "Sil"): Promise<void> {
   await phone.page.getByRole("dialog").getByRole("button", { name: action, exact: true }).tap();
+}
+
+/** The filled share of a tile's progress bar in percent, or null while it has none. */
+async function barOf(phone: Phone, sayi: string): Promise<number | null> {
+  const bar = tile(phone.page, sayi).getByRole("progressbar");
+  if ((await bar.count()) === 0) return null;
+  return Number(await bar.getAttribute("aria-valuenow"));
+}
+
+/** What a tab did itself about downloads: its log lines of them and its page requests. */
+function ownDownloadWork(phone: Phone): string[] {
+  return [
+    ...phone.lines.filter((line) => line === "İndirme tetiklendi" || line.startsWith("File: ")),
+    ...phone.fetched.filter((url) => new URL(url).pathname.startsWith(PAGES_PATH)),
+  ];
 }
 
 describe("two tabs on one profile", () => {
@@ -188,5 +216,101 @@ describe("two tabs on one profile", () => {
       expect(requests).toHaveLength(1);
       expect(await registerOf(b)).toEqual(["57"]);
     });
+  });
+});
+
+describe("a download running in the other tab shows in this one", () => {
+  faultCase(15, "B follows A's download of 57: İNDİRİLİYOR, a growing bar, then SİL", async (ctx) => {
+    await withTwoTabs(ctx, async ({ a, b }) => {
+      const names = pageNamesOf(lab.server, "57");
+      expect(names.length).toBeGreaterThan(2);
+      const held = holdPages(lab.ledger, names);
+      await download(a.page, "57");
+      await lab.server.waitForRequest(pagePath(names[0]));
+      held.release(0);
+      await expectLabel(b.page, "57", "İNDİRİLİYOR");
+      const step = 100 / names.length;
+      await expect.poll(() => barOf(b, "57"), { timeout: 20_000 }).toBe(Math.round(step));
+      await lab.server.waitForRequest(pagePath(names[1]));
+      held.release(1);
+      await expect.poll(() => barOf(b, "57"), { timeout: 20_000 }).toBe(Math.round(2 * step));
+      expect(await labelOf(b.page, "58")).toBe("İNDİR");
+      held.releaseAll();
+      await expectLabel(a.page, "57", "SİL");
+      await expectLabel(b.page, "57", "SİL");
+      expect(await barOf(b, "57")).toBeNull();
+      // B only showed it: no line, no page request of its own.
+      expect(ownDownloadWork(b)).toEqual([]);
+      expect(await registerOf(b)).toEqual(["57"]);
+    });
+  });
+
+  faultCase(15, "A's download of 57 fails at page 2: B back to İNDİR", async (ctx) => {
+    await withTwoTabs(ctx, async ({ a, b }) => {
+      const names = pageNamesOf(lab.server, "57");
+      const first = holdPages(lab.ledger, [names[0]]);
+      let failNow: () => void = () => {};
+      const failing = new Promise<void>((resolve) => {
+        failNow = resolve;
+      });
+      lab.ledger.script(names[1], { status: 500, body: "hata", hold: failing, times: 1 });
+      await download(a.page, "57");
+      await lab.server.waitForRequest(pagePath(names[0]));
+      first.release(0);
+      await expectLabel(b.page, "57", "İNDİRİLİYOR");
+      failNow();
+      await expectLabel(a.page, "57", "İNDİR");
+      await expectLabel(b.page, "57", "İNDİR");
+      expect(await barOf(b, "57")).toBeNull();
+      expect(ownDownloadWork(b)).toEqual([]);
+      expect(await registerOf(b)).toEqual([]);
+    });
+  });
+
+  faultCase(
+    15,
+    "A's tab is closed while its download of 57 waits for a page: B back to İNDİR",
+    async (ctx) => {
+      await withTwoTabs(ctx, async ({ a, b }) => {
+        const names = pageNamesOf(lab.server, "57");
+        const held = holdPages(lab.ledger, names);
+        await download(a.page, "57");
+        await lab.server.waitForRequest(pagePath(names[0]));
+        held.release(0);
+        await expectLabel(b.page, "57", "İNDİRİLİYOR");
+        // The server still holds page 2 when the tab goes; nothing more comes from it.
+        await lab.server.waitForRequest(pagePath(names[1]));
+        await restartIn(a);
+        await expectLabel(b.page, "57", "İNDİR");
+        expect(await barOf(b, "57")).toBeNull();
+        expect(ownDownloadWork(b)).toEqual([]);
+        held.releaseAll();
+        // A's window again, for the checks from both tabs.
+        await startApp(a.page, lab.server.url);
+      });
+    },
+  );
+
+  faultCase(15, "a tab opened while A downloads 57 shows it running, then SİL", async (ctx) => {
+    const names = pageNamesOf(lab.server, "57");
+    const held = holdPages(lab.ledger, names);
+    await withTwoTabs(
+      ctx,
+      async ({ a, b }) => {
+        await expectLabel(b.page, "57", "İNDİRİLİYOR");
+        // Told by A on B's asking, while A's page 2 is still held.
+        await expect.poll(() => barOf(b, "57"), { timeout: 20_000 }).toBe(Math.round(100 / names.length));
+        held.releaseAll();
+        await expectLabel(a.page, "57", "SİL");
+        await expectLabel(b.page, "57", "SİL");
+        expect(ownDownloadWork(b)).toEqual([]);
+      },
+      async (a) => {
+        await download(a.page, "57");
+        await lab.server.waitForRequest(pagePath(names[0]));
+        held.release(0);
+        await expectLabel(a.page, "57", "İNDİRİLİYOR");
+      },
+    );
   });
 });
