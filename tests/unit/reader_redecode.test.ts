@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PageArea } from "../../src/reader/page_image";
 import { decodeSize } from "../../src/reader/page_image";
-import { PageSharpness, RESIZE_SETTLE_MS, type Redecodable } from "../../src/reader/page_redecode";
+import {
+  PageSharpness,
+  RESIZE_SETTLE_MS,
+  type Redecodable,
+  watchPixelRatio,
+} from "../../src/reader/page_redecode";
 import type { Size } from "../../src/reader/zoom_math";
 
 const PAGE: Size = { width: 8000, height: 11000 };
@@ -225,5 +230,54 @@ describe("a shown page whose area changes", () => {
     expect(page.shown).toBe(first);
     expect(first?.released).toBe(false);
     expect(next.released).toBe(true);
+  });
+});
+
+describe("the screen's pixel ratio, watched", () => {
+  /** The media queries asked for, each with the listeners it has now. */
+  function fakeScreen(ratio: number) {
+    const queries: Array<{ media: string; listeners: Set<() => void> }> = [];
+    vi.stubGlobal("devicePixelRatio", ratio);
+    vi.stubGlobal("matchMedia", (media: string) => {
+      const query = { media, listeners: new Set<() => void>() };
+      queries.push(query);
+      return {
+        media,
+        addEventListener: (_type: string, listener: () => void) => query.listeners.add(listener),
+        removeEventListener: (_type: string, listener: () => void) => query.listeners.delete(listener),
+      };
+    });
+    return {
+      queries,
+      /** The window moves to a screen of `next` device pixels per CSS pixel. */
+      moveTo(next: number) {
+        const current = queries.filter((q) => q.listeners.size > 0);
+        vi.stubGlobal("devicePixelRatio", next);
+        for (const query of current) for (const listener of [...query.listeners]) listener();
+      },
+    };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("reports every change of the ratio, each time listening for the new one, until it is stopped", () => {
+    const screen = fakeScreen(1);
+    let reported = 0;
+    const stop = watchPixelRatio(() => reported++);
+    expect(screen.queries.map((q) => q.media)).toEqual(["(resolution: 1dppx)"]);
+    screen.moveTo(2);
+    screen.moveTo(3);
+    expect(reported).toBe(2);
+    expect(screen.queries.map((q) => [q.media, q.listeners.size])).toEqual([
+      ["(resolution: 1dppx)", 0],
+      ["(resolution: 2dppx)", 0],
+      ["(resolution: 3dppx)", 1],
+    ]);
+    stop();
+    screen.moveTo(2);
+    expect(reported).toBe(2);
+    expect(screen.queries.every((q) => q.listeners.size === 0)).toBe(true);
   });
 });
