@@ -25,24 +25,12 @@ export function summarise(samples: readonly number[]): Summary {
 }
 
 /** Runs `app` and `baseline` alternately, so that a slow spell of the machine hits both alike. */
-export async function alternate(
+export function alternate(
   reps: number,
   app: (rep: number) => Promise<number>,
   baseline: (rep: number) => Promise<number>,
 ): Promise<{ app: number[]; baseline: number[] }> {
-  const a: number[] = [];
-  const b: number[] = [];
-  for (let rep = 0; rep < reps; rep++) {
-    // Swap the order every other round: neither side always runs on a warmer cache.
-    if (rep % 2 === 0) {
-      a.push(await app(rep));
-      b.push(await baseline(rep));
-    } else {
-      b.push(await baseline(rep));
-      a.push(await app(rep));
-    }
-  }
-  return { app: a, baseline: b };
+  return alternateUntilDecided(reps, reps, null, app, baseline);
 }
 
 /** A 95 % interval. */
@@ -122,6 +110,7 @@ export async function alternateUntilDecided(
   const a: number[] = [];
   const b: number[] = [];
   for (let rep = 0; rep < max; rep++) {
+    // Swap the order every other round: neither side always runs on a warmer cache.
     if (rep % 2 === 0) {
       a.push(await app(rep));
       b.push(await baseline(rep));
