@@ -42,6 +42,26 @@ export function decodeSize(size: Size, view: PageArea): Size {
 }
 
 /**
+ * A decode that falls short of what the area needs by no more than this share, on both axes, is kept: at
+ * the largest zoom it is blurred by less than one would see, and a window's size or a screen's pixel
+ * ratio that wobbles by a pixel or two (a browser's zoom, say) decodes nothing again.
+ */
+export const REDECODE_SHORTFALL = 0.02;
+
+/**
+ * Whether a picture of `size` whose canvas holds `held` pixels is to be decoded again for `view`: when
+ * the largest zoom there shows more pixels than the canvas holds (the area grew, or the screen got
+ * sharper). A smaller area never needs it, nor does a canvas that holds the whole picture already.
+ */
+export function redecodeNeeded(size: Size, held: Size, view: PageArea): boolean {
+  const wanted = decodeSize(size, view);
+  return (
+    wanted.width > held.width * (1 + REDECODE_SHORTFALL) ||
+    wanted.height > held.height * (1 + REDECODE_SHORTFALL)
+  );
+}
+
+/**
  * Decodes `blob` upright (as its EXIF orientation says) at `target`, in at most two steps of the
  * browser's plain bilinear resize: first to no more than twice the target, then down to it. Each step
  * shrinks by at most 2, where bilinear sampling averages every source pixel, so fine print stays clean.

@@ -4,14 +4,15 @@ import { type FileDownloads, type HttpProgress, platform } from "../platform";
 import { decodedAt, decodeSize, type PageArea, shownSize } from "./page_decode";
 import { PaintAborted, type PaintedCanvas, pagePainter } from "./page_painter";
 import type { NetworkSource, PageSource } from "./page_source";
+import type { Size } from "./zoom_math";
 
-export { decodeSize, type PageArea } from "./page_decode";
+export { decodeSize, type PageArea, redecodeNeeded } from "./page_decode";
 
 /**
  * A page image, decoded and ready to be placed: a canvas holding the picture upright. `width` and
  * `height` are the picture's own size in pixels (after its EXIF orientation), which the zoom works in;
- * the canvas may hold fewer pixels than that, never more than the largest zoom can show. `release` lets
- * its memory go at once.
+ * the canvas may hold fewer pixels than that (`pixels`), never more than the largest zoom can show.
+ * `release` lets its memory go at once.
  */
 export interface LoadedPageImage {
   element: HTMLCanvasElement;
@@ -19,8 +20,15 @@ export interface LoadedPageImage {
   origin: "device" | "network";
   width: number;
   height: number;
+  /** The pixels the canvas holds. */
+  pixels: Size;
   /** Gives the element its accessible name. */
   name(label: string): void;
+  /**
+   * The same picture decoded again from its bytes, which it keeps while it is shown, for `view`, on a
+   * canvas of its own: this one stays as it is until it is released.
+   */
+  redecode(view: PageArea, signal: AbortSignal): Promise<LoadedPageImage>;
   release(): void;
 }
 
@@ -54,7 +62,8 @@ function checkNotAborted(signal: AbortSignal): void {
  * than twice that), honours the EXIF orientation, and rejects bytes that do not decode whole: a cut-off
  * JPEG, baseline or progressive, or an empty body gets the error view rather than a half page. The
  * bitmap is drawn with a 2D `drawImage`, which applies the orientation (a `bitmaprenderer` canvas would
- * show the stored pixels on their side), then closed, so the canvas holds the only copy. The page
+ * show the stored pixels on their side), then closed, so the canvas holds the only copy of the pixels;
+ * the bytes stay with the shown picture, to decode it again for a page area that grew. The page
  * painter's worker decodes and draws where it can (`page_painter.ts`), the page itself otherwise.
  *
  * SVG pages get the error view: the bitmap decoder takes no SVG from bytes, and showing one through an
@@ -65,17 +74,20 @@ export async function decodePageImage(
   blob: Blob,
   view: PageArea,
   signal: AbortSignal,
+  origin: LoadedPageImage["origin"] = "device",
 ): Promise<LoadedPageImage> {
   checkNotAborted(signal);
   const painted = (await paintedByPainter(blob, view, signal)) ?? (await paintedHere(blob, view, signal));
-  const { element: canvas, size, release } = painted;
+  const { element: canvas, size, pixels, release } = painted;
   canvas.setAttribute("role", "img");
   return {
     element: canvas,
-    origin: "device",
+    origin,
     width: size.width,
     height: size.height,
+    pixels,
     name: (label) => canvas.setAttribute("aria-label", label),
+    redecode: (again, againSignal) => decodePageImage(blob, again, againSignal, origin),
     release,
   };
 }
@@ -122,7 +134,7 @@ async function paintedHere(blob: Blob, view: PageArea, signal: AbortSignal): Pro
   } finally {
     bitmap.close();
   }
-  return { element: canvas, size, release };
+  return { element: canvas, size, pixels: { width: canvas.width, height: canvas.height }, release };
 }
 
 let nativeTemporaries = 0;
@@ -157,8 +169,7 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
     try {
       const blob = await nativePageBytes(downloads, source.url, options);
       checkNotAborted(options.signal);
-      const loaded = await decodePageImage(blob, options.view, options.signal);
-      return { ...loaded, origin: "network" };
+      return await decodePageImage(blob, options.view, options.signal, "network");
     } catch (error) {
       if (error instanceof PageImageAborted || options.signal.aborted) throw new PageImageAborted();
       // The native download tells no status and follows no redirect: a page it could not bring is asked
@@ -173,8 +184,7 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
   });
   checkNotAborted(options.signal);
   if (response.status !== 200) throw new Error(`page answered ${response.status}`);
-  const loaded = await decodePageImage(response.body, options.view, options.signal);
-  return { ...loaded, origin: "network" };
+  return decodePageImage(response.body, options.view, options.signal, "network");
 }
 
 /**

@@ -32,8 +32,8 @@ export type PaintRequest =
 export type PaintAnswer = { canvasId: number; seq: number } & PaintOutcome;
 
 type PaintOutcome =
-  /** `size`: the picture's upright size, which the zoom works in. */
-  | { outcome: "drawn"; size: Size }
+  /** `size`: the picture's upright size, which the zoom works in; `pixels`: what the canvas holds. */
+  | { outcome: "drawn"; size: Size; pixels: Size }
   /** The bytes do not decode (whole): the page shows its error view. */
   | { outcome: "undecodable"; message: string }
   /** The worker cannot draw: the page draws itself, now and from now on. */
@@ -44,6 +44,8 @@ export interface PaintedCanvas {
   element: HTMLCanvasElement;
   /** The picture's own size after its EXIF orientation; the canvas may hold fewer pixels. */
   size: Size;
+  /** The pixels the canvas holds. */
+  pixels: Size;
   release(): void;
 }
 
@@ -147,6 +149,7 @@ class Painter {
       return {
         element: canvas.element,
         size: answer.size,
+        pixels: answer.pixels,
         release: () => {
           if (released) return;
           released = true;

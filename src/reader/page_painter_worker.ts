@@ -53,6 +53,7 @@ async function paint(request: Extract<PaintRequest, { kind: "paint" }>): Promise
   const { canvas } = entry;
   let bitmap: ImageBitmap;
   let size: Size;
+  let pixels: Size;
   try {
     size = await shownSize(blob);
     bitmap = await decodedAt(blob, size, decodeSize(size, request.view));
@@ -63,6 +64,7 @@ async function paint(request: Extract<PaintRequest, { kind: "paint" }>): Promise
   try {
     if (!current()) return;
     if (!bitmap.width || !bitmap.height) throw new Error("page image has no size");
+    pixels = { width: bitmap.width, height: bitmap.height };
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
     const context = canvas.getContext("2d");
@@ -79,7 +81,7 @@ async function paint(request: Extract<PaintRequest, { kind: "paint" }>): Promise
     bitmap.close();
   }
   await nextFrame();
-  if (current()) answer({ canvasId, seq, outcome: "drawn", size });
+  if (current()) answer({ canvasId, seq, outcome: "drawn", size, pixels });
 }
 
 addEventListener("message", (event: MessageEvent<PaintRequest>) => {

@@ -3,6 +3,7 @@ import { BrokenImageIcon } from "../ui/icons";
 import type { PageHandle } from "./page_controller";
 import type { LoadedPageImage } from "./page_image";
 import { type PageLoads, pageArea, startPageLoad } from "./page_loads";
+import { PageSharpness, watchPixelRatio } from "./page_redecode";
 import type { PageSource } from "./page_source";
 import {
   centredOffset,
@@ -68,6 +69,30 @@ class ZoomSurface {
     this.host = host;
     this.image = loaded.element;
     this.size = { width: loaded.width, height: loaded.height };
+    this.place(loaded);
+    this.toFit();
+    host.appendChild(loaded.element);
+  }
+
+  /**
+   * Puts another drawing of the shown picture in its place, at once and at the same scale and offset
+   * (both are in the picture's own pixels, whatever number the canvas holds), mid-gesture too.
+   */
+  replace(loaded: LoadedPageImage): boolean {
+    const old = this.image;
+    if (!old?.isConnected || loaded.width !== this.size.width || loaded.height !== this.size.height) {
+      return false;
+    }
+    this.place(loaded);
+    loaded.element.classList.toggle("reader-image-moving", old.classList.contains("reader-image-moving"));
+    this.image = loaded.element;
+    this.apply();
+    old.replaceWith(loaded.element);
+    return true;
+  }
+
+  /** The element's box has the picture's own size; the zoom's transform scales it from its corner. */
+  private place(loaded: LoadedPageImage): void {
     const style = loaded.element.style;
     style.position = "absolute";
     style.left = "0";
@@ -76,8 +101,6 @@ class ZoomSurface {
     style.height = `${loaded.height}px`;
     style.maxWidth = "none";
     style.transformOrigin = "0 0";
-    this.toFit();
-    host.appendChild(loaded.element);
   }
 
   detach(): void {
@@ -305,6 +328,8 @@ function ZoomablePageView({ index, source, area, label, pages, loads }: Zoomable
   areaRef.current = area;
   const loadsRef = useRef(loads);
   loadsRef.current = loads;
+  /** Decodes the shown picture again when its area grows; one for each load of the page. */
+  const sharpnessRef = useRef<PageSharpness<LoadedPageImage> | null>(null);
 
   useLayoutEffect(
     () => zoom.setArea({ width: area.width, height: area.height }),
@@ -350,6 +375,18 @@ function ZoomablePageView({ index, source, area, label, pages, loads }: Zoomable
     const load = loadsRef.current?.take(sourceRef.current, view) ?? startPageLoad(sourceRef.current, view);
     const { controller } = load;
     let loaded: LoadedPageImage | null = null;
+    const sharpness = new PageSharpness<LoadedPageImage>({
+      shown: () => (zoom.hasImage ? loaded : null),
+      area: () => pageArea(areaRef.current),
+      swap: (next) => {
+        next.name(labelRef.current);
+        if (!zoom.replace(next)) return false;
+        loaded = next;
+        loadedRef.current = next;
+        return true;
+      },
+    });
+    sharpnessRef.current = sharpness;
     const initial = load.progress;
     setStatus((old) =>
       initial
@@ -373,6 +410,8 @@ function ZoomablePageView({ index, source, area, label, pages, loads }: Zoomable
         const host = hostRef.current;
         if (host) zoom.attach(host, page);
         setStatus({ kind: "image", origin: page.origin });
+        // The area may have grown while the page loaded.
+        sharpness.changed();
       },
       () => {
         if (!controller.signal.aborted) setStatus({ kind: "error" });
@@ -380,6 +419,8 @@ function ZoomablePageView({ index, source, area, label, pages, loads }: Zoomable
     );
     return () => {
       controller.abort();
+      sharpness.stop();
+      if (sharpnessRef.current === sharpness) sharpnessRef.current = null;
       zoom.detach();
       // The decoded picture goes with the page.
       if (loadedRef.current === loaded) loadedRef.current = null;
@@ -390,6 +431,15 @@ function ZoomablePageView({ index, source, area, label, pages, loads }: Zoomable
   useEffect(() => {
     loadedRef.current?.name(label);
   }, [label]);
+
+  // A page area that grew, or a sharper screen, may need the picture decoded again; a burst of changes
+  // is checked once it has settled.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a change of the area's size is what is watched
+  useEffect(() => {
+    sharpnessRef.current?.changed();
+  }, [area.width, area.height]);
+
+  useEffect(() => watchPixelRatio(() => sharpnessRef.current?.changed()), []);
 
   return (
     <div

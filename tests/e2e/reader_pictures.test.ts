@@ -282,3 +282,181 @@ describe("fingers as people use them", () => {
     await expectAt(page, 1, "0 / 0");
   });
 });
+
+describe("a page whose area grows after it was drawn", () => {
+  const [width, height] = [4000, 6000];
+
+  /** The page area of page 0 now, and the canvas pixels the largest zoom shows there at `ratio`. */
+  async function capNow(page: Page, ratio: number) {
+    const area = await page.locator('.reader-zoomable[data-page="0"]').evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { width: r.width, height: r.height };
+    });
+    const factor = Math.min(1, 2.4 * Math.min(area.width / width, area.height / height) * ratio);
+    return factor >= 1 ? [width, height] : [Math.ceil(width * factor), Math.ceil(height * factor)];
+  }
+
+  /** The page's canvas pixels, once they are `expected`. */
+  async function expectPixels(page: Page, expected: number[]) {
+    await expect.poll(async () => (await drawnSize(page, 0)).pixels, { timeout: 10_000 }).toEqual(expected);
+  }
+
+  /**
+   * Records, at every change of page 0's state or picture, what it shows: a flash (the error view, the
+   * loading indicator, an empty host, two pictures) would be seen here.
+   */
+  async function watchShown(page: Page) {
+    await page.evaluate(() => {
+      const el = document.querySelector<HTMLElement>('.reader-zoomable[data-page="0"]');
+      const host = el?.querySelector(".reader-image-host");
+      const seen: string[] = [];
+      (window as unknown as { shownSeen: string[] }).shownSeen = seen;
+      new MutationObserver(() => seen.push(`${el?.dataset.state} ${host?.childElementCount}`)).observe(
+        el as HTMLElement,
+        { subtree: true, childList: true, attributes: true, attributeFilter: ["data-state"] },
+      );
+    });
+    return () => page.evaluate(() => (window as unknown as { shownSeen: string[] }).shownSeen);
+  }
+
+  /** Marks the shown canvas, to tell later whether it is still the one shown. */
+  const markCanvas = (page: Page) =>
+    page.locator('.reader-zoomable[data-page="0"] canvas').evaluate((el) => {
+      (el as HTMLCanvasElement & { marked?: boolean }).marked = true;
+    });
+  const canvasMarked = (page: Page) =>
+    page
+      .locator('.reader-zoomable[data-page="0"] canvas')
+      .evaluate((el) => (el as HTMLCanvasElement & { marked?: boolean }).marked === true);
+
+  it("is decoded again at each growth for the new area, without a flash, reusing its canvases; a shrink keeps it", async ({
+    server,
+    context,
+    page,
+  }) => {
+    await context.addInitScript(() => {
+      const make = Document.prototype.createElement;
+      const counts = window as unknown as { canvasesMade: number };
+      counts.canvasesMade = 0;
+      Document.prototype.createElement = function createElement(
+        this: Document,
+        name: string,
+        options?: ElementCreationOptions,
+      ) {
+        if (String(name).toLowerCase() === "canvas") counts.canvasesMade++;
+        return make.call(this, name, options);
+      } as typeof Document.prototype.createElement;
+    });
+    servePictures(server, "740", [await orientedJpeg(1, width, height)]);
+    await page.setViewportSize({ width: 200, height: 430 });
+    await openReader(page, server.url, "740");
+    await waitForPageState(page, 0, "image");
+    await expectPixels(page, await capNow(page, 3));
+    const shown = await watchShown(page);
+
+    const sizes = [
+      [300, 650],
+      [390, 844],
+      [600, 900],
+    ];
+    for (const [w, h] of sizes) {
+      await page.setViewportSize({ width: w, height: h });
+      const cap = await capNow(page, 3);
+      await expectPixels(page, cap);
+      expect((await drawnSize(page, 0)).box).toEqual([width, height]);
+      expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
+    }
+    // The last growth wants the whole picture; every step was one more decode, and at no moment did the
+    // page show anything but one picture.
+    expect((await drawnSize(page, 0)).pixels).toEqual([width, height]);
+    expect(new Set(await shown())).toEqual(new Set(["image 1"]));
+    // One canvas shown, one drawn beside it, then used in turn: no canvas piles up per growth.
+    expect(await page.evaluate(() => (window as unknown as { canvasesMade: number }).canvasesMade)).toBe(2);
+
+    // Smaller again, in a burst: the picture has what that area needs already.
+    await markCanvas(page);
+    for (const w of [560, 480, 390]) {
+      await page.setViewportSize({ width: w, height: 844 });
+      await page.waitForTimeout(40);
+    }
+    await page.waitForTimeout(1000);
+    expect(await canvasMarked(page)).toBe(true);
+    expect((await drawnSize(page, 0)).pixels).toEqual([width, height]);
+  });
+
+  it("keeps the zoom and the picture point under the centre when it is drawn again", async ({
+    server,
+    page,
+    fingers,
+  }) => {
+    servePictures(server, "741", [await orientedJpeg(1, width, height)]);
+    await page.setViewportSize({ width: 240, height: 520 });
+    await openReader(page, server.url, "741");
+    await waitForPageState(page, 0, "image");
+    const small = await capNow(page, 3);
+    await expectPixels(page, small);
+    await fingers.pinch({ x: 120, y: 250 }, 60, 120);
+    await expectScale(page, 0, { timesFit: 2 });
+    await fingers.drag({ x: 120, y: 400 }, { x: 150, y: 300 });
+
+    /** The picture point (in its own pixels) under the middle of the page area, and the ratio to fit. */
+    const centred = async () => {
+      const zoom = await pageZoom(page, 0);
+      const area = await page.locator('.reader-zoomable[data-page="0"]').evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { width: r.width, height: r.height };
+      });
+      if (!zoom) throw new Error("no page");
+      return {
+        timesFit: zoom.scale / zoom.fit,
+        x: (area.width / 2 - zoom.left) / zoom.scale,
+        y: (area.height / 2 - zoom.top) / zoom.scale,
+      };
+    };
+    const before = await centred();
+    expect(before.timesFit).toBeCloseTo(2, 3);
+    expect(Math.abs(before.x - width / 2)).toBeGreaterThan(100);
+    expect(Math.abs(before.y - height / 2)).toBeGreaterThan(100);
+    await markCanvas(page);
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    const cap = await capNow(page, 3);
+    expect(cap[0]).toBeGreaterThan(small[0]);
+    await expectPixels(page, cap);
+    expect(await canvasMarked(page)).toBe(false);
+    const after = await centred();
+    expect(after.timesFit).toBeCloseTo(2, 3);
+    expect(after.x).toBeCloseTo(before.x, 0);
+    expect(after.y).toBeCloseTo(before.y, 0);
+    // The zoom goes on from there, on the new drawing.
+    await fingers.pinch(MIDDLE, 100, 120);
+    await expectScale(page, 0, { timesFit: 2.4 });
+  });
+
+  it("is decoded again for a sharper screen when its area does not grow", async ({ server, page }) => {
+    const cdp = await page.context().newCDPSession(page);
+    const screen = (width: number, deviceScaleFactor: number) =>
+      cdp.send("Emulation.setDeviceMetricsOverride", { width, height: 844, deviceScaleFactor, mobile: true });
+    await screen(390, 1);
+    servePictures(server, "742", [await orientedJpeg(1, width, height)]);
+    await openReader(page, server.url, "742");
+    await waitForPageState(page, 0, "image");
+    expect(await page.evaluate(() => window.devicePixelRatio)).toBe(1);
+    const blunt = await capNow(page, 1);
+    await expectPixels(page, blunt);
+
+    // Headless Chromium's emulation tells the page of a new ratio alone by no event (a real screen
+    // change does, through the resolution media query): here it comes with a resize, one that narrows
+    // the area, so that only the sharper screen asks for more pixels.
+    await screen(380, 2);
+    const sharp = await capNow(page, 2);
+    expect(sharp[0]).toBeGreaterThan(blunt[0]);
+    await expectPixels(page, sharp);
+    // Less sharp again: what it holds is more than enough.
+    await markCanvas(page);
+    await screen(390, 1);
+    await page.waitForTimeout(1000);
+    expect(await canvasMarked(page)).toBe(true);
+    expect((await drawnSize(page, 0)).pixels).toEqual(sharp);
+  });
+});

@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { decodeSize, loadPageImage, type PageArea, PageImageAborted } from "../../src/reader/page_image";
+import {
+  decodeSize,
+  loadPageImage,
+  type PageArea,
+  PageImageAborted,
+  redecodeNeeded,
+} from "../../src/reader/page_image";
 import { PageLoads } from "../../src/reader/page_loads";
 import type { PageSource } from "../../src/reader/page_source";
 import { PICTURE_HEADER_BYTES } from "../../src/reader/picture_size";
@@ -88,6 +94,35 @@ describe("the size a page is decoded at", () => {
   });
 });
 
+describe("whether a shown page is decoded again for its area now", () => {
+  const PAGE = { width: 4000, height: 6000 };
+  const at = (width: number, height: number, pixelRatio = 3): PageArea => ({ width, height, pixelRatio });
+  it.each([
+    ["the same area and screen", PAGE, at(390, 788), at(390, 788), false],
+    ["a larger window", PAGE, at(200, 374), at(390, 788), true],
+    ["a smaller window", PAGE, at(390, 788), at(200, 374), false],
+    ["a taller area where the width bounds the fit", PAGE, at(390, 788), at(390, 844), false],
+    ["an app leaving split-screen: the height bounded the fit", PAGE, at(390, 400), at(390, 788), true],
+    ["a foldable unfolding", PAGE, at(390, 788), at(780, 788), true],
+    ["the area turned on its side", PAGE, at(390, 788), at(788, 390), false],
+    ["a sharper screen", PAGE, at(390, 788, 2), at(390, 788, 3), true],
+    ["a less sharp screen", PAGE, at(390, 788, 3), at(390, 788, 2), false],
+    ["a ratio below 1 rising to 1 (decoded as 1 already)", PAGE, at(390, 788, 0.5), at(390, 788, 1), false],
+    ["a growth within the shortfall kept (1.3 %)", PAGE, at(390, 788), at(395, 788), false],
+    ["a growth just past it (2.6 %)", PAGE, at(390, 788), at(400, 788), true],
+    ["a picture held whole already", { width: 1200, height: 1700 }, at(390, 788), at(780, 1600), false],
+    [
+      "a picture held in part that the new area wants whole",
+      { width: 1200, height: 1700 },
+      at(195, 394, 1),
+      at(390, 788),
+      true,
+    ],
+  ])("%s", (_name, size, drawnFor, now, expected) => {
+    expect(redecodeNeeded(size, decodeSize(size, drawnFor), now)).toBe(expected);
+  });
+});
+
 describe("a page image", () => {
   it("is decoded upright, drawn on a 2D canvas, its bitmap closed, its pixels given back when the page goes", async () => {
     const page = await loadPageImage(network, options(PHONE_VIEW));
@@ -133,6 +168,36 @@ describe("a page image", () => {
       { resizeWidth: 468, resizeHeight: 663, resizeQuality: "low" },
     ]);
     expect(decoder.bitmaps.every((b) => b.closed)).toBe(true);
+  });
+
+  it("is decoded again from the bytes it keeps, for a larger area, on a canvas of its own", async () => {
+    const small = await loadPageImage(network, options({ width: 195, height: 394, pixelRatio: 1 }));
+    expect(small.pixels).toEqual({ width: 468, height: 663 });
+    decoder.reset();
+    const sharper = await small.redecode(PHONE_VIEW, new AbortController().signal);
+    // Nothing is fetched again, and the picture is the same one, from where it came.
+    expect(fake.requests).toEqual(["https://x.test/p.jpg"]);
+    expect(sharper).toMatchObject({ origin: "network", width: 1200, height: 1700 });
+    expect(sharper.pixels).toEqual({ width: 1200, height: 1700 });
+    expect(sharper.element).not.toBe(small.element);
+    expect([sharper.element.width, sharper.element.height]).toEqual([1200, 1700]);
+    expect(decoder.bitmaps.every((b) => b.closed)).toBe(true);
+    // The old drawing stays until it is released.
+    expect([small.element.width, small.element.height]).toEqual([468, 663]);
+    small.release();
+    expect([small.element.width, small.element.height]).toEqual([0, 0]);
+
+    // A stored page decodes again from its bytes too, without reading its file again.
+    fake.stored.set("p.jpg", JPEG);
+    const reads: string[] = [];
+    fake.faults.set("files.read", (name) => {
+      reads.push(String(name));
+      return undefined;
+    });
+    const device = await loadPageImage(stored, options({ width: 195, height: 394, pixelRatio: 1 }));
+    const again = await device.redecode(PHONE_VIEW, new AbortController().signal);
+    expect(again).toMatchObject({ origin: "device", pixels: { width: 1200, height: 1700 } });
+    expect(reads).toEqual(["p.jpg"]);
   });
 
   it("closes a bitmap that was decoded after the page went, and draws nothing", async () => {
