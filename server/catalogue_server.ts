@@ -6,6 +6,7 @@
  * delay, a connection cut part-way, a reply held back until the test says so, or one that never ends),
  * and every request is logged.
  */
+import { setMaxListeners } from "node:events";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
@@ -221,6 +222,9 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
   const waiters = new Set<(entry: LoggedRequest) => void>();
   const sockets = new Set<Socket>();
   const shutdown = new AbortController();
+  // Every held or delayed reply listens for the shutdown (and stops listening once it is sent): a test
+  // holding a whole issue's pages has dozens at once, which is no leak.
+  setMaxListeners(0, shutdown.signal);
   let selfUrl = "";
 
   const originOf = (req: IncomingMessage): string => {
