@@ -43,6 +43,21 @@ function drawnSize(page: Page, index: number) {
   });
 }
 
+/** The picture point (in its own pixels) under the middle of a page's area, and its scale as a ratio to fit. */
+async function pictureCentre(page: Page, index: number): Promise<{ timesFit: number; x: number; y: number }> {
+  const zoom = await pageZoom(page, index);
+  const area = await page.locator(`.reader-zoomable[data-page="${index}"]`).evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { width: r.width, height: r.height };
+  });
+  if (!zoom) throw new Error("no page");
+  return {
+    timesFit: zoom.scale / zoom.fit,
+    x: (area.width / 2 - zoom.left) / zoom.scale,
+    y: (area.height / 2 - zoom.top) / zoom.scale,
+  };
+}
+
 describe("pages drawn upright as their EXIF orientation says", () => {
   it.for([
     [1, 600, 900],
@@ -245,20 +260,7 @@ describe("fingers as people use them", () => {
     // Panned off the middle along both axes.
     await fingers.drag({ x: 200, y: 500 }, { x: 240, y: 430 });
 
-    /** The picture point (in its own pixels) under the middle of the page area, and the ratio to fit. */
-    const centred = async () => {
-      const zoom = await pageZoom(page, 0);
-      const area = await page.locator('.reader-zoomable[data-page="0"]').evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return { width: r.width, height: r.height };
-      });
-      if (!zoom) throw new Error("no page");
-      return {
-        timesFit: zoom.scale / zoom.fit,
-        x: (area.width / 2 - zoom.left) / zoom.scale,
-        y: (area.height / 2 - zoom.top) / zoom.scale,
-      };
-    };
+    const centred = () => pictureCentre(page, 0);
     const before = await centred();
     expect(before.timesFit).toBeCloseTo(2, 3);
     // Off the middle of the 900×1300 picture, so that a recentring would show.
@@ -399,20 +401,7 @@ describe("a page whose area grows after it was drawn", () => {
     await expectScale(page, 0, { timesFit: 2 });
     await fingers.drag({ x: 120, y: 400 }, { x: 150, y: 300 });
 
-    /** The picture point (in its own pixels) under the middle of the page area, and the ratio to fit. */
-    const centred = async () => {
-      const zoom = await pageZoom(page, 0);
-      const area = await page.locator('.reader-zoomable[data-page="0"]').evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return { width: r.width, height: r.height };
-      });
-      if (!zoom) throw new Error("no page");
-      return {
-        timesFit: zoom.scale / zoom.fit,
-        x: (area.width / 2 - zoom.left) / zoom.scale,
-        y: (area.height / 2 - zoom.top) / zoom.scale,
-      };
-    };
+    const centred = () => pictureCentre(page, 0);
     const before = await centred();
     expect(before.timesFit).toBeCloseTo(2, 3);
     expect(Math.abs(before.x - width / 2)).toBeGreaterThan(100);
