@@ -85,9 +85,9 @@ export default defineConfig(({ mode }) => {
       contentSecurityPolicy(origin),
       compressedCopies(),
       VitePWA({
-        // A new build's worker waits until the app lets it take over (src/pwa.ts: once no download runs).
+        // A new build's worker waits until the app lets it take over (src/app/pwa.ts: once no download runs).
         registerType: "prompt",
-        // src/pwa.ts registers the worker itself (and not inside the Android app).
+        // src/app/pwa.ts registers the worker itself (and not inside the Android app).
         injectRegister: null,
         // The icons are in the precache list already (globPatterns).
         includeManifestIcons: false,

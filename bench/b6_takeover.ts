@@ -1,6 +1,6 @@
 import { planMagazine } from "../server/magazine";
-import type { Catalogue } from "../src/catalogue";
-import { CATALOGUE_PATH } from "../src/catalogue";
+import type { Catalogue } from "../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../src/catalogue/catalogue";
 import { firstPage } from "./lib/browser";
 import { BENCH_BASE } from "./lib/build";
 import { FAST_4G, JUDGED_RATE, Throttle } from "./lib/cpu";

@@ -15,7 +15,7 @@ import {
   pageNames,
   pageUrl,
   parseCatalogue,
-} from "../src/catalogue.ts";
+} from "../src/catalogue/catalogue.ts";
 
 /** Where the images go under the published tree, and under `--base-url`. */
 export const COVERS_DIR = "images/covers/";

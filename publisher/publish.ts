@@ -4,7 +4,7 @@
  */
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Catalogue, IssueRecord, JsonValue } from "../src/catalogue.ts";
+import type { Catalogue, IssueRecord, JsonValue } from "../src/catalogue/catalogue.ts";
 import {
   baseUrlOf,
   catalogueProblems,

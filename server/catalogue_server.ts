@@ -13,7 +13,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CATALOGUE_PATH, type Catalogue } from "../src/catalogue.ts";
+import { CATALOGUE_PATH, type Catalogue } from "../src/catalogue/catalogue.ts";
 import {
   CODING_SUFFIX,
   type ContentCoding,

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import type { Catalogue, JsonValue } from "../src/catalogue.ts";
+import type { Catalogue, JsonValue } from "../src/catalogue/catalogue.ts";
 import { renderCover, renderPage, upperTr } from "./artwork.ts";
 
 // ---- Plan ---------------------------------------------------------------------------------------------

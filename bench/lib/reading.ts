@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { pageNames, pageUrl } from "../../src/catalogue";
+import { pageNames, pageUrl } from "../../src/catalogue/catalogue";
 import { openApp, openArchive, tile, waitTileButton } from "./app";
 import { firstPage } from "./browser";
 import { JUDGED_RATE, Throttle } from "./cpu";

@@ -1,8 +1,8 @@
-import { DergiServis } from "../../src/dergi_servis";
+import { DergiServis } from "../../src/catalogue/dergi_servis";
 import { setPlatform } from "../../src/platform";
 import { capacitorPlatform } from "../../src/platform/capacitor";
 import type { Platform } from "../../src/platform/types";
-import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/shared_state";
+import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
 
 // The catalogue loader on the app's real platform (HTTP, debug log, storage), timed from the last byte of
 // the catalogue response, as the browser reports it, to both shared lists holding the new document,

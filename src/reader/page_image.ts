@@ -1,5 +1,5 @@
-import { PAGE_TEMP_FOLDER } from "../catalogue";
-import { mayFetchImage } from "../catalogue_origin";
+import { PAGE_TEMP_FOLDER } from "../catalogue/catalogue";
+import { mayFetchImage } from "../catalogue/origin";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
 import { decodedAt, decodeSize, type PageArea, shownSize } from "./page_decode";
 import { PaintAborted, type PaintedCanvas, pagePainter } from "./page_painter";

@@ -1,7 +1,7 @@
-import { type IssueRecord, isUsablePageName, pageUrl, storedPagePath } from "../catalogue";
-import { mayFetchImage } from "../catalogue_origin";
-import { isDownloaded } from "../issue_downloads";
-import type { PreferencesStore } from "../preferences_store";
+import { type IssueRecord, isUsablePageName, pageUrl, storedPagePath } from "../catalogue/catalogue";
+import { mayFetchImage } from "../catalogue/origin";
+import { isDownloaded } from "../downloads/issue_downloads";
+import type { PreferencesStore } from "../session/preferences_store";
 
 /**
  * Where one page's image comes from. `key` names the source: a redraw that yields the same key keeps

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import { mayFetchImage } from "../catalogue_origin";
+import { mayFetchImage } from "../catalogue/origin";
 import { ImageRegularIcon } from "./icons";
 import { type HeldPicture, holdPictureAtHand, requestPicture } from "./image_cache";
 import "../styles/cached_image.css";

@@ -1,6 +1,6 @@
-import { mayFetchImage } from "../catalogue_origin";
+import { mayFetchImage } from "../catalogue/origin";
 import { platform } from "../platform";
-import { reportFailure } from "../report";
+import { reportFailure } from "../platform/failures";
 
 /**
  * Where network images come from, cheapest first:

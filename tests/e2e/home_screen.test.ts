@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect } from "vitest";
-import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue";
+import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue/catalogue";
 import {
   catalogueWith,
   drawerSettled,

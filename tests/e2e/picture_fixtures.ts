@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import type { CatalogueServer } from "../../server/catalogue_server";
-import type { IssueRecord } from "../../src/catalogue";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
 import type { Point } from "./reader_touch";
 
 /**

@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogueProblems, readCatalogue } from "../../publisher/document";
 import { boyutOf, SAFE_NAME } from "../../publisher/naming";
-import type { Catalogue, IssueRecord } from "../../src/catalogue";
+import type { Catalogue, IssueRecord } from "../../src/catalogue/catalogue";
 import {
   BOTTOM,
   imageFolder,

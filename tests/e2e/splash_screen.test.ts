@@ -1,5 +1,5 @@
 import { describe, expect } from "vitest";
-import { CATALOGUE_PATH, type IssueRecord } from "../../src/catalogue";
+import { CATALOGUE_PATH, type IssueRecord } from "../../src/catalogue/catalogue";
 import { CLIP_PATH, homeTest, recordClips, textNow } from "./home_support";
 import { PHONE } from "./support/browser";
 

@@ -14,7 +14,7 @@ import {
   type ScriptedReply,
   startCatalogueServer,
 } from "../../server/catalogue_server.ts";
-import type { Catalogue, IssueRecord, JsonValue } from "../../src/catalogue.ts";
+import type { Catalogue, IssueRecord, JsonValue } from "../../src/catalogue/catalogue.ts";
 
 export type {
   CatalogueServer as FixtureServer,

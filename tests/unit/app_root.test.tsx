@@ -1,6 +1,6 @@
 import { act } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CATALOGUE_PATH } from "../../src/catalogue";
+import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
 import { makeFakePlatform, response } from "../../src/platform/fake";
 
 const fake = makeFakePlatform();
@@ -8,7 +8,7 @@ const fake = makeFakePlatform();
 // The entry point installs the device's platform and mounts itself when it is loaded: it gets the fake.
 vi.mock("../../src/platform/capacitor", () => ({ capacitorPlatform: () => fake }));
 // The service worker exists only in a Vite build.
-vi.mock("../../src/pwa", () => ({ registerServiceWorkerAfterHome: () => {} }));
+vi.mock("../../src/app/pwa", () => ({ registerServiceWorkerAfterHome: () => {} }));
 
 beforeAll(() => {
   HTMLMediaElement.prototype.play = () => Promise.resolve();
@@ -27,7 +27,7 @@ afterAll(() => {
 describe("the root of the app", () => {
   it("asks once for the upright portrait orientation and names the app, whatever is drawn later", async () => {
     await act(async () => {
-      await import("../../src/main");
+      await import("../../src/app/main");
     });
     expect(fake.portraitRequests).toBe(1);
     expect(document.title).toBe("Solvena");

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { IssueRecord, JsonValue } from "../../src/catalogue";
-import { IssueArchive, tileWindow } from "../../src/issue_archive";
-import { downloadIssue, resetDownloadsForTests } from "../../src/issue_downloads";
+import { IssueArchive, tileWindow } from "../../src/archive/issue_archive";
+import type { IssueRecord, JsonValue } from "../../src/catalogue/catalogue";
+import { downloadIssue, resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
-import { homeState, setIndirilenler, stateChange, takeOverDergi } from "../../src/shared_state";
+import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
+import { homeState, setIndirilenler, stateChange, takeOverDergi } from "../../src/session/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 import { tinyJpeg } from "../support/tiny_image";
 

@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import type { IssueRecord } from "../../src/catalogue";
-import { confirmIssueAction } from "../../src/issue_archive";
-import { resetDownloadsForTests } from "../../src/issue_downloads";
+import { confirmIssueAction } from "../../src/archive/issue_archive";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
+import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
-import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/shared_state";
+import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
+import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 import { tinyJpeg } from "../support/tiny_image";
 

@@ -13,8 +13,8 @@ import {
   progressOf,
   StreamingBodyDecoder,
   textForm,
-} from "../../src/catalogue";
-import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/shared_state";
+} from "../../src/catalogue/catalogue";
+import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const TURKISH = "ğüşıöçĞÜŞİÖÇ";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { IssueRecord, JsonValue } from "../../src/catalogue";
+import type { IssueRecord, JsonValue } from "../../src/catalogue/catalogue";
 import {
   type DownloadOutcome,
   deleteIssue,
@@ -9,11 +9,11 @@ import {
   isDownloadRunning,
   PAGE_RATE_RULE,
   resetDownloadsForTests,
-} from "../../src/issue_downloads";
+} from "../../src/downloads/issue_downloads";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
-import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/shared_state";
+import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
+import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
 import { labelOfBlob, tinyJpeg } from "../support/tiny_image";
 
 const DIR = "/data/user/0/app/files";

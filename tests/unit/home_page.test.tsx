@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue";
-import { documentsPath } from "../../src/documents_path";
-import { resetDownloadsForTests } from "../../src/issue_downloads";
-import { MyHomePage, preloadHomeParts } from "../../src/my_home_page";
+import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/catalogue";
+import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
+import { MyHomePage, preloadHomeParts } from "../../src/home/my_home_page";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { resetPreferencesStoreForTests } from "../../src/preferences_store";
+import { documentsPath } from "../../src/session/documents_path";
+import { resetPreferencesStoreForTests } from "../../src/session/preferences_store";
 import {
   dergi,
   homeState,
@@ -15,7 +15,7 @@ import {
   resetHomeForTests,
   stateChange,
   takeOverDergi,
-} from "../../src/shared_state";
+} from "../../src/session/shared_state";
 import { resetImageCacheForTests } from "../../src/ui/image_cache";
 
 type Doc = { [key: string]: JsonValue };

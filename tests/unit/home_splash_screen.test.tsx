@@ -1,12 +1,12 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CATALOGUE_PATH } from "../../src/catalogue";
-import { resetDownloadsForTests } from "../../src/issue_downloads";
+import { preloadHome, SplashScreen } from "../../src/app/splash_screen";
+import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
+import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { resetPreferencesStoreForTests } from "../../src/preferences_store";
-import { dergi, kunye, resetHomeForTests } from "../../src/shared_state";
-import { preloadHome, SplashScreen } from "../../src/splash_screen";
+import { resetPreferencesStoreForTests } from "../../src/session/preferences_store";
+import { dergi, kunye, resetHomeForTests } from "../../src/session/shared_state";
 import { resetImageCacheForTests } from "../../src/ui/image_cache";
 import { replaceAllRoutes, useCurrentScreen } from "../../src/ui/navigator";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { IssueRecord } from "../../src/catalogue";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { webTabs } from "../../src/platform/tabs";
 import type { HttpResponse } from "../../src/platform/types";
@@ -22,10 +22,10 @@ const catalogue = (): IssueRecord[] => [
 
 interface Tab {
   fake: FakePlatform;
-  downloads: typeof import("../../src/issue_downloads");
-  shared: typeof import("../../src/shared_state");
-  archive: typeof import("../../src/issue_archive");
-  prefs: typeof import("../../src/preferences_store");
+  downloads: typeof import("../../src/downloads/issue_downloads");
+  shared: typeof import("../../src/session/shared_state");
+  archive: typeof import("../../src/archive/issue_archive");
+  prefs: typeof import("../../src/session/preferences_store");
   /** Writes this tab made to the device: preferences and files. */
   writes: string[];
 }
@@ -34,10 +34,10 @@ interface Tab {
 async function openTab(sameProfileAs?: FakePlatform): Promise<Tab> {
   vi.resetModules();
   const platform = await import("../../src/platform");
-  const downloads = await import("../../src/issue_downloads");
-  const shared = await import("../../src/shared_state");
-  const archive = await import("../../src/issue_archive");
-  const prefs = await import("../../src/preferences_store");
+  const downloads = await import("../../src/downloads/issue_downloads");
+  const shared = await import("../../src/session/shared_state");
+  const archive = await import("../../src/archive/issue_archive");
+  const prefs = await import("../../src/session/preferences_store");
   const fake = makeFakePlatform({ documentsPath: DIR, sameProfileAs });
   const writes: string[] = [];
   for (const op of ["preferences.set", "preferences.remove", "files.write", "files.remove", "files.rename"]) {

@@ -26,7 +26,7 @@ async function freshChecker() {
   vi.resetModules();
   FakeWorker.made = [];
   vi.stubGlobal("Worker", FakeWorker);
-  return (await import("../../src/page_checker")).isWholeImageBlob;
+  return (await import("../../src/downloads/page_checker")).isWholeImageBlob;
 }
 
 const whole = new Blob([tinyJpeg("w") as BlobPart]);
@@ -67,7 +67,7 @@ describe("the whole-picture check off the main thread", () => {
   it("without workers, checks the bytes here", async () => {
     vi.resetModules();
     vi.stubGlobal("Worker", undefined);
-    const check = (await import("../../src/page_checker")).isWholeImageBlob;
+    const check = (await import("../../src/downloads/page_checker")).isWholeImageBlob;
     expect(await check(whole)).toBe(true);
     expect(await check(cut)).toBe(false);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { RateWatch } from "../../src/download_rate";
-import { wholeImageFormat } from "../../src/page_check";
+import { RateWatch } from "../../src/downloads/download_rate";
+import { wholeImageFormat } from "../../src/downloads/page_check";
 import { tinyJpeg, tinyPng } from "../support/tiny_image";
 
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));

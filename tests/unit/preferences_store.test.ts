@@ -5,7 +5,7 @@ import {
   getPreferencesStore,
   loadedPreferencesStore,
   resetPreferencesStoreForTests,
-} from "../../src/preferences_store";
+} from "../../src/session/preferences_store";
 
 let fake: FakePlatform;
 

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
+import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
 import {
   counter,
   goToPage,

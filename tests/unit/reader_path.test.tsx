@@ -1,9 +1,9 @@
 import { cleanup } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { documentsPath } from "../../src/documents_path";
 import { setPlatform } from "../../src/platform";
 import { makeFakePlatform, response } from "../../src/platform/fake";
-import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/preferences_store";
+import { documentsPath } from "../../src/session/documents_path";
+import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
 import { installBrowserParts, issueOf, JPEG, pageElement, renderReader, settle } from "./reader_support";
 
 // Its own file: the documents path is module-level and, once known, stays known for the whole run.

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { IssueRecord } from "../../src/catalogue";
-import { isDownloaded } from "../../src/issue_downloads";
-import type { PreferencesStore } from "../../src/preferences_store";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
+import { isDownloaded } from "../../src/downloads/issue_downloads";
 import { jumpTarget, parsePageNumber, requestedPageAfterTextChange } from "../../src/reader/go_to_page";
 import { counterText, pageNumberForIndex } from "../../src/reader/page_numbers";
 import { pageSource } from "../../src/reader/page_source";
+import type { PreferencesStore } from "../../src/session/preferences_store";
 
 function storeWith(values: Record<string, string[]>): PreferencesStore {
   return {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { expect } from "vitest";
-import type { IssueRecord } from "../../src/catalogue";
-import { DergiDetay } from "../../src/dergi_detay";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
+import { DergiDetay } from "../../src/reader/dergi_detay";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 
 /**

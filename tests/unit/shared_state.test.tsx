@@ -1,6 +1,6 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { stateChange, stateChangeThisFrame, useHomeRedraw } from "../../src/shared_state";
+import { stateChange, stateChangeThisFrame, useHomeRedraw } from "../../src/session/shared_state";
 
 afterEach(cleanup);
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { StreamedJsonObject } from "../../src/streamed_json";
+import { StreamedJsonObject } from "../../src/catalogue/streamed_json";
 
 /** The text fed in pieces of `size` characters (0: whole); the parser's result. */
 function streamed(text: string, size: number): unknown {

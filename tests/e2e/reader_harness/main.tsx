@@ -1,11 +1,16 @@
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { CATALOGUE_PATH, type IssueRecord, isJsonObject, parseCatalogue } from "../../../src/catalogue";
-import { DergiDetay } from "../../../src/dergi_detay";
-import { pathFuture } from "../../../src/documents_path";
+import {
+  CATALOGUE_PATH,
+  type IssueRecord,
+  isJsonObject,
+  parseCatalogue,
+} from "../../../src/catalogue/catalogue";
 import { platform, setPlatform } from "../../../src/platform";
 import { capacitorPlatform } from "../../../src/platform/capacitor";
-import { getPreferencesStore } from "../../../src/preferences_store";
+import { DergiDetay } from "../../../src/reader/dergi_detay";
+import { pathFuture } from "../../../src/session/documents_path";
+import { getPreferencesStore } from "../../../src/session/preferences_store";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
 import "../../../src/styles/fonts.css";
 import "../../../src/styles/app.css";

@@ -1,11 +1,22 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { catalogueOf, magazinePlan } from "../../../server/magazine";
-import { CACHE_FILE_NAME, type Catalogue, isJsonObject, type JsonValue } from "../../../src/catalogue";
-import { DergiServis } from "../../../src/dergi_servis";
+import {
+  CACHE_FILE_NAME,
+  type Catalogue,
+  isJsonObject,
+  type JsonValue,
+} from "../../../src/catalogue/catalogue";
+import { DergiServis } from "../../../src/catalogue/dergi_servis";
 import { setPlatform } from "../../../src/platform";
 import { makeFakePlatform, response } from "../../../src/platform/fake";
-import { dergi, kunye, resetHomeForTests, takeOverDergi, takeOverKunye } from "../../../src/shared_state";
+import {
+  dergi,
+  kunye,
+  resetHomeForTests,
+  takeOverDergi,
+  takeOverKunye,
+} from "../../../src/session/shared_state";
 import { countInputs, countInvariants } from "../support/figures";
 import {
   catalogueShaped,

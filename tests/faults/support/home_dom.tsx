@@ -1,13 +1,18 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, type TestContext, vi } from "vitest";
-import { CACHE_FILE_NAME, CATALOGUE_PATH, type IssueRecord, isJsonObject } from "../../../src/catalogue";
-import { DergiServis } from "../../../src/dergi_servis";
-import { resetDownloadsForTests } from "../../../src/issue_downloads";
-import { MyHomePage, preloadHomeParts } from "../../../src/my_home_page";
+import {
+  CACHE_FILE_NAME,
+  CATALOGUE_PATH,
+  type IssueRecord,
+  isJsonObject,
+} from "../../../src/catalogue/catalogue";
+import { DergiServis } from "../../../src/catalogue/dergi_servis";
+import { resetDownloadsForTests } from "../../../src/downloads/issue_downloads";
+import { MyHomePage, preloadHomeParts } from "../../../src/home/my_home_page";
 import { type HttpGetOptions, setPlatform } from "../../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../../src/platform/fake";
-import { resetPreferencesStoreForTests } from "../../../src/preferences_store";
-import { dergi, homeState, resetHomeForTests } from "../../../src/shared_state";
+import { resetPreferencesStoreForTests } from "../../../src/session/preferences_store";
+import { dergi, homeState, resetHomeForTests } from "../../../src/session/shared_state";
 import { resetImageCacheForTests } from "../../../src/ui/image_cache";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
 import { tinyJpeg } from "../../support/tiny_image";

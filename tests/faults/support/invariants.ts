@@ -1,7 +1,12 @@
 import type { Page } from "playwright-core";
 import { expect, type TestContext } from "vitest";
-import { CACHE_FILE_NAME, type IssueRecord, isJsonObject, type JsonValue } from "../../../src/catalogue";
-import { isWholeImage } from "../../../src/page_check";
+import {
+  CACHE_FILE_NAME,
+  type IssueRecord,
+  isJsonObject,
+  type JsonValue,
+} from "../../../src/catalogue/catalogue";
+import { isWholeImage } from "../../../src/downloads/page_check";
 import type { FakePlatform } from "../../../src/platform/fake";
 import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
 import { countInvariants } from "./figures";

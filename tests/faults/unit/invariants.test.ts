@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { IssueRecord } from "../../../src/catalogue";
+import type { IssueRecord } from "../../../src/catalogue/catalogue";
 import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,

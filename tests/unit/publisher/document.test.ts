@@ -9,7 +9,7 @@ import {
   readCatalogue,
   withIssue,
 } from "../../../publisher/document";
-import type { Catalogue, IssueRecord, JsonValue } from "../../../src/catalogue";
+import type { Catalogue, IssueRecord, JsonValue } from "../../../src/catalogue/catalogue";
 
 const BASE = "https://cdn.example.com/solvena/";
 

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { boyutOf, coverFileName, issueStem, pageFileName, SAFE_NAME } from "../../../publisher/naming";
-import { isUsablePageName, pageUrl } from "../../../src/catalogue";
+import { isUsablePageName, pageUrl } from "../../../src/catalogue/catalogue";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

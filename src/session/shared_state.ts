@@ -1,5 +1,11 @@
 import { useSyncExternalStore } from "react";
-import { type Catalogue, type IssueRecord, isJsonObject, issueNumber, type MastheadRow } from "./catalogue";
+import {
+  type Catalogue,
+  type IssueRecord,
+  isJsonObject,
+  issueNumber,
+  type MastheadRow,
+} from "../catalogue/catalogue";
 import type { PreferencesStore } from "./preferences_store";
 
 // The shared lists: one copy each for the whole run, read afresh by every screen when it draws.

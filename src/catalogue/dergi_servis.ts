@@ -1,3 +1,5 @@
+import { platform } from "../platform";
+import { reportFailure } from "../platform/failures";
 import {
   CACHE_FILE_NAME,
   CACHE_TEMP_NAME,
@@ -8,9 +10,7 @@ import {
   parseCatalogue,
   StreamingBodyDecoder,
 } from "./catalogue";
-import { catalogueOrigin } from "./catalogue_origin";
-import { platform } from "./platform";
-import { reportFailure } from "./report";
+import { catalogueOrigin } from "./origin";
 import { StreamedJsonObject } from "./streamed_json";
 
 /**

@@ -1,6 +1,6 @@
-import { type IssueRecord, textForm } from "./catalogue";
-import { openDialog } from "./ui/modal_dialog";
-import "./styles/archive.css";
+import { type IssueRecord, textForm } from "../catalogue/catalogue";
+import { openDialog } from "../ui/modal_dialog";
+import "../styles/archive.css";
 
 export const DIALOG_TITLE = "Bilgilendirme";
 export const REMOVAL_MESSAGE = "İndirdiğiniz dergi içeriğini silmek istediğinizden emin misiniz?";

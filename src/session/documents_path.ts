@@ -1,4 +1,4 @@
-import { platform } from "./platform";
+import { platform } from "../platform";
 
 /** The path of the app-private data directory, once known; shared for the whole run. */
 export let documentsPath: string | null = null;

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from "react";
-import { reportFailure } from "../report";
+import { reportFailure } from "../platform/failures";
 
 interface Props {
   /** When this changes (a redraw, another record), a part that failed is tried again. */

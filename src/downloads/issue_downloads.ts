@@ -8,9 +8,31 @@ import {
   progressOf,
   storedPagePath,
   textForm,
-} from "./catalogue";
-import { mayFetchImage } from "./catalogue_origin";
-import { documentsPath } from "./documents_path";
+} from "../catalogue/catalogue";
+import { mayFetchImage } from "../catalogue/origin";
+import {
+  type FileDownloads,
+  type HttpProgress,
+  type HttpResponse,
+  platform,
+  STORED_TOPIC,
+} from "../platform";
+import { detach, reportFailure } from "../platform/failures";
+import { documentsPath } from "../session/documents_path";
+import {
+  getPreferencesStore,
+  loadedPreferencesStore,
+  type PreferencesStore,
+} from "../session/preferences_store";
+import {
+  dergi,
+  homeState,
+  indirilenler,
+  setIndirilenler,
+  showDownloadProgress,
+  stateChange,
+  stateChangeThisFrame,
+} from "../session/shared_state";
 import {
   DOWNLOAD_STARTED,
   downloadFailedLine,
@@ -22,18 +44,6 @@ import {
 import { PAGE_RATE_RULE, RateWatch } from "./download_rate";
 import { isWholeImage } from "./page_check";
 import { isWholeImageBlob } from "./page_checker";
-import { type FileDownloads, type HttpProgress, type HttpResponse, platform, STORED_TOPIC } from "./platform";
-import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
-import { detach, reportFailure } from "./report";
-import {
-  dergi,
-  homeState,
-  indirilenler,
-  setIndirilenler,
-  showDownloadProgress,
-  stateChange,
-  stateChangeThisFrame,
-} from "./shared_state";
 
 /** The preferences key of the register: the issue numbers of downloaded issues, in the order they completed. */
 export const REGISTER_KEY = "myList";

@@ -1,14 +1,14 @@
 import { useEffect, useRef } from "react";
 import { createRoot } from "react-dom/client";
-import { DergiServis } from "./dergi_servis";
-import { platform, setPlatform } from "./platform";
-import { capacitorPlatform } from "./platform/capacitor";
-import { detach } from "./report";
+import { DergiServis } from "../catalogue/dergi_servis";
+import { platform, setPlatform } from "../platform";
+import { capacitorPlatform } from "../platform/capacitor";
+import { detach } from "../platform/failures";
+import { afterNextFrame } from "../ui/deferred";
+import { DialogHost } from "../ui/dialog_host";
+import { useCurrentScreen } from "../ui/navigator";
 import { SplashScreen } from "./splash_screen";
-import { afterNextFrame } from "./ui/deferred";
-import { DialogHost } from "./ui/dialog_host";
-import { useCurrentScreen } from "./ui/navigator";
-import "./styles/app.css";
+import "../styles/app.css";
 
 /**
  * Loads the dialog layer. Only the home screen and what follows it open dialogs, so the layer (and its
@@ -16,7 +16,7 @@ import "./styles/app.css";
  * the first dialog's own import.
  */
 function loadDialogLayer(): void {
-  import("./ui/modal_dialog").catch(() => {});
+  import("../ui/modal_dialog").catch(() => {});
 }
 
 /** The root: app-wide settings, the orientation request, one catalogue request nobody reads, the first screen. */

@@ -1,11 +1,10 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { coverUrl, displayText, type IssueRecord } from "./catalogue";
-import { DergiServis } from "./dergi_servis";
-import { pathFuture } from "./documents_path";
-import { MastheadDrawer, useDrawer } from "./masthead_drawer";
-import { platform } from "./platform";
-import { getPreferencesStore } from "./preferences_store";
-import { detach } from "./report";
+import { coverUrl, displayText, type IssueRecord } from "../catalogue/catalogue";
+import { DergiServis } from "../catalogue/dergi_servis";
+import { platform } from "../platform";
+import { detach } from "../platform/failures";
+import { pathFuture } from "../session/documents_path";
+import { getPreferencesStore } from "../session/preferences_store";
 import {
   dergi,
   homeState,
@@ -14,23 +13,24 @@ import {
   takeOverDergi,
   takeOverKunye,
   useHomeRedraw,
-} from "./shared_state";
-import { asset } from "./ui/assets";
-import { CachedImage } from "./ui/cached_image";
-import { deferred, deferredComponent } from "./ui/deferred";
-import { BackIosIcon, CopyRoundedIcon, MenuIcon, XmarkIcon } from "./ui/icons";
-import { useRouteShown } from "./ui/navigator";
-import { PartBoundary } from "./ui/part_boundary";
-import "./styles/fonts.css";
-import "./styles/home.css";
+} from "../session/shared_state";
+import { asset } from "../ui/assets";
+import { CachedImage } from "../ui/cached_image";
+import { deferred, deferredComponent } from "../ui/deferred";
+import { PartBoundary } from "../ui/error_boundary";
+import { BackIosIcon, CopyRoundedIcon, MenuIcon, XmarkIcon } from "../ui/icons";
+import { useRouteShown } from "../ui/navigator";
+import { MastheadDrawer, useDrawer } from "./masthead_drawer";
+import "../styles/fonts.css";
+import "../styles/home.css";
 
 // ---- The home screen ------------------------------------------------------------------------------
 
 // The archive, the reader and the download flows are not needed before the home screen: they load
 // while the splash plays.
-const downloadsModule = deferred(() => import("./issue_downloads"));
-const archiveModule = deferred(() => import("./issue_archive"));
-const readerModule = deferred(() => import("./dergi_detay"));
+const downloadsModule = deferred(() => import("../downloads/issue_downloads"));
+const archiveModule = deferred(() => import("../archive/issue_archive"));
+const readerModule = deferred(() => import("../reader/dergi_detay"));
 const IssueArchive = deferredComponent(archiveModule, (m) => m.IssueArchive);
 const DergiDetay = deferredComponent(readerModule, (m) => m.DergiDetay);
 

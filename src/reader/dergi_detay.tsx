@@ -1,17 +1,21 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type IssueRecord, pageNames } from "./catalogue";
-import { documentsPath, pathFuture } from "./documents_path";
-import { getPreferencesStore, loadedPreferencesStore, type PreferencesStore } from "./preferences_store";
-import { jumpTarget } from "./reader/go_to_page";
-import { openGoToPageDialog } from "./reader/go_to_page_dialog";
-import { PageController } from "./reader/page_controller";
-import { counterText, pageNumberForIndex } from "./reader/page_numbers";
-import { pageSource } from "./reader/page_source";
-import { PageView } from "./reader/page_view";
-import type { Size } from "./reader/zoom_math";
-import { ZoomablePage } from "./reader/zoomable_page";
-import { detach } from "./report";
-import "./styles/reader.css";
+import { type IssueRecord, pageNames } from "../catalogue/catalogue";
+import { detach } from "../platform/failures";
+import { documentsPath, pathFuture } from "../session/documents_path";
+import {
+  getPreferencesStore,
+  loadedPreferencesStore,
+  type PreferencesStore,
+} from "../session/preferences_store";
+import { jumpTarget } from "./go_to_page";
+import { openGoToPageDialog } from "./go_to_page_dialog";
+import { PageController } from "./page_controller";
+import { counterText, pageNumberForIndex } from "./page_numbers";
+import { pageSource } from "./page_source";
+import { PageView } from "./page_view";
+import type { Size } from "./zoom_math";
+import { ZoomablePage } from "./zoomable_page";
+import "../styles/reader.css";
 
 /** The state of one shown reader; a reader shown anew starts from a fresh one. */
 interface ReaderState {

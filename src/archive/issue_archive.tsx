@@ -1,14 +1,20 @@
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "./catalogue";
-import { currentStore, deleteIssue, downloadIssue, isDownloaded, REGISTER_KEY } from "./issue_downloads";
-import { platform } from "./platform";
-import { getPreferencesStore, type PreferencesStore } from "./preferences_store";
-import { detach, reportFailure } from "./report";
-import { dergi, homeState, openIssue, useHomeRedraw } from "./shared_state";
-import { CachedImage } from "./ui/cached_image";
-import { deferred } from "./ui/deferred";
-import { PartBoundary } from "./ui/part_boundary";
-import "./styles/archive.css";
+import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "../catalogue/catalogue";
+import {
+  currentStore,
+  deleteIssue,
+  downloadIssue,
+  isDownloaded,
+  REGISTER_KEY,
+} from "../downloads/issue_downloads";
+import { platform } from "../platform";
+import { detach, reportFailure } from "../platform/failures";
+import { getPreferencesStore, type PreferencesStore } from "../session/preferences_store";
+import { dergi, homeState, openIssue, useHomeRedraw } from "../session/shared_state";
+import { CachedImage } from "../ui/cached_image";
+import { deferred } from "../ui/deferred";
+import { PartBoundary } from "../ui/error_boundary";
+import "../styles/archive.css";
 
 export const ARCHIVE_HEADING = "YAYINLANAN TÜM SAYILAR";
 

@@ -1,4 +1,4 @@
-import { platform } from "./platform";
+import { platform } from "../platform";
 
 /**
  * The preferences store as the app uses it: one instance per process, loaded once; reads are synchronous

@@ -1,12 +1,12 @@
 import { useLayoutEffect, useReducer, useRef, useState } from "react";
-import { DergiServis } from "./dergi_servis";
-import { detach, reportFailure } from "./report";
-import { takeOverDergi, takeOverKunye } from "./shared_state";
-import { asset, HOME_ARTWORK } from "./ui/assets";
-import { afterNextFrame, deferred, deferredComponent } from "./ui/deferred";
-import { prepareRoute, replaceAllRoutes } from "./ui/navigator";
-import "./styles/fonts.css";
-import "./styles/splash.css";
+import { DergiServis } from "../catalogue/dergi_servis";
+import { detach, reportFailure } from "../platform/failures";
+import { takeOverDergi, takeOverKunye } from "../session/shared_state";
+import { asset, HOME_ARTWORK } from "../ui/assets";
+import { afterNextFrame, deferred, deferredComponent } from "../ui/deferred";
+import { prepareRoute, replaceAllRoutes } from "../ui/navigator";
+import "../styles/fonts.css";
+import "../styles/splash.css";
 
 /** The intro clip. No type is given: Chromium has no "video/quicktime" and would skip the source. */
 const CLIP_URL = `${import.meta.env.BASE_URL}assets/qor_splash.mov`;
@@ -16,7 +16,7 @@ const POSTER_URL = `${import.meta.env.BASE_URL}assets/qor_splash_poster.jpg`;
  * The home screen is not needed for the splash's first frame: it is fetched once that frame is up, and
  * is at hand long before the hand-over.
  */
-const homeModule = deferred(() => import("./my_home_page"));
+const homeModule = deferred(() => import("../home/my_home_page"));
 const MyHomePage = deferredComponent(homeModule, (m) => m.MyHomePage);
 
 /**

@@ -1,6 +1,6 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
-import { platform } from "./platform";
-import { detach } from "./report";
+import { platform } from "../platform";
+import { detach } from "../platform/failures";
 
 /**
  * Registers the service worker that keeps the app shell for starts without a network. Not inside the
@@ -18,7 +18,7 @@ export function registerServiceWorker(): void {
   if (platform().isNative) return;
   // Loaded on demand: the virtual module exists only in a Vite build; the download flows are not in the
   // start bundle.
-  void Promise.all([import("virtual:pwa-register"), import("./issue_downloads")]).then(
+  void Promise.all([import("virtual:pwa-register"), import("../downloads/issue_downloads")]).then(
     ([{ registerSW }, downloads]) => {
       const { downloadsRunningAnywhere, downloadsRunningHere, onDownloadEnded } = downloads;
       let waiting = false;

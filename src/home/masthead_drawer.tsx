@@ -7,12 +7,12 @@ import {
   useRef,
   useState,
 } from "react";
-import { displayText, type JsonValue, type MastheadRow } from "./catalogue";
-import { kunye } from "./shared_state";
-import { asset } from "./ui/assets";
-import { afterNextFrame } from "./ui/deferred";
-import { useRouteShown } from "./ui/navigator";
-import { PartBoundary } from "./ui/part_boundary";
+import { displayText, type JsonValue, type MastheadRow } from "../catalogue/catalogue";
+import { kunye } from "../session/shared_state";
+import { asset } from "../ui/assets";
+import { afterNextFrame } from "../ui/deferred";
+import { PartBoundary } from "../ui/error_boundary";
+import { useRouteShown } from "../ui/navigator";
 
 /** How many masthead rows the drawer shows. */
 const MASTHEAD_ENTRIES = 12;
