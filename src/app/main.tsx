@@ -4,8 +4,10 @@ import { DergiServis } from "../catalogue/dergi_servis";
 import { platform, setPlatform } from "../platform";
 import { capacitorPlatform } from "../platform/capacitor";
 import { detach } from "../platform/failures";
+import { createSession, type Session } from "../session/session";
+import { SessionContext, useSession } from "../session/session_context";
 import { afterNextFrame } from "../ui/deferred";
-import { DialogHost } from "../ui/dialog_host";
+import { DialogHost, provideDialogLayer } from "../ui/dialog_host";
 import { useCurrentScreen } from "../ui/navigator";
 import { SplashScreen } from "./splash_screen";
 import "../styles/app.css";
@@ -15,12 +17,16 @@ import "../styles/app.css";
  * tap shield's listeners) comes after the splash's first frame; a load that fails here is made again by
  * the first dialog's own import.
  */
-function loadDialogLayer(): void {
-  import("../ui/modal_dialog").catch(() => {});
+function loadDialogLayer(session: Session): void {
+  import("../ui/modal_dialog").then(
+    (dialogs) => provideDialogLayer(session, dialogs.DialogLayer),
+    () => {},
+  );
 }
 
 /** The root: app-wide settings, the orientation request, one catalogue request nobody reads, the first screen. */
 export function MyApp() {
+  const session = useSession();
   const configured = useRef(false);
   if (!configured.current) {
     configured.current = true;
@@ -29,7 +35,7 @@ export function MyApp() {
       .orientation.lockPortrait()
       .catch(() => {});
     // Its only lasting effect is a fresh cache file.
-    detach(DergiServis.getAppDergi());
+    detach(DergiServis.getAppDergi(session));
     // index.html says the same already: only what differs is set, since a change of the document's
     // language or direction can restyle the whole page before the first frame.
     if (document.title !== "Solvena") document.title = "Solvena";
@@ -39,7 +45,7 @@ export function MyApp() {
     if (html.lang !== "tr") html.lang = "tr";
     if (html.dir !== "ltr") html.dir = "ltr";
   }
-  useEffect(() => afterNextFrame(loadDialogLayer), []);
+  useEffect(() => afterNextFrame(() => loadDialogLayer(session)), [session]);
   const screen = useCurrentScreen(() => <SplashScreen />);
   return (
     <>
@@ -53,7 +59,13 @@ export function main(): void {
   setPlatform(capacitorPlatform());
   const host = document.getElementById("root");
   if (!host) throw new Error("no #root element");
-  createRoot(host).render(<MyApp />);
+  // The run's one session: every screen below draws from it.
+  const session = createSession();
+  createRoot(host).render(
+    <SessionContext.Provider value={session}>
+      <MyApp />
+    </SessionContext.Provider>,
+  );
 }
 
 main();

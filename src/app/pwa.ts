@@ -1,6 +1,7 @@
 /// <reference types="vite-plugin-pwa/vanillajs" />
 import { platform } from "../platform";
 import { detach } from "../platform/failures";
+import type { Session } from "../session/session";
 
 /**
  * Registers the service worker that keeps the app shell for starts without a network. Not inside the
@@ -13,14 +14,16 @@ import { detach } from "../platform/failures";
 /** How often a waiting build looks again whether downloads are through. */
 const RECHECK_MS = 5_000;
 
-export function registerServiceWorker(): void {
+export function registerServiceWorker(session: Session): void {
   if (import.meta.env.DEV || !("serviceWorker" in navigator)) return;
   if (platform().isNative) return;
   // Loaded on demand: the virtual module exists only in a Vite build; the download flows are not in the
   // start bundle.
-  void Promise.all([import("virtual:pwa-register"), import("../downloads/issue_downloads")]).then(
-    ([{ registerSW }, downloads]) => {
-      const { downloadsRunningAnywhere, downloadsRunningHere, onDownloadEnded } = downloads;
+  void Promise.all([import("virtual:pwa-register"), import("../downloads/activity")]).then(
+    ([{ registerSW }, activity]) => {
+      const downloadsRunningAnywhere = () => activity.downloadsRunningAnywhere(session);
+      const downloadsRunningHere = () => activity.downloadsRunningHere(session);
+      const onDownloadEnded = (listener: () => void) => activity.onDownloadEnded(session, listener);
       let waiting = false;
       let reloadWanted = false;
       let trying = false;
@@ -74,9 +77,9 @@ export const REGISTER_AFTER_HOME_MS = 1000;
  * the connection with what the splash and the home screen load, and its scripts would run before the
  * splash's first frame.
  */
-export function registerServiceWorkerAfterHome(): void {
+export function registerServiceWorkerAfterHome(session: Session): void {
   if (typeof window === "undefined") return;
-  const later = () => window.setTimeout(registerServiceWorker, REGISTER_AFTER_HOME_MS);
+  const later = () => window.setTimeout(() => registerServiceWorker(session), REGISTER_AFTER_HOME_MS);
   if (document.readyState === "complete") later();
   else window.addEventListener("load", later, { once: true });
 }

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useReducer, useRef, useState } from "react";
 import { DergiServis } from "../catalogue/dergi_servis";
 import { detach, reportFailure } from "../platform/failures";
+import { useSession } from "../session/session_context";
 import { takeOverDergi, takeOverKunye } from "../session/shared_state";
 import { asset, HOME_ARTWORK } from "../ui/assets";
 import { afterNextFrame, deferred, deferredComponent } from "../ui/deferred";
@@ -56,6 +57,7 @@ function stopClip(video: HTMLVideoElement): void {
 
 /** The first screen of every run: the intro clip, two catalogue requests, and home after three seconds. */
 export function SplashScreen() {
+  const session = useSession();
   const videoRef = useRef<HTMLVideoElement>(null);
   const [initialised, setInitialised] = useState(false);
   const [failed, setFailed] = useState(false);
@@ -93,16 +95,16 @@ export function SplashScreen() {
     }
 
     detach(
-      DergiServis.getAppDergi().then((doc) => {
+      DergiServis.getAppDergi(session).then((doc) => {
         if (!doc) return;
-        takeOverDergi(doc);
+        takeOverDergi(session, doc);
         if (!gone) redraw();
       }),
     );
     detach(
-      DergiServis.getAppDergi().then((doc) => {
+      DergiServis.getAppDergi(session).then((doc) => {
         if (!doc) return;
-        takeOverKunye(doc);
+        takeOverKunye(session, doc);
         if (!gone) redraw();
       }),
     );
@@ -115,14 +117,14 @@ export function SplashScreen() {
     // it: built at the hand-over it kept a phone's main thread busy for a fifth of a second.
     const home = <MyHomePage />;
     const ahead = setTimeout(() => {
-      if (homeModule.now()) prepareRoute(home);
+      if (homeModule.now()) prepareRoute(session, home);
     }, SPLASH_MS - BUILD_AHEAD_MS);
     const handOver = () => {
-      replaceAllRoutes(home);
+      replaceAllRoutes(session, home);
       // The installed web app's worker; not needed for the start itself, and registered at a later start
       // when the connection has gone by now.
       import("./pwa").then(
-        (pwa) => pwa.registerServiceWorkerAfterHome(),
+        (pwa) => pwa.registerServiceWorkerAfterHome(session),
         () => {},
       );
     };
@@ -143,7 +145,7 @@ export function SplashScreen() {
       cancelPreload();
       if (video) stopClip(video);
     };
-  }, []);
+  }, [session]);
 
   return (
     // Decoration only: the clip carries nothing to announce.

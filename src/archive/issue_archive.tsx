@@ -1,16 +1,15 @@
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "../catalogue/catalogue";
-import {
-  currentStore,
-  deleteIssue,
-  downloadIssue,
-  isDownloaded,
-  REGISTER_KEY,
-} from "../downloads/issue_downloads";
+import { coverUrl, type IssueRecord, issueNumber, textForm } from "../catalogue/catalogue";
+import { downloadIssue } from "../downloads/download";
+import { currentStore, isDownloaded, REGISTER_KEY } from "../downloads/register";
+import { deleteIssue } from "../downloads/removal";
 import { platform } from "../platform";
 import { detach, reportFailure } from "../platform/failures";
 import { getPreferencesStore, type PreferencesStore } from "../session/preferences_store";
-import { dergi, homeState, openIssue, useHomeRedraw } from "../session/shared_state";
+import type { Session } from "../session/session";
+import { useSession } from "../session/session_context";
+import { openIssue } from "../session/shared_state";
+import { useStore } from "../session/store";
 import { CachedImage } from "../ui/cached_image";
 import { deferred } from "../ui/deferred";
 import { PartBoundary } from "../ui/error_boundary";
@@ -29,20 +28,21 @@ const GRID_PADDING = 10;
 export const issueDialogs = deferred(() => import("./issue_dialogs"));
 
 /** The tile button's tap: a heavy haptic, then the removal dialog for a downloaded issue, else the download dialog. */
-export function confirmIssueAction(issue: IssueRecord): void {
+export function confirmIssueAction(session: Session, issue: IssueRecord): void {
   platform()
     .haptics.heavyImpact()
     .catch(() => {});
   const ask = (store: PreferencesStore, dialogs: typeof import("./issue_dialogs")) => {
-    if (isDownloaded(store, issue)) dialogs.showRemovalDialog(() => detach(deleteIssue(issue)));
-    else dialogs.showDownloadDialog(issue, () => detach(downloadIssue(issue)));
+    if (isDownloaded(store, issue))
+      dialogs.showRemovalDialog(session, () => detach(deleteIssue(session, issue)));
+    else dialogs.showDownloadDialog(session, issue, () => detach(downloadIssue(session, issue)));
   };
-  const store = currentStore();
+  const store = currentStore(session);
   const dialogs = issueDialogs.now();
   if (store && dialogs) ask(store, dialogs);
   else
     detach(
-      Promise.all([store ?? getPreferencesStore(), dialogs ?? issueDialogs.load()]).then(([s, d]) =>
+      Promise.all([store ?? getPreferencesStore(session), dialogs ?? issueDialogs.load()]).then(([s, d]) =>
         ask(s, d),
       ),
     );
@@ -61,36 +61,39 @@ const LABELS: Record<TileState, string> = {
   unknown: "",
 };
 
-export function tileState(issue: IssueRecord, registered: ReadonlySet<string> | null): TileState {
-  if (progressOf(issue) !== 0) return "downloading";
+export function tileState(
+  issue: IssueRecord,
+  registered: ReadonlySet<string> | null,
+  progress: ReadonlyMap<string, number>,
+): TileState {
+  if ((progress.get(issueNumber(issue)) ?? 0) !== 0) return "downloading";
   if (registered === null) return "unknown";
   return registered.has(issueNumber(issue)) ? "downloaded" : "not-downloaded";
 }
 
 /** The store once it has loaded; the panel is drawn at once and again when the store arrives. */
-function useLoadedStore(): PreferencesStore | null {
-  const [loaded, setLoaded] = useState<PreferencesStore | null>(currentStore);
+function useLoadedStore(session: Session): PreferencesStore | null {
+  const [loaded, setLoaded] = useState<PreferencesStore | null>(() => currentStore(session));
   useEffect(() => {
     if (loaded) return;
     let live = true;
-    getPreferencesStore().then((store) => {
+    getPreferencesStore(session).then((store) => {
       if (live) setLoaded(store);
     }, reportFailure);
     return () => {
       live = false;
     };
-  }, [loaded]);
-  return currentStore() ?? loaded;
+  }, [loaded, session]);
+  return currentStore(session) ?? loaded;
 }
 
 /**
  * The reader hides the footer, so the panel under it grows and the browser may pull its scroll position
  * back to the new end. The position the user left is put back when the reader closes.
  */
-function useKeptScrollPosition(ref: RefObject<HTMLDivElement | null>) {
+function useKeptScrollPosition(session: Session, ref: RefObject<HTMLDivElement | null>, readerOpen: boolean) {
   const left = useRef(0);
-  const readerWasOpen = useRef(homeState.detailOpen);
-  const readerOpen = homeState.detailOpen;
+  const readerWasOpen = useRef(readerOpen);
   useLayoutEffect(() => {
     const element = ref.current;
     if (element && readerWasOpen.current && !readerOpen && element.scrollTop !== left.current) {
@@ -99,7 +102,7 @@ function useKeptScrollPosition(ref: RefObject<HTMLDivElement | null>) {
     readerWasOpen.current = readerOpen;
   });
   return () => {
-    if (!homeState.detailOpen && ref.current) left.current = ref.current.scrollTop;
+    if (!session.home.get().detailOpen && ref.current) left.current = ref.current.scrollTop;
   };
 }
 
@@ -175,15 +178,19 @@ function useTileWindow(
  * scroll position is kept.
  */
 export function IssueArchive() {
-  useHomeRedraw();
-  const store = useLoadedStore();
+  const session = useSession();
+  const issues = useStore(session.dergi);
+  const { detailOpen } = useStore(session.home);
+  const progress = useStore(session.downloads.progress);
+  // The register's changes are drawn from the store below; the mirror tells when one came.
+  useStore(session.indirilenler);
+  const store = useLoadedStore(session);
   const scroller = useRef<HTMLDivElement>(null);
   const grid = useRef<HTMLUListElement>(null);
-  const keepPosition = useKeptScrollPosition(scroller);
+  const keepPosition = useKeptScrollPosition(session, scroller, detailOpen);
   const tiles = useTileWindow(scroller, grid);
   const list = store?.getStringList(REGISTER_KEY);
   const registered = store ? new Set(list ?? []) : null;
-  const issues = dergi;
   const { start, end } = tiles.range;
   return (
     <div
@@ -191,7 +198,7 @@ export function IssueArchive() {
       data-testid="archive"
       ref={scroller}
       // Under an open reader the panel keeps its place but can be neither reached nor announced.
-      inert={homeState.detailOpen}
+      inert={detailOpen}
       onScroll={() => {
         keepPosition();
         tiles.update();
@@ -208,7 +215,11 @@ export function IssueArchive() {
             retryKey={issue}
             fallback={<li className="issue-tile" data-state="broken" />}
           >
-            <IssueTile issue={issue} state={tileState(issue, registered)} progress={progressOf(issue)} />
+            <IssueTile
+              issue={issue}
+              state={tileState(issue, registered, progress)}
+              progress={progress.get(issueNumber(issue)) ?? 0}
+            />
           </PartBoundary>
         ))}
         {end < issues.length && <Spacer rows={Math.ceil((issues.length - end) / 2)} />}
@@ -225,6 +236,7 @@ interface TileProps {
 
 /** One issue. Drawn again only when its record, state or progress changes, so a download redraws one tile. */
 const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps) {
+  const session = useSession();
   const downloading = state === "downloading";
   const fraction = Math.min(1, Math.max(0, progress));
   const number = textForm(issue.sayi);
@@ -235,7 +247,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
         className="issue-cover"
         aria-label={`Sayı ${number}`}
         disabled={downloading}
-        onClick={() => openIssue(issue)}
+        onClick={() => openIssue(session, issue)}
       >
         <span className="issue-cover-image">
           <CachedImage url={coverUrl(issue)} placeholderHeight={COVER_BOX_HEIGHT} radius={5} />
@@ -263,7 +275,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
         className="issue-button touch-area"
         data-state={state}
         disabled={downloading}
-        onClick={() => confirmIssueAction(issue)}
+        onClick={() => confirmIssueAction(session, issue)}
       >
         {LABELS[state]}
       </button>

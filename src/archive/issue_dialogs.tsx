@@ -1,4 +1,5 @@
 import { type IssueRecord, textForm } from "../catalogue/catalogue";
+import type { Session } from "../session/session";
 import { openDialog } from "../ui/modal_dialog";
 import "../styles/archive.css";
 
@@ -17,8 +18,8 @@ export function downloadMessage(issue: IssueRecord): string {
  * A confirmation: title, message, the action button and "İptal". Only the buttons close it, and the back
  * action, which is "İptal"; a tap outside does nothing.
  */
-function confirm(message: string, action: string, onAction: () => void): void {
-  openDialog({
+function confirm(session: Session, message: string, action: string, onAction: () => void): void {
+  openDialog(session, {
     className: "issue-dialog",
     label: DIALOG_TITLE,
     onBack: (close) => close(),
@@ -46,10 +47,10 @@ function confirm(message: string, action: string, onAction: () => void): void {
   });
 }
 
-export function showDownloadDialog(issue: IssueRecord, onDownload: () => void): void {
-  confirm(downloadMessage(issue), "İndir", onDownload);
+export function showDownloadDialog(session: Session, issue: IssueRecord, onDownload: () => void): void {
+  confirm(session, downloadMessage(issue), "İndir", onDownload);
 }
 
-export function showRemovalDialog(onRemove: () => void): void {
-  confirm(REMOVAL_MESSAGE, "Sil", onRemove);
+export function showRemovalDialog(session: Session, onRemove: () => void): void {
+  confirm(session, REMOVAL_MESSAGE, "Sil", onRemove);
 }

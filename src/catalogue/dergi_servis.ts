@@ -48,11 +48,19 @@ async function readCache(): Promise<Catalogue> {
   return doc;
 }
 
-let cacheWrites: Promise<void> = Promise.resolve();
+/** The run's cache-file writes: each waits for the one before it. */
+export interface CatalogueCache {
+  writes: Promise<void>;
+}
+
+/** Whatever holds the run's cache writes: the session. */
+export interface HasCatalogueCache {
+  readonly catalogueCache: CatalogueCache;
+}
 
 /** Settles once every cache write asked for so far is through (or has failed). */
-export function cacheWritesSettled(): Promise<void> {
-  return cacheWrites;
+export function cacheWritesSettled(session: HasCatalogueCache): Promise<void> {
+  return session.catalogueCache.writes;
 }
 
 /**
@@ -60,15 +68,15 @@ export function cacheWritesSettled(): Promise<void> {
  * another, as several requests finish together at start and share the temporary file; the last response
  * to arrive decides the content.
  */
-function writeCache(content: () => string | Blob): Promise<void> {
+function writeCache(cache: CatalogueCache, content: () => string | Blob): Promise<void> {
   const { files } = platform();
-  const write = cacheWrites.then(async () => {
+  const write = cache.writes.then(async () => {
     // A task later: the caller takes the document over first, before the copy's work begins.
     await new Promise((resolve) => setTimeout(resolve, 0));
     await files.write(CACHE_TEMP_NAME, content());
     await files.rename(CACHE_TEMP_NAME, CACHE_FILE_NAME);
   });
-  cacheWrites = write.catch(() => {});
+  cache.writes = write.catch(() => {});
   return write;
 }
 
@@ -78,7 +86,7 @@ function writeCache(content: () => string | Blob): Promise<void> {
  * Completes with nothing when there is neither a document nor a cache file.
  */
 export const DergiServis = {
-  async getAppDergi(): Promise<Catalogue | null> {
+  async getAppDergi(session: HasCatalogueCache): Promise<Catalogue | null> {
     const { documents, connectivity, files, http, log } = platform();
     await documents.path();
     const connection = await connectivity.check();
@@ -115,7 +123,7 @@ export const DergiServis = {
         if (!doc) throw new CatalogueError("catalogue body is not a JSON object");
         // Nothing waits for the copy: the document is handed over while it is written.
         // Bytes that already are the text's UTF-8 form are stored as they came, without encoding them again.
-        writeCache(() => (decoded.utf8AsIs ? res.body : text)).then(
+        writeCache(session.catalogueCache, () => (decoded.utf8AsIs ? res.body : text)).then(
           () => log.log("Upgrade data"),
           // The document is good; only its copy failed (a full disk). The old copy stays whole.
           reportFailure,

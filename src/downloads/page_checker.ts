@@ -10,21 +10,26 @@ interface Verdict {
   error?: string;
 }
 
-let checker: Worker | null | undefined;
-let asked = 0;
-const waiting = new Map<
-  number,
-  { body: Blob; resolve(whole: boolean): void; reject(error: unknown): void }
->();
+/** A session's checker: its worker (undefined until the first check, null when there is none) and its questions. */
+export interface PageChecker {
+  worker: Worker | null | undefined;
+  asked: number;
+  readonly waiting: Map<number, { body: Blob; resolve(whole: boolean): void; reject(error: unknown): void }>;
+}
+
+export function createPageChecker(): PageChecker {
+  return { worker: undefined, asked: 0, waiting: new Map() };
+}
 
 async function checkHere(body: Blob): Promise<boolean> {
   return isWholeImage(new Uint8Array(await body.arrayBuffer()));
 }
 
 /** The worker that checks bodies, made at the first check; null where there is none to be had. */
-function pageChecker(): Worker | null {
-  if (checker !== undefined) return checker;
-  checker = null;
+function pageChecker(state: PageChecker): Worker | null {
+  if (state.worker !== undefined) return state.worker;
+  state.worker = null;
+  const { waiting } = state;
   if (typeof Worker === "undefined") return null;
   try {
     const worker = new Worker(new URL("./page_check_worker.ts", import.meta.url), { type: "module" });
@@ -38,25 +43,26 @@ function pageChecker(): Worker | null {
     };
     // A worker that fails (it could not load, or died) is given up: its checks and all later ones run here.
     worker.onerror = () => {
-      checker = null;
+      state.worker = null;
       worker.terminate();
       for (const asker of waiting.values()) checkHere(asker.body).then(asker.resolve, asker.reject);
       waiting.clear();
     };
-    checker = worker;
+    state.worker = worker;
   } catch {
-    checker = null;
+    state.worker = null;
   }
-  return checker;
+  return state.worker;
 }
 
 /** `isWholeImage` of a Blob's bytes, judged off the main thread where a worker can be had. */
-export function isWholeImageBlob(body: Blob): Promise<boolean> {
-  const worker = pageChecker();
+export function isWholeImageBlob(state: PageChecker, body: Blob): Promise<boolean> {
+  const worker = pageChecker(state);
   if (!worker) return checkHere(body);
   return new Promise((resolve, reject) => {
-    const id = ++asked;
-    waiting.set(id, { body, resolve, reject });
+    state.asked += 1;
+    const id = state.asked;
+    state.waiting.set(id, { body, resolve, reject });
     worker.postMessage({ id, body });
   });
 }

@@ -8,7 +8,8 @@ import {
   useState,
 } from "react";
 import { displayText, type JsonValue, type MastheadRow } from "../catalogue/catalogue";
-import { kunye } from "../session/shared_state";
+import { useSession } from "../session/session_context";
+import { useStore } from "../session/store";
 import { asset } from "../ui/assets";
 import { afterNextFrame } from "../ui/deferred";
 import { PartBoundary } from "../ui/error_boundary";
@@ -39,7 +40,7 @@ function clippedEntry(text: string): string {
   return chars.length <= MASTHEAD_TEXT_LIMIT ? text : `${chars.slice(0, MASTHEAD_TEXT_LIMIT).join("")}…`;
 }
 
-function Masthead({ rows }: { rows: MastheadRow[] }) {
+function Masthead({ rows }: { rows: readonly MastheadRow[] }) {
   return (
     <ol className="home-masthead">
       {rows.slice(0, MASTHEAD_ENTRIES).map((row, i) => {
@@ -238,6 +239,7 @@ export function MastheadDrawer(props: {
   redraw: number;
 }) {
   const { dragging } = props;
+  const kunye = useStore(useSession().kunye);
   // Mid-drag the drawer is where the finger put it; otherwise where the state says.
   const position = dragging ? props.live.current : props.position;
   const shown = dragging || position > 0;

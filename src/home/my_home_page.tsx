@@ -3,17 +3,11 @@ import { coverUrl, displayText, type IssueRecord } from "../catalogue/catalogue"
 import { DergiServis } from "../catalogue/dergi_servis";
 import { platform } from "../platform";
 import { detach } from "../platform/failures";
-import { pathFuture } from "../session/documents_path";
 import { getPreferencesStore } from "../session/preferences_store";
-import {
-  dergi,
-  homeState,
-  openIssue,
-  stateChange,
-  takeOverDergi,
-  takeOverKunye,
-  useHomeRedraw,
-} from "../session/shared_state";
+import { pathFuture, type Session, sessionSlot } from "../session/session";
+import { useSession } from "../session/session_context";
+import { openIssue, setHomeFlag, takeOverDergi, takeOverKunye } from "../session/shared_state";
+import { useStore } from "../session/store";
 import { asset } from "../ui/assets";
 import { CachedImage } from "../ui/cached_image";
 import { deferred, deferredComponent } from "../ui/deferred";
@@ -28,7 +22,8 @@ import "../styles/home.css";
 
 // The archive, the reader and the download flows are not needed before the home screen: they load
 // while the splash plays.
-const downloadsModule = deferred(() => import("../downloads/issue_downloads"));
+const registerModule = deferred(() => import("../downloads/register"));
+const orphansModule = deferred(() => import("../downloads/orphans"));
 const archiveModule = deferred(() => import("../archive/issue_archive"));
 const readerModule = deferred(() => import("../reader/dergi_detay"));
 const IssueArchive = deferredComponent(archiveModule, (m) => m.IssueArchive);
@@ -47,27 +42,27 @@ export function preloadHomeParts(): Promise<void> {
 }
 
 /** Obtains the one preferences store and keeps it for the archive tiles and the download flows. */
-export async function sp(): Promise<void> {
-  homeState.sharedPreferences = await getPreferencesStore();
+export async function sp(session: Session): Promise<void> {
+  session.sharedPreferences = await getPreferencesStore(session);
 }
 
 /** The screen's start-up: each step runs on its own; nothing waits for another. */
-function startHomeScreen(): void {
-  detach(pathFuture());
+function startHomeScreen(session: Session): void {
+  detach(pathFuture(session));
   detach(
-    DergiServis.getAppDergi().then((doc) => {
-      if (doc) stateChange(() => takeOverDergi(doc));
+    DergiServis.getAppDergi(session).then((doc) => {
+      if (doc) session.change(() => takeOverDergi(session, doc));
       // The catalogue is known now; the register is read inside, against what is stored.
-      return downloadsModule.load().then((downloads) => downloads.sweepOrphans());
+      return orphansModule.load().then((orphans) => orphans.sweepOrphans(session));
     }),
   );
   detach(
-    DergiServis.getAppDergi().then((doc) => {
-      if (doc) stateChange(() => takeOverKunye(doc));
+    DergiServis.getAppDergi(session).then((doc) => {
+      if (doc) session.change(() => takeOverKunye(session, doc));
     }),
   );
-  detach(sp());
-  detach(downloadsModule.load().then((downloads) => downloads.getValidationData()));
+  detach(sp(session));
+  detach(registerModule.load().then((register) => register.getValidationData(session)));
 }
 
 /**
@@ -80,20 +75,13 @@ function ScreenPart(props: { redraw: number; children: ReactNode }) {
 
 const TAGLINE = "MODA, ALIŞVERİŞ, KÜLTÜR VE YAŞAM DERGİSİ";
 
-/** A press that sets one of the mode flags, as a state change. */
-function setFlag(flag: "detailOpen" | "archiveOpen", value: boolean): void {
-  stateChange(() => {
-    homeState[flag] = value;
-  });
-}
-
 // ---- Top bar --------------------------------------------------------------------------------------
 
 /**
  * Whether the drawer was last opened from the keyboard (a click with no pointer behind it). Focus that
  * comes back to the menu button may show its ring only then: after a tap or a swipe it shows none.
  */
-let drawerOpenedByKeyboard = false;
+const drawerOpening = sessionSlot(() => ({ byKeyboard: false }));
 
 function BarButton(props: { label: string; onPress: (event: MouseEvent) => void; children: ReactNode }) {
   return (
@@ -128,6 +116,8 @@ function BlankButton(props: { size: number; slot: "leading" | "action"; onPress?
 }
 
 function TopBar({ detailOpen, archiveOpen }: { detailOpen: boolean; archiveOpen: boolean }) {
+  const session = useSession();
+  const setFlag = (flag: "detailOpen" | "archiveOpen", value: boolean) => setHomeFlag(session, flag, value);
   let leading: ReactNode;
   let action: ReactNode;
   if (detailOpen) {
@@ -149,8 +139,8 @@ function TopBar({ detailOpen, archiveOpen }: { detailOpen: boolean; archiveOpen:
       <BarButton
         label="Künye"
         onPress={(event) => {
-          drawerOpenedByKeyboard = event.detail === 0;
-          homeState.frameKey.current?.openDrawer();
+          drawerOpening(session).byKeyboard = event.detail === 0;
+          session.frameKey.current?.openDrawer();
         }}
       >
         <MenuIcon size={32} />
@@ -183,13 +173,14 @@ function TopBar({ detailOpen, archiveOpen }: { detailOpen: boolean; archiveOpen:
 // ---- Latest-issue card ----------------------------------------------------------------------------
 
 /** The cover opens whatever is the featured issue at the moment of the tap. */
-function openLatestIssue(): void {
-  const featured = dergi[0];
-  if (featured) openIssue(featured);
+function openLatestIssue(session: Session): void {
+  const featured = session.dergi.get()[0];
+  if (featured) openIssue(session, featured);
 }
 
 /** `covered`: the archive or the reader lies over the card, so nothing of it can be reached or announced. */
 function LatestIssueCard({ issue, covered }: { issue: IssueRecord; covered: boolean }) {
+  const session = useSession();
   return (
     <div className="home-card-layer" inert={covered}>
       <article className="home-card">
@@ -205,7 +196,7 @@ function LatestIssueCard({ issue, covered }: { issue: IssueRecord; covered: bool
           type="button"
           className="home-card-cover"
           aria-label="Son sayıyı aç"
-          onClick={openLatestIssue}
+          onClick={() => openLatestIssue(session)}
         >
           <CachedImage url={coverUrl(issue)} placeholderHeight={165} radius={5} />
         </button>
@@ -216,19 +207,36 @@ function LatestIssueCard({ issue, covered }: { issue: IssueRecord; covered: bool
 
 // ---- The screen -----------------------------------------------------------------------------------
 
+/**
+ * The screen draws again whenever any of its state changes (lists, flags, register, progress), once per
+ * state change; each drawing counts, so that a part that failed is tried again at the next one.
+ */
+function useHomeRedraw(session: Session): number {
+  useStore(session.dergi);
+  useStore(session.kunye);
+  useStore(session.indirilenler);
+  useStore(session.home);
+  useStore(session.downloads.progress);
+  const drawings = useRef(0);
+  drawings.current += 1;
+  return drawings.current;
+}
+
 /** The app's one main screen: latest-issue, archive and reader modes, switched by two state flags. */
 export function MyHomePage() {
-  const redraw = useHomeRedraw();
+  const session = useSession();
+  const redraw = useHomeRedraw(session);
   const shown = useRouteShown();
   const started = useRef(false);
   // The screen starts when it is shown, not when it is built ahead under the splash.
   useEffect(() => {
     if (!shown || started.current) return;
     started.current = true;
-    startHomeScreen();
-  }, [shown]);
+    startHomeScreen(session);
+  }, [shown, session]);
 
-  const { detailOpen, archiveOpen, selectedIssue } = homeState;
+  const { detailOpen, archiveOpen, selectedIssue } = session.home.get();
+  const dergi = session.dergi.get();
   const latestMode = !detailOpen && !archiveOpen;
   const drawer = useDrawer(latestMode);
   const drawerOpen = drawer.isOpen;
@@ -236,11 +244,11 @@ export function MyHomePage() {
 
   const { open: openDrawer, close: closeDrawer } = drawer;
   useEffect(() => {
-    homeState.frameKey.current = { openDrawer };
+    session.frameKey.current = { openDrawer };
     return () => {
-      homeState.frameKey.current = null;
+      session.frameKey.current = null;
     };
-  }, [openDrawer]);
+  }, [openDrawer, session]);
 
   // The back action closes an open drawer; otherwise the screen leaves it alone.
   useEffect(() => {
@@ -263,12 +271,14 @@ export function MyHomePage() {
       // Opened by a tap or a swipe, no ring, whatever closed it; opened from the keyboard, the browser
       // decides as for any focus. (focusVisible is not in TypeScript's DOM types yet; Chromium honours it.)
       const options = (
-        drawerOpenedByKeyboard ? { preventScroll: true } : { preventScroll: true, focusVisible: false }
+        drawerOpening(session).byKeyboard
+          ? { preventScroll: true }
+          : { preventScroll: true, focusVisible: false }
       ) as FocusOptions;
       menuRef.current?.querySelector("button")?.focus(options);
     }
-    if (!drawerOpen) drawerOpenedByKeyboard = false;
-  }, [drawerOpen, drawerRef, scrimRef]);
+    if (!drawerOpen) drawerOpening(session).byKeyboard = false;
+  }, [drawerOpen, drawerRef, scrimRef, session]);
 
   const featured: IssueRecord | undefined = dergi[0];
   const hasIssues = dergi.length > 0;

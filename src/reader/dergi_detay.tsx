@@ -1,15 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type IssueRecord, pageNames } from "../catalogue/catalogue";
 import { detach } from "../platform/failures";
-import { documentsPath, pathFuture } from "../session/documents_path";
 import {
   getPreferencesStore,
   loadedPreferencesStore,
   type PreferencesStore,
 } from "../session/preferences_store";
+import { pathFuture, type Session } from "../session/session";
+import { useSession } from "../session/session_context";
 import { jumpTarget } from "./go_to_page";
 import { openGoToPageDialog } from "./go_to_page_dialog";
 import { PageController } from "./page_controller";
+import { pagePicturesOf } from "./page_image";
 import { counterText, pageNumberForIndex } from "./page_numbers";
 import { pageSource } from "./page_source";
 import { PageView } from "./page_view";
@@ -37,13 +39,13 @@ interface ReaderState {
   closeDialog: (() => void) | null;
 }
 
-function createReaderState(): ReaderState {
+function createReaderState(session: Session): ReaderState {
   return {
-    pageController: new PageController(),
+    pageController: new PageController(pagePicturesOf(session)),
     pageInputController: { text: "" },
     // The one store instance, when it has loaded already: a downloaded issue's first page then comes
     // from the device at once instead of being fetched and replaced.
-    prefs: loadedPreferencesStore(),
+    prefs: loadedPreferencesStore(session),
     zoomLevel: 1.0,
     currentPage: 0,
     requestedPage: null,
@@ -55,8 +57,9 @@ function createReaderState(): ReaderState {
 
 /** The issue reader: the pages of one issue, one per width, with the page counter and the go-to-page tab. */
 export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
+  const session = useSession();
   const stateRef = useRef<ReaderState | null>(null);
-  if (!stateRef.current) stateRef.current = createReaderState();
+  if (!stateRef.current) stateRef.current = createReaderState(session);
   const reader = stateRef.current;
   const [, setVersion] = useState(0);
 
@@ -73,17 +76,17 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
   const pageCount = names.length;
   const pageCountRef = useRef(pageCount);
   pageCountRef.current = pageCount;
-  reader.drawnPath = documentsPath;
+  reader.drawnPath = session.documentsPath;
 
   /** Looks the documents path up; the pages are built anew once it is first known, or changes. */
   const readerPathFuture = async () => {
-    await pathFuture();
-    if (!reader.ended && documentsPath !== reader.drawnPath) stateChange(() => {});
+    await pathFuture(session);
+    if (!reader.ended && session.documentsPath !== reader.drawnPath) stateChange(() => {});
   };
 
   /** Obtains the store; the pages are built anew with it, so a downloaded issue's first page too is the device's. */
   const sp = async () => {
-    const store = await getPreferencesStore();
+    const store = await getPreferencesStore(session);
     if (!reader.ended && reader.prefs !== store) stateChange(() => (reader.prefs = store));
   };
 
@@ -118,7 +121,7 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
   // store has arrived comes from the device.
   const sourceOf = (index: number) =>
     issue && index >= 0 && index < names.length
-      ? pageSource(issue, names[index], reader.prefs, documentsPath)
+      ? pageSource(issue, names[index], reader.prefs, session.documentsPath)
       : null;
 
   const buildPage = (index: number, area: Size) => {
@@ -137,7 +140,7 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
   };
 
   const openGoToPage = () => {
-    reader.closeDialog = openGoToPageDialog(reader, () =>
+    reader.closeDialog = openGoToPageDialog(session, reader, () =>
       stateChange(() => {
         const target = jumpTarget(reader.requestedPage, pageCountRef.current);
         if (target !== null) reader.pageController.jumpToPage(target);

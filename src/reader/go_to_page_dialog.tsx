@@ -1,3 +1,4 @@
+import type { Session } from "../session/session";
 import { openDialog } from "../ui/modal_dialog";
 import { requestedPageAfterTextChange } from "./go_to_page";
 
@@ -11,8 +12,8 @@ export interface GoToPageFields {
  * Shows the go-to-page dialog and returns at once (with a function that takes it away). "Tamam" closes
  * it and then runs `jump`; "İptal" and the back action only close it.
  */
-export function openGoToPageDialog(fields: GoToPageFields, jump: () => void): () => void {
-  return openDialog({
+export function openGoToPageDialog(session: Session, fields: GoToPageFields, jump: () => void): () => void {
+  return openDialog(session, {
     label: "Sayfaya Git",
     className: "go-to-page-dialog",
     onBack: (close) => close(),

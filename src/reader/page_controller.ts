@@ -1,3 +1,4 @@
+import type { PagePictures } from "./page_image";
 import { PageLoads } from "./page_loads";
 import type { Point } from "./zoom_math";
 
@@ -31,7 +32,11 @@ export class PageController {
   private released = false;
   readonly pages = new Map<number, PageHandle>();
   /** The load of the page a drag is turning to, begun before the page is built. */
-  readonly loads = new PageLoads();
+  readonly loads: PageLoads;
+
+  constructor(pictures: PagePictures) {
+    this.loads = new PageLoads(pictures);
+  }
 
   /** The index of the whole page nearest to the position. */
   get page(): number {

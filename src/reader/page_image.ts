@@ -1,8 +1,9 @@
 import { PAGE_TEMP_FOLDER } from "../catalogue/catalogue";
 import { mayFetchImage } from "../catalogue/origin";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
+import { type Session, sessionSlot } from "../session/session";
 import { decodedAt, decodeSize, type PageArea, shownSize } from "./page_decode";
-import { PaintAborted, type PaintedCanvas, pagePainter } from "./page_painter";
+import { PaintAborted, type PaintedCanvas, type PainterHolder, pagePainter } from "./page_painter";
 import type { NetworkSource, PageSource } from "./page_source";
 import type { Size } from "./zoom_math";
 
@@ -45,10 +46,24 @@ export class PageImageAborted extends Error {
   }
 }
 
+/** What one session's reader keeps for its page pictures: its painter, and its temporary names. */
+export interface PagePictures {
+  readonly painter: PainterHolder;
+  nativeTemporaries: number;
+}
+
+export function createPagePictures(): PagePictures {
+  return { painter: { painter: null, unavailable: false }, nativeTemporaries: 0 };
+}
+
+/** The session's page pictures. */
+export const pagePicturesOf: (session: Session) => PagePictures = sessionSlot(createPagePictures);
+
 interface LoadOptions {
   signal: AbortSignal;
   view: PageArea;
   onProgress?: (progress: HttpProgress) => void;
+  pictures: PagePictures;
 }
 
 function checkNotAborted(signal: AbortSignal): void {
@@ -71,13 +86,15 @@ function checkNotAborted(signal: AbortSignal): void {
  * scanned or photographed page comes in.
  */
 export async function decodePageImage(
+  pictures: PagePictures,
   blob: Blob,
   view: PageArea,
   signal: AbortSignal,
   origin: LoadedPageImage["origin"] = "device",
 ): Promise<LoadedPageImage> {
   checkNotAborted(signal);
-  const painted = (await paintedByPainter(blob, view, signal)) ?? (await paintedHere(blob, view, signal));
+  const painted =
+    (await paintedByPainter(pictures, blob, view, signal)) ?? (await paintedHere(blob, view, signal));
   const { element: canvas, size, pixels, release } = painted;
   canvas.setAttribute("role", "img");
   return {
@@ -87,18 +104,19 @@ export async function decodePageImage(
     height: size.height,
     pixels,
     name: (label) => canvas.setAttribute("aria-label", label),
-    redecode: (again, againSignal) => decodePageImage(blob, again, againSignal, origin),
+    redecode: (again, againSignal) => decodePageImage(pictures, blob, again, againSignal, origin),
     release,
   };
 }
 
 /** The page's canvas drawn by the page painter; null where the painter cannot draw. */
 async function paintedByPainter(
+  pictures: PagePictures,
   blob: Blob,
   view: PageArea,
   signal: AbortSignal,
 ): Promise<PaintedCanvas | null> {
-  const painter = pagePainter();
+  const painter = pagePainter(pictures.painter);
   if (!painter) return null;
   try {
     return await painter.paint(blob, view, signal);
@@ -137,8 +155,6 @@ async function paintedHere(blob: Blob, view: PageArea, signal: AbortSignal): Pro
   return { element: canvas, size, pixels: { width: canvas.width, height: canvas.height }, release };
 }
 
-let nativeTemporaries = 0;
-
 /**
  * A network page inside the native app passes through a temporary file: the native download streams it
  * to disk (with progress, following no redirect) and the WebView's local server hands the bytes over as
@@ -148,8 +164,8 @@ let nativeTemporaries = 0;
  */
 async function nativePageBytes(downloads: FileDownloads, url: string, options: LoadOptions): Promise<Blob> {
   const { files } = platform();
-  nativeTemporaries += 1;
-  const name = `${PAGE_TEMP_FOLDER}/reader-${nativeTemporaries}`;
+  options.pictures.nativeTemporaries += 1;
+  const name = `${PAGE_TEMP_FOLDER}/reader-${options.pictures.nativeTemporaries}`;
   await downloads.toFile(url, name, {
     signal: options.signal,
     onProgress: options.onProgress,
@@ -169,7 +185,7 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
     try {
       const blob = await nativePageBytes(downloads, source.url, options);
       checkNotAborted(options.signal);
-      return await decodePageImage(blob, options.view, options.signal, "network");
+      return await decodePageImage(options.pictures, blob, options.view, options.signal, "network");
     } catch (error) {
       if (error instanceof PageImageAborted || options.signal.aborted) throw new PageImageAborted();
       // The native download tells no status and follows no redirect: a page it could not bring is asked
@@ -184,7 +200,7 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
   });
   checkNotAborted(options.signal);
   if (response.status !== 200) throw new Error(`page answered ${response.status}`);
-  return decodePageImage(response.body, options.view, options.signal, "network");
+  return decodePageImage(options.pictures, response.body, options.view, options.signal, "network");
 }
 
 /**
@@ -194,7 +210,7 @@ async function fromNetwork(source: NetworkSource, options: LoadOptions): Promise
 async function fromDevice(name: string, options: LoadOptions): Promise<LoadedPageImage> {
   const blob = await platform().files.read(name);
   checkNotAborted(options.signal);
-  return decodePageImage(blob, options.view, options.signal);
+  return decodePageImage(options.pictures, blob, options.view, options.signal);
 }
 
 /** Loads a page's image from its source; rejects when it cannot be had, or with PageImageAborted. */

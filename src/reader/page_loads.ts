@@ -1,5 +1,5 @@
 import type { HttpProgress } from "../platform";
-import { type LoadedPageImage, loadPageImage, type PageArea } from "./page_image";
+import { type LoadedPageImage, loadPageImage, type PageArea, type PagePictures } from "./page_image";
 import type { PageSource } from "./page_source";
 import type { Size } from "./zoom_math";
 
@@ -27,11 +27,11 @@ function loadKey(source: PageSource, view: PageArea): string {
 }
 
 /** Starts a page's load, its progress handed to whoever holds the load at the time. */
-export function startPageLoad(source: PageSource, view: PageArea): PageLoad {
-  return newLoad(source, view);
+export function startPageLoad(pictures: PagePictures, source: PageSource, view: PageArea): PageLoad {
+  return newLoad(pictures, source, view);
 }
 
-function newLoad(source: PageSource, view: PageArea): EarlyLoad {
+function newLoad(pictures: PagePictures, source: PageSource, view: PageArea): EarlyLoad {
   const controller = new AbortController();
   const load: EarlyLoad = {
     key: loadKey(source, view),
@@ -41,6 +41,7 @@ function newLoad(source: PageSource, view: PageArea): EarlyLoad {
     result: loadPageImage(source, {
       signal: controller.signal,
       view,
+      pictures,
       onProgress: (progress) => {
         load.progress = progress;
         load.onProgress?.(progress);
@@ -60,12 +61,14 @@ function newLoad(source: PageSource, view: PageArea): EarlyLoad {
 export class PageLoads {
   private early: EarlyLoad | null = null;
 
+  constructor(private readonly pictures: PagePictures) {}
+
   /** Begins the load of the page a drag turns to; an earlier one that no page took is let go. */
   begin(source: PageSource, view: PageArea): void {
     const key = loadKey(source, view);
     if (this.early?.key === key) return;
     this.drop();
-    const load = newLoad(source, view);
+    const load = newLoad(this.pictures, source, view);
     // Its outcome is read by the page that takes it, or discarded by `drop`.
     load.result.catch(() => {});
     this.early = load;

@@ -168,32 +168,35 @@ class Painter {
   }
 }
 
-let painter: Painter | null = null;
-let unavailable = false;
+/** A session's page painter: started at its first use, or known to be unavailable. */
+export interface PainterHolder {
+  painter: Painter | null;
+  unavailable: boolean;
+}
 
 /** The page painter, started at its first use; null where pages are drawn in the page itself. */
-export function pagePainter(): Painter | null {
-  if (painter?.broken) {
-    painter = null;
-    unavailable = true;
+export function pagePainter(holder: PainterHolder): Painter | null {
+  if (holder.painter?.broken) {
+    holder.painter = null;
+    holder.unavailable = true;
   }
-  if (unavailable) return null;
-  if (!painter) {
+  if (holder.unavailable) return null;
+  if (!holder.painter) {
     if (
       typeof Worker === "undefined" ||
       typeof OffscreenCanvas === "undefined" ||
       typeof HTMLCanvasElement === "undefined" ||
       !("transferControlToOffscreen" in HTMLCanvasElement.prototype)
     ) {
-      unavailable = true;
+      holder.unavailable = true;
       return null;
     }
     try {
-      painter = new Painter();
+      holder.painter = new Painter();
     } catch {
-      unavailable = true;
+      holder.unavailable = true;
       return null;
     }
   }
-  return painter;
+  return holder.painter;
 }

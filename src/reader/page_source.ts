@@ -1,6 +1,6 @@
 import { type IssueRecord, isUsablePageName, pageUrl, storedPagePath } from "../catalogue/catalogue";
 import { mayFetchImage } from "../catalogue/origin";
-import { isDownloaded } from "../downloads/issue_downloads";
+import { isDownloaded } from "../downloads/membership";
 import type { PreferencesStore } from "../session/preferences_store";
 
 /**

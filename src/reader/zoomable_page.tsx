@@ -1,7 +1,8 @@
 import { memo, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useSession } from "../session/session_context";
 import { BrokenImageIcon } from "../ui/icons";
 import type { PageHandle } from "./page_controller";
-import type { LoadedPageImage } from "./page_image";
+import { type LoadedPageImage, pagePicturesOf } from "./page_image";
 import { type PageLoads, pageArea, startPageLoad } from "./page_loads";
 import { PageSharpness, watchPixelRatio } from "./page_redecode";
 import type { PageSource } from "./page_source";
@@ -311,6 +312,7 @@ export interface ZoomablePageProps {
 }
 
 function ZoomablePageView({ index, source, area, label, pages, loads }: ZoomablePageProps) {
+  const pictures = pagePicturesOf(useSession());
   const [status, setStatus] = useState<Status>({ kind: "loading", received: 0, total: null });
   const statusRef = useRef(status);
   statusRef.current = status;
@@ -372,7 +374,8 @@ function ZoomablePageView({ index, source, area, label, pages, loads }: Zoomable
     // Decoded for the area the page has when it comes into view; a load that a drag began for this
     // page and area is taken over.
     const view = pageArea(areaRef.current);
-    const load = loadsRef.current?.take(sourceRef.current, view) ?? startPageLoad(sourceRef.current, view);
+    const load =
+      loadsRef.current?.take(sourceRef.current, view) ?? startPageLoad(pictures, sourceRef.current, view);
     const { controller } = load;
     let loaded: LoadedPageImage | null = null;
     const sharpness = new PageSharpness<LoadedPageImage>({

@@ -19,9 +19,6 @@ export interface PreferencesStore {
 /** The keys the app stores; loading reads them all. */
 const KEYS = ["myList"] as const;
 
-let instance: Promise<PreferencesStore> | null = null;
-let loaded: PreferencesStore | null = null;
-
 /** A stored value read back as a list of strings; anything else counts as no list. */
 function decodeList(raw: string | null): string[] | null {
   if (raw === null) return null;
@@ -35,7 +32,7 @@ function decodeList(raw: string | null): string[] | null {
   return value.filter((v) => typeof v === "string" || typeof v === "number").map(String);
 }
 
-async function load(): Promise<PreferencesStore> {
+async function load(holder: PreferencesHolder): Promise<PreferencesStore> {
   const { preferences } = platform();
   const memory = new Map<string, string[]>();
   for (const key of KEYS) {
@@ -85,29 +82,41 @@ async function load(): Promise<PreferencesStore> {
       }
     },
   };
-  loaded = store;
+  holder.loaded = store;
   return store;
 }
 
+/** The run's one store instance: loaded by the first who asks for it. */
+export interface PreferencesHolder {
+  instance: Promise<PreferencesStore> | null;
+  /** The store when it has loaded, for synchronous reads while drawing. */
+  loaded: PreferencesStore | null;
+}
+
+export function createPreferencesHolder(): PreferencesHolder {
+  return { instance: null, loaded: null };
+}
+
+/** Whatever holds the run's preferences store: the session. */
+export interface HasPreferences {
+  readonly preferences: PreferencesHolder;
+}
+
 /** The one store instance; the first call loads it, every later call gets the same one. */
-export function getPreferencesStore(): Promise<PreferencesStore> {
-  if (!instance) {
-    instance = load();
+export function getPreferencesStore(session: HasPreferences): Promise<PreferencesStore> {
+  const holder = session.preferences;
+  if (!holder.instance) {
+    const instance = load(holder);
+    holder.instance = instance;
     // A failed load may be retried by the next caller.
     instance.catch(() => {
-      instance = null;
+      if (holder.instance === instance) holder.instance = null;
     });
   }
-  return instance;
+  return holder.instance;
 }
 
 /** The store when it has loaded, for synchronous reads while drawing. */
-export function loadedPreferencesStore(): PreferencesStore | null {
-  return loaded;
-}
-
-/** Forgets the instance, as a new process would. For tests. */
-export function resetPreferencesStoreForTests(): void {
-  instance = null;
-  loaded = null;
+export function loadedPreferencesStore(session: HasPreferences): PreferencesStore | null {
+  return session.preferences.loaded;
 }

@@ -1,149 +1,56 @@
-import { useSyncExternalStore } from "react";
-import {
-  type Catalogue,
-  type IssueRecord,
-  isJsonObject,
-  issueNumber,
-  type MastheadRow,
-} from "../catalogue/catalogue";
-import type { PreferencesStore } from "./preferences_store";
+import { type Catalogue, type IssueRecord, isJsonObject } from "../catalogue/catalogue";
+import type { Session } from "./session";
 
-// The shared lists: one copy each for the whole run, read afresh by every screen when it draws.
-
-/** Every published issue; element 0 is the featured one. Records are shared objects, never copies. */
-export let dergi: IssueRecord[] = [];
-/** The masthead rows, in display order. */
-export let kunye: MastheadRow[] = [];
-/** Issue numbers of downloaded issues, mirroring the stored register. */
-export let indirilenler: string[] = [];
-
-/** The progress of this run's running downloads, by issue number. */
-const downloadProgress = new Map<string, number>();
+// The steps that change the shared lists and the home screen's flags. Each runs inside a state change
+// (`session.change`) where it should be drawn.
 
 /**
- * Shows a running download's progress on every record of its number, now and in any catalogue taken
- * over later; null when the download has ended (its records idle again).
+ * Takes the document's issue list over; a missing or non-list `dergi` leaves the list as it is. A
+ * record's progress is the downloads' own (`session.downloads.progress`), whatever the document says.
  */
-export function showDownloadProgress(number: string, fold: number | null): void {
-  if (fold === null) downloadProgress.delete(number);
-  else downloadProgress.set(number, fold);
-  for (const record of dergi) {
-    if (issueNumber(record) === number) record.fold = fold ?? 0;
-  }
-}
-
-/**
- * Takes the document's issue list over; a missing or non-list `dergi` leaves the list as it is. `fold` is
- * the app's own progress value: whatever the document says, a record starts idle unless a download of
- * this run is running for its number.
- */
-export function takeOverDergi(doc: Catalogue): boolean {
+export function takeOverDergi(session: Session, doc: Catalogue): boolean {
   const list = doc.dergi;
   if (!Array.isArray(list)) return false;
   // Entries that are no objects cannot be drawn as issues.
-  dergi = list.filter(isJsonObject);
-  for (const record of dergi) record.fold = downloadProgress.get(issueNumber(record)) ?? 0;
+  session.dergi.set(list.filter(isJsonObject));
   return true;
 }
 
 /** Takes the document's masthead over; a missing or non-list `kunye` leaves the list as it is. */
-export function takeOverKunye(doc: Catalogue): boolean {
+export function takeOverKunye(session: Session, doc: Catalogue): boolean {
   const list = doc.kunye;
   if (!Array.isArray(list)) return false;
-  kunye = list;
+  session.kunye.set(list);
   return true;
 }
 
-export function setIndirilenler(list: string[]): void {
-  indirilenler = list;
+/** Takes a list read from the register into the mirror; a list with the same entries changes nothing. */
+export function setIndirilenler(session: Session, list: readonly string[]): void {
+  const current = session.indirilenler.get();
+  if (list.length === current.length && list.every((entry, i) => entry === current[i])) return;
+  session.indirilenler.set(list);
 }
 
-// ---- The home screen's state ------------------------------------------------------------------------
-
-/** The screen frame's handle: lets the leading button open the masthead drawer. */
-export interface FrameKey {
-  current: { openDrawer(): void } | null;
-}
-
-export interface HomeState {
-  /** The frame of the screen, set while it is shown. */
-  frameKey: FrameKey;
-  /** Reader mode: the reader is shown in the body. */
-  detailOpen: boolean;
-  /** The archive panel is shown (archive mode, or the mode under an open reader). */
-  archiveOpen: boolean;
-  /** The issue handed to the reader; the very record of `dergi`, never cleared. */
-  selectedIssue: IssueRecord | null;
-  /** The preferences store, once `sp` has it. Flows that need it await `getPreferencesStore()`. */
-  sharedPreferences: PreferencesStore | null;
-}
-
-export const homeState: HomeState = {
-  frameKey: { current: null },
-  detailOpen: false,
-  archiveOpen: false,
-  selectedIssue: null,
-  sharedPreferences: null,
-};
-
-let homeVersion = 0;
-const homeListeners = new Set<() => void>();
-
-/** A state change of the home screen: runs the step, then redraws the screen once. */
-export function stateChange(step?: () => void): void {
-  step?.();
-  homeVersion++;
-  for (const listener of homeListeners) listener();
-}
-
-let frameRedraw = false;
-
-/**
- * A state change whose redraw waits for the next frame (or a tenth of a second where no frames come, a
- * hidden tab): the step runs now, and the changes that come before that frame redraw the screen once.
- */
-export function stateChangeThisFrame(step: () => void): void {
-  step();
-  if (frameRedraw) return;
-  frameRedraw = true;
-  let done = false;
-  const redraw = () => {
-    if (done) return;
-    done = true;
-    frameRedraw = false;
-    stateChange();
-  };
-  if (typeof requestAnimationFrame === "function") requestAnimationFrame(redraw);
-  setTimeout(redraw, 100);
-}
-
-/** Subscribes a component to the home screen's redraws. */
-export function useHomeRedraw(): number {
-  return useSyncExternalStore(
-    (listener) => {
-      homeListeners.add(listener);
-      return () => homeListeners.delete(listener);
-    },
-    () => homeVersion,
-  );
-}
-
-export function openIssue(issue: IssueRecord): void {
-  stateChange(() => {
-    homeState.detailOpen = true;
-    homeState.selectedIssue = issue;
+/** Shows a running download's progress on every tile of its number; null when it has ended (idle again). */
+export function showDownloadProgress(session: Session, number: string, fold: number | null): void {
+  session.downloads.progress.update((progress) => {
+    if (fold === null && !progress.has(number)) return progress;
+    const next = new Map(progress);
+    if (fold === null) next.delete(number);
+    else next.set(number, fold);
+    return next;
   });
 }
 
-/** Puts the home screen back to its first state and empties the shared lists, as a new process would. For tests. */
-export function resetHomeForTests(): void {
-  downloadProgress.clear();
-  dergi = [];
-  kunye = [];
-  indirilenler = [];
-  homeState.frameKey.current = null;
-  homeState.detailOpen = false;
-  homeState.archiveOpen = false;
-  homeState.selectedIssue = null;
-  homeState.sharedPreferences = null;
+export function openIssue(session: Session, issue: IssueRecord): void {
+  session.change(() => {
+    session.home.update((home) => ({ ...home, detailOpen: true, selectedIssue: issue }));
+  });
+}
+
+/** A press that sets one of the mode flags, as a state change. */
+export function setHomeFlag(session: Session, flag: "detailOpen" | "archiveOpen", value: boolean): void {
+  session.change(() => {
+    session.home.update((home) => (home[flag] === value ? home : { ...home, [flag]: value }));
+  });
 }

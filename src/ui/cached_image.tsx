@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { mayFetchImage } from "../catalogue/origin";
+import type { Session } from "../session/session";
+import { useSession } from "../session/session_context";
 import { ImageRegularIcon } from "./icons";
 import { type HeldPicture, holdPictureAtHand, requestPicture } from "./image_cache";
 import "../styles/cached_image.css";
@@ -37,14 +39,15 @@ export function CachedImage(props: CachedImageProps) {
 type View =
   { kind: "waiting" } | { kind: "shown"; picture: HeldPicture; fadeIn: boolean } | { kind: "failed" };
 
-function firstView(url: string): View {
+function firstView(session: Session, url: string): View {
   if (!mayFetchImage(url)) return { kind: "failed" };
-  const atHand = holdPictureAtHand(url);
+  const atHand = holdPictureAtHand(session, url);
   return atHand ? { kind: "shown", picture: atHand, fadeIn: false } : { kind: "waiting" };
 }
 
 function CachedImageView({ url, placeholderHeight, radius = 0, label }: CachedImageProps) {
-  const [view, setView] = useState<View>(() => firstView(url));
+  const session = useSession();
+  const [view, setView] = useState<View>(() => firstView(session, url));
   const [boxGone, setBoxGone] = useState(false);
   const boxRef = useRef<HTMLDivElement>(null);
   const held = useRef<HeldPicture | null>(view.kind === "shown" ? view.picture : null);
@@ -66,7 +69,7 @@ function CachedImageView({ url, placeholderHeight, radius = 0, label }: CachedIm
     let done = false;
     const start = () => {
       if (request || done) return;
-      const current = requestPicture(url);
+      const current = requestPicture(session, url);
       request = current;
       current.result.then((picture) => {
         if (done) {
@@ -103,7 +106,7 @@ function CachedImageView({ url, placeholderHeight, radius = 0, label }: CachedIm
       observer.disconnect();
       stop();
     };
-  }, [waiting, url]);
+  }, [waiting, url, session]);
 
   const box = { height: placeholderHeight };
   if (view.kind === "failed") {

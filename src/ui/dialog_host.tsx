@@ -1,27 +1,23 @@
 import { type ComponentType, useSyncExternalStore } from "react";
+import { type Session, sessionSlot } from "../session/session";
+import { useSession } from "../session/session_context";
+import { createRedraws, type Store } from "../session/store";
 
 /**
  * Where the dialog layer appears. The layer's module (dialogs, their tap shield) is not in the start
- * bundle: it announces its layer here when it is loaded, by the root after the splash's first frame or
- * by whatever opens the first dialog, whichever comes first.
+ * bundle: it is announced here when it is loaded, by the root after the splash's first frame or by
+ * whatever opens the first dialog, whichever comes first.
  */
-let layer: ComponentType | null = null;
-const listeners = new Set<() => void>();
+const layerOf = sessionSlot(
+  (): Store<ComponentType | null> => createRedraws().store<ComponentType | null>(null),
+);
 
-export function provideDialogLayer(component: ComponentType): void {
-  if (layer === component) return;
-  layer = component;
-  for (const listener of listeners) listener();
+export function provideDialogLayer(session: Session, component: ComponentType): void {
+  layerOf(session).set(component);
 }
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-const current = (): ComponentType | null => layer;
 
 export function DialogHost() {
-  const Layer = useSyncExternalStore(subscribe, current, current);
+  const layer = layerOf(useSession());
+  const Layer = useSyncExternalStore(layer.subscribe, layer.get, layer.get);
   return Layer ? <Layer /> : null;
 }

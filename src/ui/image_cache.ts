@@ -1,6 +1,7 @@
 import { mayFetchImage } from "../catalogue/origin";
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";
+import { type Session, sessionSlot } from "../session/session";
 
 /**
  * Where network images come from, cheapest first:
@@ -48,52 +49,6 @@ interface MemoryEntry {
   holds: number;
 }
 
-/** Insertion order is recency: a used entry is moved to the end. */
-const memory = new Map<string, MemoryEntry>();
-
-function hold(url: string, entry: MemoryEntry): HeldPicture {
-  entry.holds++;
-  memory.delete(url);
-  memory.set(url, entry);
-  let released = false;
-  return {
-    objectUrl: entry.picture.objectUrl,
-    width: entry.picture.width,
-    height: entry.picture.height,
-    release() {
-      if (released) return;
-      released = true;
-      entry.holds--;
-      trimMemory();
-    },
-  };
-}
-
-/** Revokes the least recently used pictures nobody holds, beyond the limits. */
-function trimMemory(): void {
-  let count = 0;
-  let bytes = 0;
-  for (const entry of memory.values()) {
-    if (entry.holds > 0) continue;
-    count++;
-    bytes += entry.picture.bytes;
-  }
-  for (const [url, entry] of memory) {
-    if (count <= MEMORY_LIMIT_ENTRIES && bytes <= MEMORY_LIMIT_BYTES) break;
-    if (entry.holds > 0) continue;
-    memory.delete(url);
-    URL.revokeObjectURL(entry.picture.objectUrl);
-    count--;
-    bytes -= entry.picture.bytes;
-  }
-}
-
-/** The decoded picture of `url` when it is in memory, held for the caller. */
-export function holdPictureAtHand(url: string): HeldPicture | null {
-  const entry = memory.get(url);
-  return entry ? hold(url, entry) : null;
-}
-
 // ---- Decoding and the disk cache ------------------------------------------------------------------
 
 async function decode(blob: Blob): Promise<Picture | null> {
@@ -109,22 +64,6 @@ async function decode(blob: Blob): Promise<Picture | null> {
     URL.revokeObjectURL(objectUrl);
     return null;
   }
-}
-
-let disk: Promise<Cache | null> | null = null;
-
-/** The disk cache, or null where the platform has none (no Cache Storage, or it refuses). */
-function openDisk(): Promise<Cache | null> {
-  if (!disk) {
-    disk =
-      typeof caches === "undefined"
-        ? Promise.resolve(null)
-        : caches.open(DISK_CACHE_NAME).catch((error: unknown) => {
-            reportFailure(error);
-            return null;
-          });
-  }
-  return disk;
 }
 
 interface DiskCopy {
@@ -143,23 +82,6 @@ async function readDisk(cache: Cache | null, url: string): Promise<DiskCopy | nu
   } catch (error) {
     reportFailure(error);
     return null;
-  }
-}
-
-let trimScheduled = false;
-
-async function writeDisk(cache: Cache | null, url: string, blob: Blob): Promise<void> {
-  if (!cache) return;
-  const headers = new Headers({ [STORED_AT]: String(Date.now()) });
-  if (blob.type) headers.set("content-type", blob.type);
-  await cache.delete(url);
-  await cache.put(url, new Response(blob, { status: 200, headers }));
-  if (!trimScheduled) {
-    trimScheduled = true;
-    setTimeout(() => {
-      trimScheduled = false;
-      trimDisk(cache).catch(reportFailure);
-    }, 2000);
   }
 }
 
@@ -183,25 +105,6 @@ async function fetchBlob(url: string, signal: AbortSignal): Promise<Blob | null>
   }
 }
 
-async function load(url: string, signal: AbortSignal): Promise<Picture | null> {
-  const cache = await openDisk();
-  const copy = await readDisk(cache, url);
-  if (copy?.fresh) {
-    const picture = await decode(copy.blob);
-    if (picture) return picture;
-  }
-  if (signal.aborted) return null;
-  const blob = await fetchBlob(url, signal);
-  const picture = blob ? await decode(blob) : null;
-  if (blob && picture) {
-    writeDisk(cache, url, blob).catch(reportFailure);
-    return picture;
-  }
-  // The network gave nothing usable: an old copy is better than the error view.
-  if (copy && !copy.fresh && !signal.aborted) return decode(copy.blob);
-  return null;
-}
-
 // ---- Requests and the queue -----------------------------------------------------------------------
 
 interface Waiter {
@@ -217,42 +120,6 @@ interface Job {
   controller: AbortController;
 }
 
-const jobs = new Map<string, Job>();
-const queue: Job[] = [];
-/** Jobs whose load has started and not yet settled. */
-const running = new Set<Job>();
-
-function pump(): void {
-  while (running.size < MAX_RUNNING && queue.length > 0) {
-    const job = queue.shift() as Job;
-    job.started = true;
-    running.add(job);
-    load(job.url, job.controller.signal)
-      .catch((error: unknown) => {
-        reportFailure(error);
-        return null;
-      })
-      .then((picture) => finish(job, picture));
-  }
-}
-
-function finish(job: Job, picture: Picture | null): void {
-  running.delete(job);
-  // An abandoned job has already made way for a new one of the same address.
-  if (jobs.get(job.url) === job) jobs.delete(job.url);
-  if (picture) {
-    const existing = memory.get(job.url);
-    if (existing) URL.revokeObjectURL(picture.objectUrl);
-    const entry = existing ?? { picture, holds: 0 };
-    if (!existing) memory.set(job.url, entry);
-    for (const waiter of job.waiters) waiter.resolve(hold(job.url, entry));
-    trimMemory();
-  } else {
-    for (const waiter of job.waiters) waiter.resolve(null);
-  }
-  pump();
-}
-
 export interface PictureRequest {
   /** The picture, held for the caller; null when it cannot be shown. Never settles once cancelled. */
   result: Promise<HeldPicture | null>;
@@ -260,50 +127,196 @@ export interface PictureRequest {
   cancel(): void;
 }
 
-/** Asks for the picture of `url`: from memory, the disk cache or the network, in that order. */
-export function requestPicture(url: string): PictureRequest {
-  if (!mayFetchImage(url)) return { result: Promise.resolve(null), cancel() {} };
-  const atHand = holdPictureAtHand(url);
-  if (atHand) return { result: Promise.resolve(atHand), cancel() {} };
-
-  let job = jobs.get(url);
-  if (!job) {
-    job = { url, waiters: new Set(), started: false, controller: new AbortController() };
-    jobs.set(url, job);
-    queue.push(job);
-  }
-  const theJob = job;
-  let waiter: Waiter | null = null;
-  const result = new Promise<HeldPicture | null>((resolve) => {
-    waiter = { resolve, cancelled: false };
-    theJob.waiters.add(waiter);
-  });
-  pump();
-  return {
-    result,
-    cancel() {
-      if (!waiter || waiter.cancelled) return;
-      waiter.cancelled = true;
-      theJob.waiters.delete(waiter);
-      if (theJob.waiters.size > 0) return;
-      if (jobs.get(url) === theJob) jobs.delete(url);
-      if (theJob.started) {
-        // Its connection is freed now; the slot when the aborted load has settled.
-        theJob.controller.abort();
-        return;
-      }
-      const i = queue.indexOf(theJob);
-      if (i >= 0) queue.splice(i, 1);
-    },
-  };
+/** The pictures of one session: its memory, its disk cache and its queue of loads. */
+interface ImageCache {
+  holdPictureAtHand(url: string): HeldPicture | null;
+  requestPicture(url: string): PictureRequest;
 }
 
-/** Forgets everything held in memory and every pending load, as a new process would. For tests. */
-export function resetImageCacheForTests(): void {
-  for (const entry of memory.values()) URL.revokeObjectURL(entry.picture.objectUrl);
-  memory.clear();
-  jobs.clear();
-  queue.length = 0;
-  running.clear();
-  disk = null;
+function createImageCache(): ImageCache {
+  /** Insertion order is recency: a used entry is moved to the end. */
+  const memory = new Map<string, MemoryEntry>();
+
+  function hold(url: string, entry: MemoryEntry): HeldPicture {
+    entry.holds++;
+    memory.delete(url);
+    memory.set(url, entry);
+    let released = false;
+    return {
+      objectUrl: entry.picture.objectUrl,
+      width: entry.picture.width,
+      height: entry.picture.height,
+      release() {
+        if (released) return;
+        released = true;
+        entry.holds--;
+        trimMemory();
+      },
+    };
+  }
+
+  /** Revokes the least recently used pictures nobody holds, beyond the limits. */
+  function trimMemory(): void {
+    let count = 0;
+    let bytes = 0;
+    for (const entry of memory.values()) {
+      if (entry.holds > 0) continue;
+      count++;
+      bytes += entry.picture.bytes;
+    }
+    for (const [url, entry] of memory) {
+      if (count <= MEMORY_LIMIT_ENTRIES && bytes <= MEMORY_LIMIT_BYTES) break;
+      if (entry.holds > 0) continue;
+      memory.delete(url);
+      URL.revokeObjectURL(entry.picture.objectUrl);
+      count--;
+      bytes -= entry.picture.bytes;
+    }
+  }
+
+  /** The decoded picture of `url` when it is in memory, held for the caller. */
+  function holdPictureAtHand(url: string): HeldPicture | null {
+    const entry = memory.get(url);
+    return entry ? hold(url, entry) : null;
+  }
+
+  let disk: Promise<Cache | null> | null = null;
+
+  /** The disk cache, or null where the platform has none (no Cache Storage, or it refuses). */
+  function openDisk(): Promise<Cache | null> {
+    if (!disk) {
+      disk =
+        typeof caches === "undefined"
+          ? Promise.resolve(null)
+          : caches.open(DISK_CACHE_NAME).catch((error: unknown) => {
+              reportFailure(error);
+              return null;
+            });
+    }
+    return disk;
+  }
+
+  let trimScheduled = false;
+
+  async function writeDisk(cache: Cache | null, url: string, blob: Blob): Promise<void> {
+    if (!cache) return;
+    const headers = new Headers({ [STORED_AT]: String(Date.now()) });
+    if (blob.type) headers.set("content-type", blob.type);
+    await cache.delete(url);
+    await cache.put(url, new Response(blob, { status: 200, headers }));
+    if (!trimScheduled) {
+      trimScheduled = true;
+      setTimeout(() => {
+        trimScheduled = false;
+        trimDisk(cache).catch(reportFailure);
+      }, 2000);
+    }
+  }
+
+  async function load(url: string, signal: AbortSignal): Promise<Picture | null> {
+    const cache = await openDisk();
+    const copy = await readDisk(cache, url);
+    if (copy?.fresh) {
+      const picture = await decode(copy.blob);
+      if (picture) return picture;
+    }
+    if (signal.aborted) return null;
+    const blob = await fetchBlob(url, signal);
+    const picture = blob ? await decode(blob) : null;
+    if (blob && picture) {
+      writeDisk(cache, url, blob).catch(reportFailure);
+      return picture;
+    }
+    // The network gave nothing usable: an old copy is better than the error view.
+    if (copy && !copy.fresh && !signal.aborted) return decode(copy.blob);
+    return null;
+  }
+
+  const jobs = new Map<string, Job>();
+  const queue: Job[] = [];
+  /** Jobs whose load has started and not yet settled. */
+  const running = new Set<Job>();
+
+  function pump(): void {
+    while (running.size < MAX_RUNNING && queue.length > 0) {
+      const job = queue.shift() as Job;
+      job.started = true;
+      running.add(job);
+      load(job.url, job.controller.signal)
+        .catch((error: unknown) => {
+          reportFailure(error);
+          return null;
+        })
+        .then((picture) => finish(job, picture));
+    }
+  }
+
+  function finish(job: Job, picture: Picture | null): void {
+    running.delete(job);
+    // An abandoned job has already made way for a new one of the same address.
+    if (jobs.get(job.url) === job) jobs.delete(job.url);
+    if (picture) {
+      const existing = memory.get(job.url);
+      if (existing) URL.revokeObjectURL(picture.objectUrl);
+      const entry = existing ?? { picture, holds: 0 };
+      if (!existing) memory.set(job.url, entry);
+      for (const waiter of job.waiters) waiter.resolve(hold(job.url, entry));
+      trimMemory();
+    } else {
+      for (const waiter of job.waiters) waiter.resolve(null);
+    }
+    pump();
+  }
+
+  /** Asks for the picture of `url`: from memory, the disk cache or the network, in that order. */
+  function requestPicture(url: string): PictureRequest {
+    if (!mayFetchImage(url)) return { result: Promise.resolve(null), cancel() {} };
+    const atHand = holdPictureAtHand(url);
+    if (atHand) return { result: Promise.resolve(atHand), cancel() {} };
+
+    let job = jobs.get(url);
+    if (!job) {
+      job = { url, waiters: new Set(), started: false, controller: new AbortController() };
+      jobs.set(url, job);
+      queue.push(job);
+    }
+    const theJob = job;
+    let waiter: Waiter | null = null;
+    const result = new Promise<HeldPicture | null>((resolve) => {
+      waiter = { resolve, cancelled: false };
+      theJob.waiters.add(waiter);
+    });
+    pump();
+    return {
+      result,
+      cancel() {
+        if (!waiter || waiter.cancelled) return;
+        waiter.cancelled = true;
+        theJob.waiters.delete(waiter);
+        if (theJob.waiters.size > 0) return;
+        if (jobs.get(url) === theJob) jobs.delete(url);
+        if (theJob.started) {
+          // Its connection is freed now; the slot when the aborted load has settled.
+          theJob.controller.abort();
+          return;
+        }
+        const i = queue.indexOf(theJob);
+        if (i >= 0) queue.splice(i, 1);
+      },
+    };
+  }
+
+  return { holdPictureAtHand, requestPicture };
+}
+
+const imageCacheOf = sessionSlot(createImageCache);
+
+/** The decoded picture of `url` when it is in memory, held for the caller. */
+export function holdPictureAtHand(session: Session, url: string): HeldPicture | null {
+  return imageCacheOf(session).holdPictureAtHand(url);
+}
+
+/** Asks for the picture of `url`: from memory, the disk cache or the network, in that order. */
+export function requestPicture(session: Session, url: string): PictureRequest {
+  return imageCacheOf(session).requestPicture(url);
 }

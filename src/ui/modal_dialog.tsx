@@ -1,5 +1,8 @@
 import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { platform } from "../platform";
+import { type Session, sessionSlot } from "../session/session";
+import { useSession } from "../session/session_context";
+import { createRedraws, type Store } from "../session/store";
 import { provideDialogLayer } from "./dialog_host";
 import "../styles/dialog.css";
 
@@ -23,29 +26,53 @@ interface OpenDialog extends DialogRequest {
   id: number;
 }
 
-let dialogs: OpenDialog[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const listener of listeners) listener();
+interface Spot {
+  x: number;
+  y: number;
+  time: number;
 }
+
+/** The session's open dialogs and its tap shield (below). */
+interface Dialogs {
+  readonly open: Store<readonly OpenDialog[]>;
+  nextId: number;
+  lastPointerUp: Spot | null;
+  shield: Spot | null;
+  /** Where and when the swallowed pointer was last: its touch, mouse and click events there go too. */
+  swallowedAt: Spot | null;
+  readonly swallowedPointers: Set<number>;
+  readonly swallowedTouches: Set<number>;
+}
+
+const dialogsOf = sessionSlot(
+  (): Dialogs => ({
+    open: createRedraws().store<readonly OpenDialog[]>([]),
+    nextId: 1,
+    lastPointerUp: null,
+    shield: null,
+    swallowedAt: null,
+    swallowedPointers: new Set(),
+    swallowedTouches: new Set(),
+  }),
+);
 
 /** Shows a dialog above everything; returns a function that closes it. */
-export function openDialog(request: DialogRequest): () => void {
+export function openDialog(session: Session, request: DialogRequest): () => void {
+  // The layer is drawn from the first dialog on, if the root has not asked for it yet.
+  provideDialogLayer(session, DialogLayer);
+  const state = dialogsOf(session);
   // A new dialog came from a tap that acted: no tap to hold back any more.
-  shield = null;
-  const id = nextId++;
-  dialogs = [...dialogs, { ...request, id }];
-  emit();
-  return () => closeDialog(id);
+  state.shield = null;
+  const id = state.nextId++;
+  state.open.update((open) => [...open, { ...request, id }]);
+  return () => closeDialog(state, id);
 }
 
-function closeDialog(id: number): void {
-  if (!dialogs.some((d) => d.id === id)) return;
-  dialogs = dialogs.filter((d) => d.id !== id);
-  shieldTaps();
-  emit();
+function closeDialog(state: Dialogs, id: number): void {
+  const open = state.open.get();
+  if (!open.some((d) => d.id === id)) return;
+  shieldTaps(state);
+  state.open.set(open.filter((d) => d.id !== id));
 }
 
 // ---- The tap shield ---------------------------------------------------------------------------------
@@ -64,19 +91,6 @@ export const TAP_SHIELD_RADIUS = 48;
 /** How long after a swallowed pointer's end its click may still come. */
 const CLICK_AFTER_MS = 1000;
 
-interface Spot {
-  x: number;
-  y: number;
-  time: number;
-}
-
-let lastPointerUp: Spot | null = null;
-let shield: Spot | null = null;
-/** Where and when the swallowed pointer was last: its touch, mouse and click events there go too. */
-let swallowedAt: Spot | null = null;
-const swallowedPointers = new Set<number>();
-const swallowedTouches = new Set<number>();
-
 const now = (): number => performance.now();
 
 function near(spot: Spot | null, within: number, x: number, y: number): boolean {
@@ -84,94 +98,89 @@ function near(spot: Spot | null, within: number, x: number, y: number): boolean 
   return Math.hypot(x - spot.x, y - spot.y) <= TAP_SHIELD_RADIUS;
 }
 
-const shielded = (x: number, y: number): boolean => near(shield, TAP_SHIELD_MS, x, y);
-
 function swallow(event: Event): void {
   event.preventDefault();
   event.stopImmediatePropagation();
 }
 
-function onPointerDown(event: PointerEvent): void {
-  const held = shielded(event.clientX, event.clientY);
-  // Only the very next tap can be the second of a double tap: one elsewhere ends the shield.
-  shield = null;
-  if (!held) {
-    swallowedAt = null;
-    return;
-  }
-  swallowedPointers.add(event.pointerId);
-  swallowedAt = { x: event.clientX, y: event.clientY, time: now() };
-  swallow(event);
-}
+/** Listens for taps at the window, before anything beneath sees them; returns the function that stops it. */
+function installTapShield(state: Dialogs): () => void {
+  const shielded = (x: number, y: number): boolean => near(state.shield, TAP_SHIELD_MS, x, y);
 
-function onPointerOther(event: PointerEvent): void {
-  const ends = event.type === "pointerup" || event.type === "pointercancel";
-  if (event.type === "pointerup") lastPointerUp = { x: event.clientX, y: event.clientY, time: now() };
-  if (!swallowedPointers.has(event.pointerId)) return;
-  swallow(event);
-  if (ends) {
-    swallowedPointers.delete(event.pointerId);
-    swallowedAt = { x: event.clientX, y: event.clientY, time: now() };
-  }
-}
-
-function onTouch(event: TouchEvent): void {
-  const touches = [...event.changedTouches];
-  if (event.type === "touchstart") {
-    // The touch of a swallowed pointer (its pointerdown came first), or one without pointer events.
-    for (const touch of touches) {
-      const { clientX: x, clientY: y } = touch;
-      if (near(swallowedAt, CLICK_AFTER_MS, x, y) || shielded(x, y)) swallowedTouches.add(touch.identifier);
+  const onPointerDown = (event: PointerEvent): void => {
+    const held = shielded(event.clientX, event.clientY);
+    // Only the very next tap can be the second of a double tap: one elsewhere ends the shield.
+    state.shield = null;
+    if (!held) {
+      state.swallowedAt = null;
+      return;
     }
-  }
-  if (!touches.some((touch) => swallowedTouches.has(touch.identifier))) return;
-  swallow(event);
-  if (event.type === "touchend" || event.type === "touchcancel") {
-    for (const touch of touches) swallowedTouches.delete(touch.identifier);
-    const [last] = touches;
-    if (last) swallowedAt = { x: last.clientX, y: last.clientY, time: now() };
-  }
-}
+    state.swallowedPointers.add(event.pointerId);
+    state.swallowedAt = { x: event.clientX, y: event.clientY, time: now() };
+    swallow(event);
+  };
 
-function onMouse(event: MouseEvent): void {
-  // A click with no pointer behind it (detail 0: the keyboard, assistive technology) is never swallowed.
-  if (event.type === "click" && event.detail === 0) return;
-  const { clientX: x, clientY: y } = event;
-  if (near(swallowedAt, CLICK_AFTER_MS, x, y) || shielded(x, y)) swallow(event);
+  const onPointerOther = (event: PointerEvent): void => {
+    const ends = event.type === "pointerup" || event.type === "pointercancel";
+    if (event.type === "pointerup") state.lastPointerUp = { x: event.clientX, y: event.clientY, time: now() };
+    if (!state.swallowedPointers.has(event.pointerId)) return;
+    swallow(event);
+    if (ends) {
+      state.swallowedPointers.delete(event.pointerId);
+      state.swallowedAt = { x: event.clientX, y: event.clientY, time: now() };
+    }
+  };
+
+  const onTouch = (event: TouchEvent): void => {
+    const touches = [...event.changedTouches];
+    if (event.type === "touchstart") {
+      // The touch of a swallowed pointer (its pointerdown came first), or one without pointer events.
+      for (const touch of touches) {
+        const { clientX: x, clientY: y } = touch;
+        if (near(state.swallowedAt, CLICK_AFTER_MS, x, y) || shielded(x, y)) {
+          state.swallowedTouches.add(touch.identifier);
+        }
+      }
+    }
+    if (!touches.some((touch) => state.swallowedTouches.has(touch.identifier))) return;
+    swallow(event);
+    if (event.type === "touchend" || event.type === "touchcancel") {
+      for (const touch of touches) state.swallowedTouches.delete(touch.identifier);
+      const [last] = touches;
+      if (last) state.swallowedAt = { x: last.clientX, y: last.clientY, time: now() };
+    }
+  };
+
+  const onMouse = (event: MouseEvent): void => {
+    // A click with no pointer behind it (detail 0: the keyboard, assistive technology) is never swallowed.
+    if (event.type === "click" && event.detail === 0) return;
+    const { clientX: x, clientY: y } = event;
+    if (near(state.swallowedAt, CLICK_AFTER_MS, x, y) || shielded(x, y)) swallow(event);
+  };
+
+  const capture = { capture: true, passive: false };
+  const pointerTypes = ["pointermove", "pointerup", "pointercancel"] as const;
+  const touchTypes = ["touchstart", "touchmove", "touchend", "touchcancel"] as const;
+  const mouseTypes = ["mousedown", "mouseup", "click", "dblclick"] as const;
+  window.addEventListener("pointerdown", onPointerDown, capture);
+  for (const type of pointerTypes) window.addEventListener(type, onPointerOther, capture);
+  for (const type of touchTypes) window.addEventListener(type, onTouch, capture);
+  for (const type of mouseTypes) window.addEventListener(type, onMouse, capture);
+  return () => {
+    window.removeEventListener("pointerdown", onPointerDown, capture);
+    for (const type of pointerTypes) window.removeEventListener(type, onPointerOther, capture);
+    for (const type of touchTypes) window.removeEventListener(type, onTouch, capture);
+    for (const type of mouseTypes) window.removeEventListener(type, onMouse, capture);
+  };
 }
 
 /** A dialog has closed: a tap that just ended closed it, unless the back action did. */
-function shieldTaps(): void {
-  const tap = lastPointerUp;
-  shield = tap && now() - tap.time < CLICK_AFTER_MS ? { ...tap, time: now() } : null;
+function shieldTaps(state: Dialogs): void {
+  const tap = state.lastPointerUp;
+  state.shield = tap && now() - tap.time < CLICK_AFTER_MS ? { ...tap, time: now() } : null;
 }
 
-if (typeof window !== "undefined") {
-  const capture = { capture: true, passive: false };
-  window.addEventListener("pointerdown", onPointerDown, capture);
-  for (const type of ["pointermove", "pointerup", "pointercancel"] as const)
-    window.addEventListener(type, onPointerOther, capture);
-  for (const type of ["touchstart", "touchmove", "touchend", "touchcancel"] as const)
-    window.addEventListener(type, onTouch, capture);
-  for (const type of ["mousedown", "mouseup", "click", "dblclick"] as const)
-    window.addEventListener(type, onMouse, capture);
-}
-
-/** Lifts the tap shield, as a new process would have none. For tests. */
-export function resetTapShieldForTests(): void {
-  lastPointerUp = null;
-  shield = null;
-  swallowedAt = null;
-  swallowedPointers.clear();
-  swallowedTouches.clear();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function Dialog({ dialog }: { dialog: OpenDialog }) {
+function Dialog({ dialog, state }: { dialog: OpenDialog; state: Dialogs }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const element = ref.current;
@@ -181,12 +190,12 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
   useEffect(
     () =>
       platform().back.subscribe(() => {
-        dialog.onBack(() => closeDialog(dialog.id));
+        dialog.onBack(() => closeDialog(state, dialog.id));
         return true;
       }),
-    [dialog],
+    [dialog, state],
   );
-  const close = () => closeDialog(dialog.id);
+  const close = () => closeDialog(state, dialog.id);
   return (
     <dialog
       ref={ref}
@@ -204,15 +213,15 @@ function Dialog({ dialog }: { dialog: OpenDialog }) {
 
 /** Where open dialogs are drawn; mounted once at the root. */
 export function DialogLayer() {
-  const open = useSyncExternalStore(subscribe, () => dialogs);
+  const state = dialogsOf(useSession());
+  const open = useSyncExternalStore(state.open.subscribe, state.open.get, state.open.get);
+  // The shield listens while the layer is there: from the splash's first frame on, in the app.
+  useEffect(() => installTapShield(state), [state]);
   return (
     <>
       {open.map((dialog) => (
-        <Dialog key={dialog.id} dialog={dialog} />
+        <Dialog key={dialog.id} dialog={dialog} state={state} />
       ))}
     </>
   );
 }
-
-// The root draws the layer from the moment this module is loaded.
-provideDialogLayer(DialogLayer);

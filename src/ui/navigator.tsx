@@ -1,4 +1,6 @@
 import { createContext, type ReactElement, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { type Session, sessionSlot } from "../session/session";
+import { useSession } from "../session/session_context";
 
 // The route manager: one screen at a time, replaced whole. There is no history to go back through.
 // The next screen may be built ahead, unseen and out of reach, so that the hand-over only shows it.
@@ -9,16 +11,37 @@ interface Routes {
   waiting: ReactElement | null;
 }
 
-let routes: Routes = { screen: null, waiting: null };
-const listeners = new Set<() => void>();
-
-function change(next: Routes): void {
-  routes = next;
-  for (const listener of listeners) listener();
+/** The session's routes, who watches them, and the keys of its screens. */
+interface Navigator {
+  routes: Routes;
+  readonly listeners: Set<() => void>;
+  readonly subscribe: (listener: () => void) => () => void;
+  readonly keys: WeakMap<ReactElement, string>;
+  keyCount: number;
 }
 
-export function replaceAllRoutes(next: ReactElement): void {
-  change({ screen: next, waiting: null });
+const navigatorOf = sessionSlot((): Navigator => {
+  const listeners = new Set<() => void>();
+  return {
+    routes: { screen: null, waiting: null },
+    listeners,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    keys: new WeakMap(),
+    keyCount: 0,
+  };
+});
+
+function change(session: Session, next: Routes): void {
+  const navigator = navigatorOf(session);
+  navigator.routes = next;
+  for (const listener of navigator.listeners) listener();
+}
+
+export function replaceAllRoutes(session: Session, next: ReactElement): void {
+  change(session, { screen: next, waiting: null });
 }
 
 /**
@@ -26,13 +49,8 @@ export function replaceAllRoutes(next: ReactElement): void {
  * `replaceAllRoutes(next)` later shows that very element without building it again. The screen learns
  * through `useRouteShown` when it is shown and starts its work then.
  */
-export function prepareRoute(next: ReactElement): void {
-  change({ ...routes, waiting: next });
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+export function prepareRoute(session: Session, next: ReactElement): void {
+  change(session, { ...navigatorOf(session).routes, waiting: next });
 }
 
 const RouteShown = createContext(true);
@@ -56,31 +74,30 @@ function RouteSlot(props: { shown: boolean; children: ReactNode }) {
   );
 }
 
-const keys = new WeakMap<ReactElement, string>();
-let keyCount = 0;
-
 /** One key per screen element: it keeps its slot from being built ahead to being shown. */
-function keyOf(element: ReactElement): string {
-  let key = keys.get(element);
+function keyOf(navigator: Navigator, element: ReactElement): string {
+  let key = navigator.keys.get(element);
   if (key === undefined) {
-    key = `route-${++keyCount}`;
-    keys.set(element, key);
+    navigator.keyCount += 1;
+    key = `route-${navigator.keyCount}`;
+    navigator.keys.set(element, key);
   }
   return key;
 }
 
 export function useCurrentScreen(initial: () => ReactElement): ReactNode {
-  if (routes.screen === null) routes = { screen: initial(), waiting: null };
-  const { screen, waiting } = useSyncExternalStore(subscribe, () => routes);
+  const navigator = navigatorOf(useSession());
+  if (navigator.routes.screen === null) navigator.routes = { screen: initial(), waiting: null };
+  const { screen, waiting } = useSyncExternalStore(navigator.subscribe, () => navigator.routes);
   return (
     <>
       {screen && (
-        <RouteSlot key={keyOf(screen)} shown>
+        <RouteSlot key={keyOf(navigator, screen)} shown>
           {screen}
         </RouteSlot>
       )}
       {waiting && waiting !== screen && (
-        <RouteSlot key={keyOf(waiting)} shown={false}>
+        <RouteSlot key={keyOf(navigator, waiting)} shown={false}>
           {waiting}
         </RouteSlot>
       )}
