@@ -1,7 +1,7 @@
 import { type ComponentType, useSyncExternalStore } from "react";
 import { type Session, sessionSlot } from "../session/session";
 import { useSession } from "../session/session_context";
-import { createRedraws, type Store } from "../session/store";
+import { createStore, type Store } from "../session/store";
 
 /**
  * Where the dialog layer appears. The layer's module (dialogs, their tap shield) is not in the start
@@ -9,7 +9,7 @@ import { createRedraws, type Store } from "../session/store";
  * whatever opens the first dialog, whichever comes first.
  */
 const layerOf = sessionSlot(
-  (): Store<ComponentType | null> => createRedraws().store<ComponentType | null>(null),
+  (): Store<ComponentType | null> => createStore<ComponentType | null>(null),
 );
 
 export function provideDialogLayer(session: Session, component: ComponentType): void {

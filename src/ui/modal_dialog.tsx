@@ -2,7 +2,7 @@ import { type ReactNode, useEffect, useRef, useSyncExternalStore } from "react";
 import { platform } from "../platform";
 import { type Session, sessionSlot } from "../session/session";
 import { useSession } from "../session/session_context";
-import { createRedraws, type Store } from "../session/store";
+import { createStore, type Store } from "../session/store";
 import { provideDialogLayer } from "./dialog_host";
 import "../styles/dialog.css";
 
@@ -46,7 +46,7 @@ interface Dialogs {
 
 const dialogsOf = sessionSlot(
   (): Dialogs => ({
-    open: createRedraws().store<readonly OpenDialog[]>([]),
+    open: createStore<readonly OpenDialog[]>([]),
     nextId: 1,
     lastPointerUp: null,
     shield: null,

@@ -2,13 +2,15 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { IssueArchive, tileWindow } from "../../src/archive/issue_archive";
 import type { IssueRecord, JsonValue } from "../../src/catalogue/catalogue";
-import { downloadIssue, resetDownloadsForTests } from "../../src/downloads/issue_downloads";
+import { downloadIssue } from "../../src/downloads/download";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
-import { homeState, setIndirilenler, stateChange, takeOverDergi } from "../../src/session/shared_state";
+import { getPreferencesStore } from "../../src/session/preferences_store";
+import { setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 import { tinyJpeg } from "../support/tiny_image";
+import type { Session } from "../../src/session/session";
+import { inSession, progressOf, testSession } from "../support/session";
 
 let fake: FakePlatform;
 
@@ -44,15 +46,16 @@ function actionOf(sayi: string): HTMLButtonElement {
 }
 
 async function showArchive(...records: IssueRecord[]): Promise<void> {
-  takeOverDergi({ dergi: records });
+  takeOverDergi(session, { dergi: records });
   render(
     <>
       <IssueArchive />
       <DialogLayer />
     </>,
+    { wrapper: inSession(session) },
   );
   await act(async () => {
-    await getPreferencesStore();
+    await getPreferencesStore(session);
   });
 }
 
@@ -62,15 +65,17 @@ beforeAll(() => {
   };
 });
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   fake = makeFakePlatform();
   setPlatform(fake);
-  resetPreferencesStoreForTests();
-  resetDownloadsForTests();
-  setIndirilenler([]);
-  homeState.detailOpen = false;
-  homeState.selectedIssue = null;
-  homeState.sharedPreferences = null;
+  setIndirilenler(session, []);
+  session.home.update((home) => ({ ...home, detailOpen: false }));
+  session.home.update((home) => ({ ...home, selectedIssue: null }));
+  session.sharedPreferences = null;
   // Covers fail to load here: their tiles show the error view, which is all these tests need.
   fake.setHttp((url) => response(url.includes("/kapak/") ? 404 : 200, `bytes of ${url}`));
 });
@@ -126,7 +131,7 @@ describe("the archive panel", () => {
     expect(screen.queryByRole("button", { name: "Sayı 9" })).toBeNull();
 
     // A new catalogue with a good record at that place draws it.
-    act(() => stateChange(() => takeOverDergi({ dergi: [issue("10"), issue("9"), issue("8")] })));
+    act(() => session.change(() => takeOverDergi(session, { dergi: [issue("10"), issue("9"), issue("8")] })));
     expect(screen.getByRole("button", { name: "Sayı 9" })).toBeTruthy();
     errors.mockRestore();
   });
@@ -172,7 +177,7 @@ describe("tile states", () => {
     await showArchive(record);
     // The progress of a running download, as the flow writes it.
     act(() =>
-      stateChange(() => {
+      session.change(() => {
         record.fold = fold;
       }),
     );
@@ -190,7 +195,7 @@ describe("tile states", () => {
 
     fireEvent.click(cover);
     fireEvent.click(button);
-    expect(homeState.detailOpen).toBe(false);
+    expect(session.home.get().detailOpen).toBe(false);
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(fake.haptic.heavy).toBe(0);
   });
@@ -198,12 +203,13 @@ describe("tile states", () => {
   it("labels idle tiles once the store has loaded, and until then waits for it on a tap", async () => {
     fake.prefs.set("myList", '["45"]');
     const release = fake.holdPreferences();
-    takeOverDergi({ dergi: [issue("45"), issue("44")] });
+    takeOverDergi(session, { dergi: [issue("45"), issue("44")] });
     render(
       <>
         <IssueArchive />
         <DialogLayer />
       </>,
+      { wrapper: inSession(session) },
     );
     expect(actionOf("45").textContent).toBe("");
     fireEvent.click(actionOf("45"));
@@ -211,7 +217,7 @@ describe("tile states", () => {
 
     await act(async () => {
       release();
-      await getPreferencesStore();
+      await getPreferencesStore(session);
     });
     expect(actionOf("45").textContent).toBe("SİL");
     expect(actionOf("44").textContent).toBe("İNDİR");
@@ -224,12 +230,12 @@ describe("tile states", () => {
 describe("taps", () => {
   it("a cover tap opens that very record in the reader, keeping the archive", async () => {
     const record = issue("44");
-    homeState.archiveOpen = true;
+    session.home.update((home) => ({ ...home, archiveOpen: true }));
     await showArchive(issue("45"), record);
     fireEvent.click(screen.getByRole("button", { name: "Sayı 44" }));
-    expect(homeState.detailOpen).toBe(true);
-    expect(homeState.selectedIssue).toBe(record);
-    expect(homeState.archiveOpen).toBe(true);
+    expect(session.home.get().detailOpen).toBe(true);
+    expect(session.home.get().selectedIssue).toBe(record);
+    expect(session.home.get().archiveOpen).toBe(true);
   });
 
   it("a button tap gives a heavy haptic and the dialog the register calls for", async () => {
@@ -268,7 +274,7 @@ describe("redraws follow the flows", () => {
     await showArchive(record, issue("44"));
     let run: Promise<unknown> = Promise.resolve();
     act(() => {
-      run = downloadIssue(record);
+      run = downloadIssue(session, record);
     });
     const page = (n: number) => `http://127.0.0.1:9/sayfa/${n}.jpg`;
     await vi.waitFor(() => expect(held.has(page(1))).toBe(true));
@@ -278,7 +284,7 @@ describe("redraws follow the flows", () => {
 
     await act(async () => {
       held.get(page(1))?.(response(200, tinyJpeg("p1")));
-      await vi.waitFor(() => expect(record.fold).toBe(0.25));
+      await vi.waitFor(() => expect(progressOf(session, String(record.sayi))).toBe(0.25));
     });
     expect(within(tileOf("45")).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("25");
     expect(actionOf("45").textContent).toBe("İNDİRİLİYOR");
@@ -301,7 +307,7 @@ describe("redraws follow the flows", () => {
 
   it("a catalogue that replaces dergi redraws the grid with the new records", async () => {
     await showArchive(issue("45"), issue("44"));
-    act(() => stateChange(() => takeOverDergi({ dergi: [issue("46"), issue("45"), issue("44")] })));
+    act(() => session.change(() => takeOverDergi(session, { dergi: [issue("46"), issue("45"), issue("44")] })));
     expect(tiles()).toHaveLength(3);
     expect(screen.getByRole("button", { name: "Sayı 46" })).toBeTruthy();
   });

@@ -2,18 +2,19 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { confirmIssueAction } from "../../src/archive/issue_archive";
 import type { IssueRecord } from "../../src/catalogue/catalogue";
-import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
-import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
+import { getPreferencesStore } from "../../src/session/preferences_store";
+import { setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 import { tinyJpeg } from "../support/tiny_image";
+import type { Session } from "../../src/session/session";
+import { inSession, progressOf, testSession } from "../support/session";
 
 const DOWNLOAD_MESSAGE =
   "İndirmek istenilen içeriğin boyutu 48.5 mb.\n" +
   "Lütfen internet kotanızı ve cihaz depolama hafızasını dikkate alarak işleme devam ediniz.";
-const REMOVAL_MESSAGE = "İndirdiğiniz dergi içeriğini silmek istediğinizden emin misiniz?";
+const REMOVAL_MESSAGE = "İndirdiğiniz session.dergi.get() içeriğini silmek istediğinizden emin misiniz?";
 
 let fake: FakePlatform;
 
@@ -37,12 +38,14 @@ beforeAll(() => {
   };
 });
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   fake = makeFakePlatform();
   setPlatform(fake);
-  resetPreferencesStoreForTests();
-  resetDownloadsForTests();
-  setIndirilenler([]);
+  setIndirilenler(session, []);
   fake.setHttp((url) => response(200, tinyJpeg(`bytes of ${url}`)));
 });
 
@@ -53,8 +56,8 @@ afterEach(() => {
 });
 
 async function openFor(issue: IssueRecord): Promise<HTMLElement> {
-  render(<DialogLayer />);
-  act(() => confirmIssueAction(issue));
+  render(<DialogLayer />, { wrapper: inSession(session) });
+  act(() => confirmIssueAction(session, issue));
   return screen.findByRole("dialog");
 }
 
@@ -86,8 +89,8 @@ describe("confirmIssueAction", () => {
   it("waits for the store before it decides, and returns at once", async () => {
     fake.prefs.set("myList", '["42"]');
     const release = fake.holdPreferences();
-    render(<DialogLayer />);
-    act(() => confirmIssueAction(record()));
+    render(<DialogLayer />, { wrapper: inSession(session) });
+    act(() => confirmIssueAction(session, record()));
     expect(screen.queryByRole("dialog")).toBeNull();
     release();
     const dialog = await screen.findByRole("dialog");
@@ -114,18 +117,18 @@ describe("confirmIssueAction", () => {
 describe("the dialogs' buttons", () => {
   it("İndir closes the dialog and downloads the issue", async () => {
     const issue = record();
-    takeOverDergi({ dergi: [issue] });
+    takeOverDergi(session, { dergi: [issue] });
     const dialog = await openFor(issue);
     fireEvent.click(within(dialog).getByRole("button", { name: "İndir" }));
     expect(screen.queryByRole("dialog")).toBeNull();
-    await vi.waitFor(() => expect(indirilenler).toEqual(["42"]));
+    await vi.waitFor(() => expect(session.indirilenler.get()).toEqual(["42"]));
     expect(fake.lines[0]).toBe("İndirme tetiklendi");
     expect([...fake.stored.keys()].sort()).toEqual(["a.jpg", "b.jpg"]);
   });
 
   it("Sil closes the dialog and removes the issue", async () => {
     const issue = record();
-    takeOverDergi({ dergi: [issue] });
+    takeOverDergi(session, { dergi: [issue] });
     fake.prefs.set("myList", '["42"]');
     fake.stored.set("a.jpg", new Blob(["a"]));
     fake.stored.set("b.jpg", new Blob(["b"]));
@@ -134,7 +137,7 @@ describe("the dialogs' buttons", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     await vi.waitFor(() => expect(fake.lines.at(-1)).toBe("Silme işlemi bitti!"));
     expect(fake.stored.size).toBe(0);
-    expect((await getPreferencesStore()).getStringList("myList")).toEqual([]);
+    expect((await getPreferencesStore(session)).getStringList("myList")).toEqual([]);
   });
 
   type Cancel = (dialog: HTMLElement) => void;
@@ -152,7 +155,7 @@ describe("the dialogs' buttons", () => {
       if (registered) fake.prefs.set("myList", registered);
       fake.stored.set("a.jpg", new Blob(["a"]));
       const issue = record();
-      takeOverDergi({ dergi: [issue] });
+      takeOverDergi(session, { dergi: [issue] });
       const dialog = await openFor(issue);
       act(() => cancel(dialog));
       expect(screen.queryByRole("dialog")).toBeNull();
@@ -162,7 +165,7 @@ describe("the dialogs' buttons", () => {
       expect(fake.requests).toEqual([]);
       expect([...fake.stored.keys()]).toEqual(["a.jpg"]);
       expect(fake.prefs.get("myList")).toBe(registered);
-      expect(issue.fold).toBe(0);
+      expect(progressOf(session, String(issue.sayi))).toBe(0);
     });
 
     it("a tap outside does not close it", async () => {

@@ -4,7 +4,9 @@ import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import type { HttpResponse } from "../../src/platform/types";
 import { CachedImage } from "../../src/ui/cached_image";
-import { COVER_TIME_LIMIT_MS, DISK_CACHE_NAME, resetImageCacheForTests } from "../../src/ui/image_cache";
+import { COVER_TIME_LIMIT_MS, DISK_CACHE_NAME } from "../../src/ui/image_cache";
+import type { Session } from "../../src/session/session";
+import { inSession, testSession } from "../support/session";
 
 // ---- What jsdom lacks: object URLs, image decoding, Cache Storage, IntersectionObserver --------------
 
@@ -109,10 +111,13 @@ function useObserver(on: boolean): void {
   else delete g.IntersectionObserver;
 }
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   fake = makeFakePlatform();
   setPlatform(fake);
-  resetImageCacheForTests();
   disks.clear();
   objectUrls.clear();
   revoked = [];
@@ -131,7 +136,6 @@ const state = (root: ParentNode = document) =>
 /** A restart: memory is gone, the disk stays. */
 function restart(): void {
   cleanup();
-  resetImageCacheForTests();
 }
 
 function held<T>() {
@@ -158,7 +162,7 @@ describe("what is fetched", () => {
     "ftp://127.0.0.1/a.jpg",
     "",
   ])("%j is never requested and shows the image icon", (url) => {
-    render(<CachedImage url={url} placeholderHeight={165} />);
+    render(<CachedImage url={url} placeholderHeight={165} />, { wrapper: inSession(session) });
     expect(state()).toEqual(["failed"]);
     expect(document.querySelector("[data-state=failed] svg")?.getAttribute("data-icon")).toBe("image");
     expect((document.querySelector("[data-state=failed]") as HTMLElement).style.height).toBe("165px");
@@ -178,7 +182,7 @@ describe("what is fetched", () => {
     },
   ])("$name shows the image icon and stores nothing", async ({ reply }) => {
     fake.setHttp(reply);
-    render(<CachedImage url={URL_A} placeholderHeight={165} />);
+    render(<CachedImage url={URL_A} placeholderHeight={165} />, { wrapper: inSession(session) });
     await waitFor(() => expect(state()).toEqual(["failed"]));
     expect(fake.requests).toEqual([URL_A]);
     expect((await (await fakeCaches.open(DISK_CACHE_NAME)).keys()).length).toBe(0);
@@ -191,7 +195,7 @@ describe("loading and the cross-fade", () => {
   it("waits in an empty box of the given height, then fades the picture in and the box out", async () => {
     const reply = held<HttpResponse>();
     fake.setHttp(() => reply.next());
-    render(<CachedImage url={URL_A} placeholderHeight={168} radius={5} label="Kapak" />);
+    render(<CachedImage url={URL_A} placeholderHeight={168} radius={5} label="Kapak" />, { wrapper: inSession(session) });
     expect(state()).toEqual(["waiting"]);
     expect((document.querySelector("[data-state=waiting]") as HTMLElement).style.height).toBe("168px");
     await waitFor(() => expect(reply.count).toBe(1));
@@ -208,10 +212,10 @@ describe("loading and the cross-fade", () => {
   });
 
   it("shows a picture already in memory at once, without a fade or a second request", async () => {
-    render(<CachedImage url={URL_A} placeholderHeight={165} />);
+    render(<CachedImage url={URL_A} placeholderHeight={165} />, { wrapper: inSession(session) });
     await waitFor(() => expect(state()).toEqual(["shown"]));
     cleanup();
-    render(<CachedImage url={URL_A} placeholderHeight={165} />);
+    render(<CachedImage url={URL_A} placeholderHeight={165} />, { wrapper: inSession(session) });
     expect(state()).toEqual(["shown"]);
     expect(document.querySelector("img")?.className).not.toContain("fade");
     expect(document.querySelector(".cached-image-box")).toBeNull();
@@ -219,7 +223,7 @@ describe("loading and the cross-fade", () => {
   });
 
   it("starts afresh when the address changes", async () => {
-    const { rerender } = render(<CachedImage url={URL_A} placeholderHeight={165} />);
+    const { rerender } = render(<CachedImage url={URL_A} placeholderHeight={165} />, { wrapper: inSession(session) });
     await waitFor(() => expect(state()).toEqual(["shown"]));
     rerender(<CachedImage url="javascript:void(0)" placeholderHeight={165} />);
     expect(state()).toEqual(["failed"]);
@@ -228,7 +232,7 @@ describe("loading and the cross-fade", () => {
 
 describe("the disk cache", () => {
   it("shows a picture once shown again after a restart without a network, asking nobody", async () => {
-    render(<CachedImage url={URL_A} placeholderHeight={165} />);
+    render(<CachedImage url={URL_A} placeholderHeight={165} />, { wrapper: inSession(session) });
     await waitFor(() => expect(state()).toEqual(["shown"]));
     await waitFor(async () =>
       expect(await (await fakeCaches.open(DISK_CACHE_NAME)).match(URL_A)).toBeTruthy(),
@@ -237,7 +241,7 @@ describe("the disk cache", () => {
     fake.setHttp(() => {
       throw new TypeError("Failed to fetch");
     });
-    render(<CachedImage url={URL_A} placeholderHeight={165} />);
+    render(<CachedImage url={URL_A} placeholderHeight={165} />, { wrapper: inSession(session) });
     await waitFor(() => expect(state()).toEqual(["shown"]));
     expect(fake.requests).toEqual([URL_A]);
     expect(await objectUrls.get((document.querySelector("img") as HTMLImageElement).src)?.text()).toBe(
@@ -256,7 +260,7 @@ describe("the disk cache", () => {
       new Response(IMAGE("old"), { headers: { "x-solvena-stored-at": String(monthsAgo) } }),
     );
     fake.setHttp(c.reply);
-    render(<CachedImage url={URL_A} placeholderHeight={165} />);
+    render(<CachedImage url={URL_A} placeholderHeight={165} />, { wrapper: inSession(session) });
     await waitFor(() => expect(state()).toEqual(["shown"]));
     expect(fake.requests).toEqual([URL_A]);
     expect(await objectUrls.get((document.querySelector("img") as HTMLImageElement).src)?.text()).toBe(
@@ -267,7 +271,7 @@ describe("the disk cache", () => {
   it("replaces a stored copy that no longer decodes", async () => {
     const disk = await fakeCaches.open(DISK_CACHE_NAME);
     await disk.put(URL_A, new Response("kırık", { headers: { "x-solvena-stored-at": String(Date.now()) } }));
-    render(<CachedImage url={URL_A} placeholderHeight={165} />);
+    render(<CachedImage url={URL_A} placeholderHeight={165} />, { wrapper: inSession(session) });
     await waitFor(() => expect(state()).toEqual(["shown"]));
     await waitFor(async () => expect(await (await disk.match(URL_A))?.text()).toBe(IMAGE(URL_A)));
   });
@@ -294,7 +298,7 @@ describe("many images", () => {
     useObserver(true);
     const reply = held<HttpResponse>();
     fake.setHttp(() => reply.next());
-    render(<Grid />);
+    render(<Grid />, { wrapper: inSession(session) });
     expect(fake.requests).toEqual([]);
     act(() => {
       for (let i = 0; i < 10; i++) FakeObserver.near(boxOf(i), true);
@@ -321,7 +325,7 @@ describe("many images", () => {
       if (options.signal) signals.set(url, options.signal);
       return new Promise<HttpResponse>(() => {});
     });
-    render(<Grid />);
+    render(<Grid />, { wrapper: inSession(session) });
     act(() => {
       for (let i = 0; i < 6; i++) FakeObserver.near(boxOf(i), true);
     });
@@ -348,7 +352,7 @@ describe("many images", () => {
         if (options.signal) signals.push(options.signal);
         return new Promise<HttpResponse>(() => {});
       });
-      render(<CachedImage url={urls[0]} placeholderHeight={165} />);
+      render(<CachedImage url={urls[0]} placeholderHeight={165} />, { wrapper: inSession(session) });
       // (vi.waitFor would move the fake clock on by itself.)
       await act(async () => vi.advanceTimersByTimeAsync(0));
       expect(fake.requests).toEqual([urls[0]]);
@@ -365,7 +369,7 @@ describe("many images", () => {
   });
 
   it("keeps pictures on screen and revokes the least recently used of the others beyond its limit", async () => {
-    const { rerender } = render(<Grid count={100} />);
+    const { rerender } = render(<Grid count={100} />, { wrapper: inSession(session) });
     await waitFor(() => expect(state().filter((s) => s === "shown")).toHaveLength(100));
     expect(revoked).toEqual([]);
     const onScreen = [...document.querySelectorAll("img")].slice(0, 10).map((img) => img.src);

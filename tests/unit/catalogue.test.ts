@@ -1,20 +1,8 @@
 import { describe, expect, it } from "vitest";
-import {
-  asciiRunCuts,
-  charsetOf,
-  coverUrl,
-  decodeBody,
-  decodeUtf8,
-  isFetchableUrl,
-  isUsablePageName,
-  pageNames,
-  pageUrl,
-  parseCatalogue,
-  progressOf,
-  StreamingBodyDecoder,
-  textForm,
-} from "../../src/catalogue/catalogue";
-import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
+import { asciiRunCuts, charsetOf, coverUrl, decodeBody, decodeUtf8, isFetchableUrl, isUsablePageName, pageNames, pageUrl, parseCatalogue, progressOf, StreamingBodyDecoder, textForm } from "../../src/catalogue/catalogue";
+import { takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
+import type { Session } from "../../src/session/session";
+import { progressOf as shownProgress, testSession } from "../support/session";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const TURKISH = "ğüşıöçĞÜŞİÖÇ";
@@ -306,23 +294,25 @@ describe("long ASCII runs decoded on their own", () => {
 
 describe("taking a document over", () => {
   it("replaces each list only from a list, and ignores other keys", () => {
+    const session: Session = testSession();
     const first = { dergi: [{ sayi: "1" }], kunye: [["A", "B"]], extra: 1 };
-    expect(takeOverDergi(first)).toBe(true);
-    expect(takeOverKunye(first)).toBe(true);
-    const record = dergi[0];
+    expect(takeOverDergi(session, first)).toBe(true);
+    expect(takeOverKunye(session, first)).toBe(true);
+    const record = session.dergi.get()[0];
     expect(record).toBe(first.dergi[0]);
 
-    expect(takeOverDergi({ dergi: { sayi: "2" } })).toBe(false);
-    expect(takeOverKunye({ dergi: [] })).toBe(false);
-    expect(dergi[0]).toBe(record);
-    expect(kunye).toEqual([["A", "B"]]);
+    expect(takeOverDergi(session, { dergi: { sayi: "2" } })).toBe(false);
+    expect(takeOverKunye(session, { dergi: [] })).toBe(false);
+    expect(session.dergi.get()[0]).toBe(record);
+    expect(session.kunye.get()).toEqual([["A", "B"]]);
 
     // Entries that are no records are left out; the records stay the document's own objects.
     const mixed = { dergi: [1, "x", null, { sayi: "3" }, [2]] };
-    takeOverDergi(mixed);
-    // Every record starts idle: no download runs.
-    expect(dergi).toEqual([{ sayi: "3", fold: 0 }]);
-    expect(dergi[0]).toBe(mixed.dergi[3]);
+    takeOverDergi(session, mixed);
+    // Every record starts idle: no download runs, and the record itself is left as the document has it.
+    expect(session.dergi.get()).toEqual([{ sayi: "3" }]);
+    expect(shownProgress(session, "3")).toBe(0);
+    expect(session.dergi.get()[0]).toBe(mixed.dergi[3]);
   });
 
   it("parses only JSON objects", () => {

@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
-import {
-  CATALOGUE_BODY_LIMIT,
-  CATALOGUE_TIME_LIMIT_MS,
-  cacheWritesSettled,
-  DergiServis,
-} from "../../src/catalogue/dergi_servis";
+import { CATALOGUE_BODY_LIMIT, CATALOGUE_TIME_LIMIT_MS, cacheWritesSettled, DergiServis } from "../../src/catalogue/dergi_servis";
 import { HttpTimeout, LOG_LINE_LIMIT, setPlatform } from "../../src/platform";
 import { type FakeHttpHandler, type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import type { HttpResponse } from "../../src/platform/types";
+import type { Session } from "../../src/session/session";
+import { testSession } from "../support/session";
 
 const DOC = '{"dergi":[{"ay":"Şubat","yil":2026,"sayi":"41"}],"kunye":[["İMTİYAZ SAHİBİ","Ayşe Öztürk"]]}';
 const OLD = '{"dergi":[{"ay":"Ocak","sayi":"40"}],"kunye":[]}';
@@ -19,7 +16,11 @@ async function cacheText(): Promise<string | undefined> {
   return fake.stored.get("dergidata.json")?.text();
 }
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   fake = makeFakePlatform();
   setPlatform(fake);
 });
@@ -36,8 +37,8 @@ function inPieces(reply: FakeHttpHandler): FakeHttpHandler {
 
 /** A load and the cache copy it started (nothing in the app waits for the copy). */
 async function loadAndStore(): Promise<Awaited<ReturnType<typeof DergiServis.getAppDergi>>> {
-  const doc = await DergiServis.getAppDergi();
-  await cacheWritesSettled();
+  const doc = await DergiServis.getAppDergi(session);
+  await cacheWritesSettled(session);
   return doc;
 }
 
@@ -58,7 +59,7 @@ describe("getAppDergi online", () => {
     async (type) => {
       fake.setConnection(type);
       fake.setHttp(() => response(200, DOC));
-      await DergiServis.getAppDergi();
+      await DergiServis.getAppDergi(session);
       expect(fake.lines[0]).toBe("Loading from API");
     },
   );
@@ -75,7 +76,7 @@ describe("getAppDergi online", () => {
     "status $status without a cache file gives nothing and logs the reason",
     async ({ status, reason, lines }) => {
       fake.setHttp(() => response(status, "", {}, reason));
-      expect(await DergiServis.getAppDergi()).toBeNull();
+      expect(await DergiServis.getAppDergi(session)).toBeNull();
       expect(fake.lines).toEqual(["Loading from API", ...lines]);
       expect(fake.stored.size).toBe(0);
     },
@@ -117,7 +118,7 @@ describe("getAppDergi online", () => {
       setPlatform(fake);
       fake.stored.set("dergidata.json", new Blob([OLD]));
       fake.setHttp(pieces ? inPieces(reply) : reply);
-      expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(OLD));
+      expect(await DergiServis.getAppDergi(session)).toEqual(JSON.parse(OLD));
       expect(fake.lines).toEqual(["Loading from API", ...extra, "Loading from cache"]);
       expect(await cacheText()).toBe(OLD);
     }
@@ -134,7 +135,7 @@ describe("getAppDergi online", () => {
   ])("the malformed body %j arriving in pieces falls back to the cache", async (body) => {
     fake.stored.set("dergidata.json", new Blob([OLD]));
     fake.setHttp(inPieces(() => response(200, body)));
-    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(OLD));
+    expect(await DergiServis.getAppDergi(session)).toEqual(JSON.parse(OLD));
     expect(fake.lines).toEqual(["Loading from API", body, "Loading from cache"]);
     expect(await cacheText()).toBe(OLD);
   });
@@ -158,13 +159,13 @@ describe("getAppDergi online", () => {
     fake.setHttp(() => {
       throw new TypeError("Failed to fetch");
     });
-    await expect(DergiServis.getAppDergi()).rejects.toThrow("Failed to fetch");
+    await expect(DergiServis.getAppDergi(session)).rejects.toThrow("Failed to fetch");
     expect(fake.lines).toEqual(["Loading from API"]);
   });
 
   it("a body that is no JSON object, without a cache file, fails and stores nothing", async () => {
     fake.setHttp(() => response(200, "<html></html>"));
-    await expect(DergiServis.getAppDergi()).rejects.toThrow();
+    await expect(DergiServis.getAppDergi(session)).rejects.toThrow();
     expect(fake.lines).toEqual(["Loading from API", "<html></html>"]);
     expect(fake.stored.size).toBe(0);
   });
@@ -202,7 +203,7 @@ describe("getAppDergi online", () => {
       writing = false;
     };
     const results = await Promise.all([loadAndStore(), loadAndStore(), loadAndStore()]);
-    await cacheWritesSettled();
+    await cacheWritesSettled(session);
     expect(results).toEqual(docs.map((d) => JSON.parse(d)));
     expect(fake.lines.filter((l) => l === "Upgrade data")).toHaveLength(3);
     expect(await cacheText()).toBe('{"n":3}');
@@ -220,11 +221,11 @@ describe("getAppDergi online", () => {
       await write(name, data);
     };
     fake.setHttp(() => response(200, DOC));
-    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(DOC));
+    expect(await DergiServis.getAppDergi(session)).toEqual(JSON.parse(DOC));
     expect(fake.lines).toEqual(["Loading from API", DOC]);
     expect(await cacheText()).toBe(OLD);
     release();
-    await cacheWritesSettled();
+    await cacheWritesSettled(session);
     expect(fake.lines).toEqual(["Loading from API", DOC, "Upgrade data"]);
     expect(await cacheText()).toBe(DOC);
   });
@@ -271,7 +272,7 @@ describe("getAppDergi online", () => {
     { what: "connectivity probe", op: "connectivity.check" },
   ])("fails without a log line when the $what fails", async ({ op }) => {
     fake.faults.set(op, () => new Error("unavailable"));
-    await expect(DergiServis.getAppDergi()).rejects.toThrow("unavailable");
+    await expect(DergiServis.getAppDergi(session)).rejects.toThrow("unavailable");
     expect(fake.lines).toEqual([]);
   });
 });
@@ -305,13 +306,13 @@ describe("getAppDergi offline", () => {
 
   it("reads the cache file without a request", async () => {
     fake.stored.set("dergidata.json", new Blob([DOC]));
-    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(DOC));
+    expect(await DergiServis.getAppDergi(session)).toEqual(JSON.parse(DOC));
     expect(fake.lines).toEqual(["Loading from cache"]);
     expect(fake.requests).toEqual([]);
   });
 
   it("gives nothing when there is no cache file", async () => {
-    expect(await DergiServis.getAppDergi()).toBeNull();
+    expect(await DergiServis.getAppDergi(session)).toBeNull();
     expect(fake.lines).toEqual(["Cache dosyası bulunamadı"]);
     expect(fake.requests).toEqual([]);
   });
@@ -323,7 +324,7 @@ describe("getAppDergi offline", () => {
     { what: "not UTF-8", bytes: new Uint8Array([0x7b, 0xe7, 0x7d]) },
   ])("fails on a cache file that is $what, and leaves it as it is", async ({ bytes }) => {
     fake.stored.set("dergidata.json", new Blob([bytes]));
-    await expect(DergiServis.getAppDergi()).rejects.toThrow();
+    await expect(DergiServis.getAppDergi(session)).rejects.toThrow();
     expect(fake.lines).toEqual(["Loading from cache"]);
     expect([...new Uint8Array(await (fake.stored.get("dergidata.json") as Blob).arrayBuffer())]).toEqual([
       ...bytes,
@@ -343,7 +344,7 @@ describe("getAppDergi offline", () => {
     fake.setHttp(() => response(200, latin1, { "content-type": "application/json" }));
     const online = await loadAndStore();
     fake.setConnection("none");
-    const offline = await DergiServis.getAppDergi();
+    const offline = await DergiServis.getAppDergi(session);
     expect(online).toEqual({ dergi: [{ ay: "Çoð" }] });
     expect(offline).toEqual(online);
   });
@@ -353,7 +354,7 @@ describe("probe and server disagree", () => {
   it("the probe says offline while the server is up: the offline branch, no request", async () => {
     fake.setConnection("none");
     fake.setHttp(() => response(200, DOC));
-    expect(await DergiServis.getAppDergi()).toBeNull();
+    expect(await DergiServis.getAppDergi(session)).toBeNull();
     expect(fake.requests).toEqual([]);
   });
 });
@@ -374,7 +375,7 @@ describe("a server that hangs or sends too much", () => {
       if (cache !== null) fake.stored.set("dergidata.json", new Blob([cache]));
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       fake.setHttp(hang);
-      const outcome = DergiServis.getAppDergi().then(
+      const outcome = DergiServis.getAppDergi(session).then(
         (doc) => ({ doc }),
         (error: unknown) => ({ error }),
       );
@@ -393,7 +394,7 @@ describe("a server that hangs or sends too much", () => {
     fake.stored.set("dergidata.json", new Blob([OLD]));
     const big = `{"dergi":[],"x":"${" ".repeat(CATALOGUE_BODY_LIMIT)}"}`;
     fake.setHttp(() => response(200, big, { "content-type": "application/json" }));
-    expect(await DergiServis.getAppDergi()).toEqual(JSON.parse(OLD));
+    expect(await DergiServis.getAppDergi(session)).toEqual(JSON.parse(OLD));
     expect(fake.lines).toEqual(["Loading from API", "Loading from cache"]);
     expect(await cacheText()).toBe(OLD);
   });
@@ -401,7 +402,7 @@ describe("a server that hangs or sends too much", () => {
   it("a cache file beyond the bound fails at an offline start instead of being read", async () => {
     fake.setConnection("none");
     fake.stored.set("dergidata.json", new Blob([new Uint8Array(CATALOGUE_BODY_LIMIT + 1)]));
-    await expect(DergiServis.getAppDergi()).rejects.toThrow("larger than any catalogue");
+    await expect(DergiServis.getAppDergi(session)).rejects.toThrow("larger than any catalogue");
     expect(fake.lines).toEqual(["Loading from cache"]);
   });
 

@@ -3,6 +3,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { makeFakePlatform } from "../../src/platform/fake";
 import { DialogHost } from "../../src/ui/dialog_host";
+import { inSession, testSession } from "../support/session";
 
 beforeAll(() => {
   setPlatform(makeFakePlatform());
@@ -18,14 +19,15 @@ afterEach(cleanup);
 
 describe("the dialog host", () => {
   it("draws nothing until the dialog module is loaded, then the dialogs opened through it", async () => {
-    render(<DialogHost />);
+    const session = testSession();
+    render(<DialogHost />, { wrapper: inSession(session) });
     expect(document.querySelector("dialog")).toBeNull();
 
     // Whoever loads the module first (the root after the first frame, or the first dialog's own import).
     const dialogs = await import("../../src/ui/modal_dialog");
     let close = () => {};
     act(() => {
-      close = dialogs.openDialog({
+      close = dialogs.openDialog(session, {
         label: "Onay",
         onBack: (done) => done(),
         render: () => <p>İndirilsin mi?</p>,

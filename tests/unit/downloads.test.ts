@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { IssueRecord, JsonValue } from "../../src/catalogue/catalogue";
-import {
-  type DownloadOutcome,
-  deleteIssue,
-  downloadIssue,
-  getValidationData,
-  isDownloaded,
-  isDownloadRunning,
-  PAGE_RATE_RULE,
-  resetDownloadsForTests,
-} from "../../src/downloads/issue_downloads";
+import { isDownloadRunning } from "../../src/downloads/activity";
+import { type DownloadOutcome, downloadIssue, PAGE_RATE_RULE } from "../../src/downloads/download";
+import { getValidationData, isDownloaded } from "../../src/downloads/register";
+import { deleteIssue } from "../../src/downloads/removal";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
-import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
+import { getPreferencesStore } from "../../src/session/preferences_store";
+import { setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
 import { labelOfBlob, tinyJpeg } from "../support/tiny_image";
+import type { Session } from "../../src/session/session";
+import { progressOf, testSession } from "../support/session";
 
 const DIR = "/data/user/0/app/files";
 const BASE = "http://127.0.0.1:9/sayfa/";
@@ -27,7 +23,7 @@ function issue(sayi: string, sayfa: JsonValue, extra: Partial<IssueRecord> = {})
 
 /** Puts records in `dergi`, as a loaded catalogue would. */
 function catalogue(...records: IssueRecord[]): void {
-  takeOverDergi({ dergi: records });
+  takeOverDergi(session, { dergi: records });
 }
 
 /** Every page answers 200 with its own URL as the body, so a file shows which request it came from. */
@@ -46,7 +42,7 @@ function storedList(): string[] | null {
 
 /** Writes the store makes in the background have reached the fake device. */
 async function persisted(): Promise<void> {
-  await vi.waitFor(() => expect(storedList()).toEqual(indirilenler));
+  await vi.waitFor(() => expect(storedList()).toEqual(session.indirilenler.get()));
 }
 
 interface Deferred<T> {
@@ -83,12 +79,14 @@ function holdResponses(): { release(url: string, reply?: HttpResponse): void; wa
 
 const file = (name: string) => `File: '${DIR}/${name}'`;
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   fake = makeFakePlatform({ documentsPath: DIR });
   setPlatform(fake);
-  resetPreferencesStoreForTests();
-  resetDownloadsForTests();
-  setIndirilenler([]);
+  setIndirilenler(session, []);
   catalogue();
   serveUrls();
 });
@@ -103,11 +101,11 @@ describe("downloadIssue", () => {
     catalogue(record);
     const foldAtWrite: number[] = [];
     fake.faults.set("files.write", () => {
-      foldAtWrite.push(record.fold as number);
+      foldAtWrite.push(progressOf(session, String(record.sayi)));
       return undefined;
     });
 
-    expect(await downloadIssue(record)).toBe<DownloadOutcome>("registered");
+    expect(await downloadIssue(session, record)).toBe<DownloadOutcome>("registered");
 
     expect(fake.requests).toEqual([`${BASE}k1.jpg`, `${BASE}k2.jpg`, `${BASE}k3.jpg`]);
     // One step per stored page, the empty entry counted in n but never stored.
@@ -122,20 +120,20 @@ describe("downloadIssue", () => {
       "0.75",
       "0",
     ]);
-    expect(record.fold).toBe(0);
-    expect(indirilenler).toEqual(["41"]);
+    expect(progressOf(session, String(record.sayi))).toBe(0);
+    expect(session.indirilenler.get()).toEqual(["41"]);
     await persisted();
     expect(storedList()).toEqual(["41"]);
-    expect(isDownloaded(await getPreferencesStore(), record)).toBe(true);
+    expect(isDownloaded(await getPreferencesStore(session), record)).toBe(true);
   });
 
   it("registers an issue without pages at once, logging the untouched progress", async () => {
     const record = issue("7", []);
-    expect(await downloadIssue(record)).toBe("registered");
+    expect(await downloadIssue(session, record)).toBe("registered");
     expect(fake.requests).toEqual([]);
     expect(fake.stored.size).toBe(0);
     expect(fake.lines).toEqual(["İndirme tetiklendi", "0", "0"]);
-    expect(indirilenler).toEqual(["7"]);
+    expect(session.indirilenler.get()).toEqual(["7"]);
   });
 
   it.each([
@@ -146,7 +144,7 @@ describe("downloadIssue", () => {
     { pages: 7, sum: "0.9999999999999998" },
   ])("adds 1/n one page at a time: $pages pages end at $sum", async ({ pages, sum }) => {
     const names = Array.from({ length: pages }, (_, i) => `p${i + 1}.jpg`);
-    await downloadIssue(issue("3", names));
+    await downloadIssue(session, issue("3", names));
     expect(fake.lines.slice(-2)).toEqual([sum, "0"]);
     expect(fake.lines.filter((line) => line.startsWith("File: "))).toHaveLength(pages);
   });
@@ -155,10 +153,10 @@ describe("downloadIssue", () => {
     // The register of an earlier run, not yet taken into `indirilenler`.
     fake.prefs.set("myList", '["9"]');
     const release = fake.holdPreferences();
-    const running = downloadIssue(issue("12", ["a.jpg"]));
+    const running = downloadIssue(session, issue("12", ["a.jpg"]));
     release();
     expect(await running).toBe("registered");
-    expect(indirilenler).toEqual(["9", "12"]);
+    expect(session.indirilenler.get()).toEqual(["9", "12"]);
     await persisted();
   });
 
@@ -166,13 +164,11 @@ describe("downloadIssue", () => {
     const persist = vi.fn(async () => true);
     Object.defineProperty(navigator, "storage", { value: { persist }, configurable: true });
     try {
-      await downloadIssue(issue("1", ["a.jpg"]));
-      await downloadIssue(issue("2", ["b.jpg"]));
+      await downloadIssue(session, issue("1", ["a.jpg"]));
+      await downloadIssue(session, issue("2", ["b.jpg"]));
       expect(persist).toHaveBeenCalledTimes(1);
-
-      resetDownloadsForTests();
       fake.isNative = true;
-      await downloadIssue(issue("3", ["c.jpg"]));
+      await downloadIssue(session, issue("3", ["c.jpg"]));
       expect(persist).toHaveBeenCalledTimes(1);
     } finally {
       Reflect.deleteProperty(navigator, "storage");
@@ -245,11 +241,11 @@ describe("a failed download does not stick", () => {
       setup(fake);
       const signals = watchSignals();
 
-      expect(await downloadIssue(record)).toBe("failed");
+      expect(await downloadIssue(session, record)).toBe("failed");
 
-      expect(record.fold).toBe(0);
-      expect(isDownloadRunning(record)).toBe(false);
-      expect(indirilenler).toEqual([]);
+      expect(progressOf(session, String(record.sayi))).toBe(0);
+      expect(isDownloadRunning(session, record)).toBe(false);
+      expect(session.indirilenler.get()).toEqual([]);
       expect(storedList()).toBeNull();
       expect(fake.stored.size).toBe(0);
       if (next === "never asked") expect(fake.requests).not.toContain(`${BASE}c.jpg`);
@@ -263,9 +259,9 @@ describe("a failed download does not stick", () => {
       fake.faults.clear();
       serveUrls();
       fake.lines.length = 0;
-      expect(await downloadIssue(record)).toBe("registered");
+      expect(await downloadIssue(session, record)).toBe("registered");
       expect([...fake.stored.keys()].sort()).toEqual(["a.jpg", "b.jpg", "c.jpg"]);
-      expect(indirilenler).toEqual(["41"]);
+      expect(session.indirilenler.get()).toEqual(["41"]);
     },
   );
 
@@ -277,7 +273,7 @@ describe("a failed download does not stick", () => {
       lookups++;
       return undefined;
     });
-    expect(await downloadIssue(record)).toBe("registered");
+    expect(await downloadIssue(session, record)).toBe("registered");
     expect(lookups).toBe(1);
     expect(fake.lines.filter((line) => line.startsWith("File: "))).toEqual([
       file("a.jpg"),
@@ -290,8 +286,8 @@ describe("a failed download does not stick", () => {
     fake.lines.length = 0;
     fake.faults.set("documents.path", () => new Error("no data directory"));
     const signals = watchSignals();
-    expect(await downloadIssue(other)).toBe("failed");
-    expect(other.fold).toBe(0);
+    expect(await downloadIssue(session, other)).toBe("failed");
+    expect(progressOf(session, String(other.sayi))).toBe(0);
     expect(fake.stored.has("x.jpg")).toBe(false);
     // Asked for while x.jpg was to be stored, and given up with it.
     expect(signals.get(`${BASE}y.jpg`)?.aborted).toBe(true);
@@ -300,7 +296,7 @@ describe("a failed download does not stick", () => {
 
   it("never stores the body of a response other than 200", async () => {
     fake.setHttp((url) => response(url.endsWith("a.jpg") ? 203 : 200, "not a page"));
-    expect(await downloadIssue(issue("5", ["a.jpg"]))).toBe("failed");
+    expect(await downloadIssue(session, issue("5", ["a.jpg"]))).toBe("failed");
     expect(fake.stored.has("a.jpg")).toBe(false);
   });
 
@@ -308,13 +304,13 @@ describe("a failed download does not stick", () => {
     const kept = issue("40", ["shared.jpg", "own.jpg"]);
     const failing = issue("41", ["shared.jpg", "mine.jpg", "bad.jpg"]);
     catalogue(kept, failing);
-    await downloadIssue(kept);
+    await downloadIssue(session, kept);
     fake.setHttp((url) => response(url.endsWith("bad.jpg") ? 500 : 200, `new bytes of ${url}`));
 
-    expect(await downloadIssue(failing)).toBe("failed");
+    expect(await downloadIssue(session, failing)).toBe("failed");
 
     expect([...fake.stored.keys()].sort()).toEqual(["own.jpg", "shared.jpg"]);
-    expect(indirilenler).toEqual(["40"]);
+    expect(session.indirilenler.get()).toEqual(["40"]);
   });
 
   it("keeps a page that another running download has stored", async () => {
@@ -322,13 +318,13 @@ describe("a failed download does not stick", () => {
     const other = issue("2", ["shared.jpg", "two.jpg"], { simgurl: "http://127.0.0.1:9/o/" });
     catalogue(failing, other);
     const held = holdResponses();
-    const first = downloadIssue(failing);
-    const second = downloadIssue(other);
+    const first = downloadIssue(session, failing);
+    const second = downloadIssue(session, other);
     await vi.waitFor(() => expect(held.waiting()).toHaveLength(2));
     held.release("http://127.0.0.1:9/f/shared.jpg");
-    await vi.waitFor(() => expect(failing.fold).toBe(0.5));
+    await vi.waitFor(() => expect(progressOf(session, String(failing.sayi))).toBe(0.5));
     held.release("http://127.0.0.1:9/o/shared.jpg");
-    await vi.waitFor(() => expect(other.fold).toBe(0.5));
+    await vi.waitFor(() => expect(progressOf(session, String(other.sayi))).toBe(0.5));
 
     held.release("http://127.0.0.1:9/f/bad.jpg", response(500, "error page"));
     expect(await first).toBe("failed");
@@ -337,7 +333,7 @@ describe("a failed download does not stick", () => {
     held.release("http://127.0.0.1:9/o/two.jpg");
     expect(await second).toBe("registered");
     expect([...fake.stored.keys()].sort()).toEqual(["shared.jpg", "two.jpg"]);
-    expect(indirilenler).toEqual(["2"]);
+    expect(session.indirilenler.get()).toEqual(["2"]);
   });
 
   it.each([
@@ -353,13 +349,13 @@ describe("a failed download does not stick", () => {
     const record = issue("8", ["ok.jpg", name]);
     catalogue(record);
 
-    expect(await downloadIssue(record)).toBe("failed");
+    expect(await downloadIssue(session, record)).toBe("failed");
 
     expect(fake.requests).toEqual([]);
     expect([...fake.stored.keys()]).toEqual(["dergidata.json"]);
     expect(await content("dergidata.json")).toBe('{"dergi":[]}');
-    expect(indirilenler).toEqual([]);
-    expect(record.fold).toBe(0);
+    expect(session.indirilenler.get()).toEqual([]);
+    expect(progressOf(session, String(record.sayi))).toBe(0);
     expect(fake.lines).toEqual([
       "İndirme tetiklendi",
       `İndirme başarısız: '${name}': sayfa adı bir dosya adı değil`,
@@ -373,9 +369,9 @@ describe("a failed download does not stick", () => {
     { sayfa: { 0: "a.jpg" } },
   ])("refuses an issue whose sayfa is $sayfa, which is no list", async ({ sayfa }) => {
     const record = issue("9", sayfa);
-    expect(await downloadIssue(record)).toBe("failed");
+    expect(await downloadIssue(session, record)).toBe("failed");
     expect(fake.requests).toEqual([]);
-    expect(indirilenler).toEqual([]);
+    expect(session.indirilenler.get()).toEqual([]);
     expect(fake.lines).toEqual(["İndirme tetiklendi", "İndirme başarısız: sayfa bir liste değil"]);
   });
 
@@ -385,12 +381,12 @@ describe("a failed download does not stick", () => {
     fake.faults.set("http.get", (url) =>
       typeof url === "string" && url.endsWith("b.jpg") ? "hang" : undefined,
     );
-    const outcome = downloadIssue(record);
+    const outcome = downloadIssue(session, record);
     await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
-    await vi.waitFor(() => expect(record.fold).toBe(0.5));
+    await vi.waitFor(() => expect(progressOf(session, String(record.sayi))).toBe(0.5));
     await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs);
     expect(await outcome).toBe("failed");
-    expect(record.fold).toBe(0);
+    expect(progressOf(session, String(record.sayi))).toBe(0);
     expect(fake.stored.size).toBe(0);
     expect(fake.lines.at(-1)).toBe("İndirme başarısız: 'b.jpg': 60 s içinde 1024 bayttan az veri geldi");
   });
@@ -414,7 +410,7 @@ describe("a failed download does not stick", () => {
         setTimeout(tick, slow ? 50_000 : 20_000);
       });
     });
-    const outcome = downloadIssue(record);
+    const outcome = downloadIssue(session, record);
     await vi.waitFor(() => expect(fake.requests).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs + 1);
     // Bytes kept coming, so a rule of silence would still wait; too few of them fail the page.
@@ -423,7 +419,7 @@ describe("a failed download does not stick", () => {
     expect(fake.lines.at(-1)).toBe("İndirme başarısız: 'drip.jpg': 60 s içinde 1024 bayttan az veri geldi");
 
     const steady = issue("7", ["slow.jpg"]);
-    const second = downloadIssue(steady);
+    const second = downloadIssue(session, steady);
     await vi.advanceTimersByTimeAsync(200_000);
     expect(await second).toBe("registered");
   });
@@ -433,12 +429,12 @@ describe("one download per issue", () => {
   it("starts nothing for a second download of a running issue; the register holds it once", async () => {
     const record = issue("41", ["a.jpg", "b.jpg"]);
     const held = holdResponses();
-    const first = downloadIssue(record);
+    const first = downloadIssue(session, record);
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
 
     // fold is still 0 here: the tile looks idle and offers the download again.
-    expect(record.fold).toBe(0);
-    expect(await downloadIssue(record)).toBe("already-running");
+    expect(progressOf(session, String(record.sayi))).toBe(0);
+    expect(await downloadIssue(session, record)).toBe("already-running");
     expect(fake.requests).toEqual([`${BASE}a.jpg`]);
     expect(fake.lines).toEqual(["İndirme tetiklendi"]);
 
@@ -446,11 +442,11 @@ describe("one download per issue", () => {
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}b.jpg`]));
     held.release(`${BASE}b.jpg`);
     expect(await first).toBe("registered");
-    expect(indirilenler).toEqual(["41"]);
+    expect(session.indirilenler.get()).toEqual(["41"]);
     // A record of the same number (a catalogue that repeats an issue) does not register it again.
     serveUrls();
-    expect(await downloadIssue({ ...record })).toBe("already-registered");
-    expect(indirilenler).toEqual(["41"]);
+    expect(await downloadIssue(session, { ...record })).toBe("already-registered");
+    expect(session.indirilenler.get()).toEqual(["41"]);
   });
 
   it("runs two issues at once without mixing their files or progress", async () => {
@@ -458,23 +454,23 @@ describe("one download per issue", () => {
     const b = issue("2", ["b1.jpg", "b2.jpg", "b3.jpg", "b4.jpg"], { simgurl: "http://127.0.0.1:9/b/" });
     catalogue(a, b);
     const held = holdResponses();
-    const runA = downloadIssue(a);
-    const runB = downloadIssue(b);
+    const runA = downloadIssue(session, a);
+    const runB = downloadIssue(session, b);
     const urlA = (n: number) => `http://127.0.0.1:9/a/a${n}.jpg`;
     const urlB = (n: number) => `http://127.0.0.1:9/b/b${n}.jpg`;
     await vi.waitFor(() => expect(held.waiting().sort()).toEqual([urlA(1), urlB(1)]));
 
     held.release(urlB(1));
-    await vi.waitFor(() => expect(b.fold).toBe(0.25));
-    expect(a.fold).toBe(0);
+    await vi.waitFor(() => expect(progressOf(session, String(b.sayi))).toBe(0.25));
+    expect(progressOf(session, String(a.sayi))).toBe(0);
     held.release(urlA(1));
-    await vi.waitFor(() => expect(a.fold).toBe(0.5));
-    expect(b.fold).toBe(0.25);
+    await vi.waitFor(() => expect(progressOf(session, String(a.sayi))).toBe(0.5));
+    expect(progressOf(session, String(b.sayi))).toBe(0.25);
     await vi.waitFor(() => expect(held.waiting().sort()).toEqual([urlA(2), urlB(2)]));
     held.release(urlA(2));
     expect(await runA).toBe("registered");
-    expect(a.fold).toBe(0);
-    expect(b.fold).toBe(0.25);
+    expect(progressOf(session, String(a.sayi))).toBe(0);
+    expect(progressOf(session, String(b.sayi))).toBe(0.25);
     for (const n of [2, 3, 4]) {
       await vi.waitFor(() => expect(held.waiting()).toEqual([urlB(n)]));
       held.release(urlB(n));
@@ -483,7 +479,7 @@ describe("one download per issue", () => {
 
     for (const n of [1, 2]) expect(await content(`a${n}.jpg`)).toBe(`bytes of ${urlA(n)}`);
     for (const n of [1, 2, 3, 4]) expect(await content(`b${n}.jpg`)).toBe(`bytes of ${urlB(n)}`);
-    expect(indirilenler).toEqual(["1", "2"]);
+    expect(session.indirilenler.get()).toEqual(["1", "2"]);
     // Each issue logged its own sum and reset.
     expect(fake.lines.filter((line) => !line.startsWith("File: "))).toEqual([
       "İndirme tetiklendi",
@@ -522,7 +518,7 @@ describe("one download per issue", () => {
       catalogue(record);
       const held = holdResponses();
       const writes = holdWrites();
-      const run = downloadIssue(record);
+      const run = downloadIssue(session, record);
       await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
       held.release(`${BASE}a.jpg`);
       await vi.waitFor(() => expect(writes.map((w) => w.name)).toEqual(["a.jpg"]));
@@ -532,12 +528,12 @@ describe("one download per issue", () => {
       await settle();
       expect(writes).toHaveLength(1);
       expect(fake.lines).toEqual(["İndirme tetiklendi"]);
-      expect(record.fold).toBe(0);
+      expect(progressOf(session, String(record.sayi))).toBe(0);
 
       writes[0]?.letThrough();
       if (reply === undefined) {
         await vi.waitFor(() => expect(writes).toHaveLength(2));
-        expect(record.fold).toBe(0.5);
+        expect(progressOf(session, String(record.sayi))).toBe(0.5);
         writes[1]?.letThrough();
       }
       expect(await run).toBe(reply === undefined ? "registered" : "failed");
@@ -559,21 +555,21 @@ describe("one download per issue", () => {
       );
       if (writeFails)
         fake.faults.set("files.write", (name) => (name === "b.jpg" ? new Error("disk full") : undefined));
-      expect(await downloadIssue(record)).toBe("failed");
+      expect(await downloadIssue(session, record)).toBe("failed");
       expect(fake.lines).toEqual([
         "İndirme tetiklendi",
         file("a.jpg"),
         "İndirme başarısız: 'b.jpg': bütün bir resim değil",
       ]);
       expect(fake.stored.size).toBe(0);
-      expect(record.fold).toBe(0);
+      expect(progressOf(session, String(record.sayi))).toBe(0);
     },
   );
 
   it("fetches the pages of one issue strictly one after another", async () => {
     const record = issue("3", ["a.jpg", "b.jpg", "c.jpg"]);
     const held = holdResponses();
-    const run = downloadIssue(record);
+    const run = downloadIssue(session, record);
     for (const name of ["a.jpg", "b.jpg", "c.jpg"]) {
       await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}${name}`]));
       expect(fake.requests).toHaveLength(["a.jpg", "b.jpg", "c.jpg"].indexOf(name) + 1);
@@ -589,29 +585,29 @@ describe("deleteIssue", () => {
     catalogue(record);
     fake.stored.set("dergidata.json", new Blob(["{}"]));
     fake.stored.set("other.jpg", new Blob(["x"]));
-    await downloadIssue(record);
+    await downloadIssue(session, record);
     fake.lines.length = 0;
 
-    await deleteIssue(record);
+    await deleteIssue(session, record);
 
     expect([...fake.stored.keys()].sort()).toEqual(["dergidata.json", "other.jpg"]);
     expect(fake.lines).toEqual(["Sil tetiklendi", file("a.jpg"), file("b.jpg"), "Silme işlemi bitti!"]);
-    expect(indirilenler).toEqual([]);
+    expect(session.indirilenler.get()).toEqual([]);
     await persisted();
     // An emptied register is stored as an empty list, which counts as no download.
     expect(fake.prefs.get("myList")).toBe("[]");
-    expect(isDownloaded(await getPreferencesStore(), record)).toBe(false);
+    expect(isDownloaded(await getPreferencesStore(session), record)).toBe(false);
   });
 
   it("keeps the order of completion and removes only the issue asked for", async () => {
     const twelve = issue("12", ["x12.jpg"]);
     const nine = issue("9", ["x9.jpg"]);
     catalogue(twelve, nine);
-    await downloadIssue(twelve);
-    await downloadIssue(nine);
-    expect(indirilenler).toEqual(["12", "9"]);
-    await deleteIssue(twelve);
-    expect(indirilenler).toEqual(["9"]);
+    await downloadIssue(session, twelve);
+    await downloadIssue(session, nine);
+    expect(session.indirilenler.get()).toEqual(["12", "9"]);
+    await deleteIssue(session, twelve);
+    expect(session.indirilenler.get()).toEqual(["9"]);
     await persisted();
     expect(fake.stored.has("x9.jpg")).toBe(true);
   });
@@ -620,14 +616,14 @@ describe("deleteIssue", () => {
     const a = issue("1", ["shared.jpg", "a.jpg"]);
     const b = issue("2", ["b.jpg", "shared.jpg"]);
     catalogue(a, b);
-    await downloadIssue(a);
-    await downloadIssue(b);
+    await downloadIssue(session, a);
+    await downloadIssue(session, b);
 
-    await deleteIssue(a);
+    await deleteIssue(session, a);
 
     expect([...fake.stored.keys()].sort()).toEqual(["b.jpg", "shared.jpg"]);
-    expect(indirilenler).toEqual(["2"]);
-    await deleteIssue(b);
+    expect(session.indirilenler.get()).toEqual(["2"]);
+    await deleteIssue(session, b);
     expect(fake.stored.size).toBe(0);
   });
 
@@ -635,14 +631,14 @@ describe("deleteIssue", () => {
     const registered = issue("1", ["shared.jpg"]);
     const downloading = issue("2", ["shared.jpg", "more.jpg"]);
     catalogue(registered, downloading);
-    await downloadIssue(registered);
+    await downloadIssue(session, registered);
     const held = holdResponses();
-    const run = downloadIssue(downloading);
+    const run = downloadIssue(session, downloading);
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}shared.jpg`]));
     held.release(`${BASE}shared.jpg`, response(200, tinyJpeg("second copy")));
-    await vi.waitFor(() => expect(downloading.fold).toBe(0.5));
+    await vi.waitFor(() => expect(progressOf(session, String(downloading.sayi))).toBe(0.5));
 
-    await deleteIssue(registered);
+    await deleteIssue(session, registered);
     expect(await content("shared.jpg")).toBe("second copy");
 
     held.release(`${BASE}more.jpg`);
@@ -653,13 +649,13 @@ describe("deleteIssue", () => {
   it("completes when a file is already gone, and when a delete fails", async () => {
     const record = issue("4", ["gone.jpg", "stuck.jpg", "here.jpg"]);
     catalogue(record);
-    await downloadIssue(record);
+    await downloadIssue(session, record);
     fake.stored.delete("gone.jpg");
     fake.faults.set("files.remove", (name) => (name === "stuck.jpg" ? new Error("busy") : undefined));
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     fake.lines.length = 0;
 
-    await deleteIssue(record);
+    await deleteIssue(session, record);
 
     expect(fake.lines).toEqual([
       "Sil tetiklendi",
@@ -669,7 +665,7 @@ describe("deleteIssue", () => {
       "Silme işlemi bitti!",
     ]);
     expect(fake.stored.has("here.jpg")).toBe(false);
-    expect(indirilenler).toEqual([]);
+    expect(session.indirilenler.get()).toEqual([]);
     // The file that could not be deleted is reported, not silently kept.
     expect(errors).toHaveBeenCalledTimes(1);
     errors.mockRestore();
@@ -678,7 +674,7 @@ describe("deleteIssue", () => {
   it("completes when the directory lookup fails, and never touches a name that is a path", async () => {
     const record = issue("5", ["a.jpg"]);
     catalogue(record);
-    await downloadIssue(record);
+    await downloadIssue(session, record);
     // The catalogue now names the cache file and a path for this registered issue.
     record.sayfa = ["a.jpg", "dergidata.json", "../x"];
     fake.stored.set("dergidata.json", new Blob(["{}"]));
@@ -687,25 +683,25 @@ describe("deleteIssue", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     fake.lines.length = 0;
 
-    await deleteIssue(record);
+    await deleteIssue(session, record);
 
     expect([...fake.stored.keys()].sort()).toEqual(["../x", "dergidata.json"]);
     expect(fake.lines[0]).toBe("Sil tetiklendi");
     expect(fake.lines.at(-1)).toBe("Silme işlemi bitti!");
     expect(fake.lines).toHaveLength(5);
-    expect(indirilenler).toEqual([]);
+    expect(session.indirilenler.get()).toEqual([]);
     errors.mockRestore();
   });
 
   it("takes an issue whose sayfa is no list out of the register", async () => {
     const record = issue("6", ["a.jpg"]);
     catalogue(record);
-    await downloadIssue(record);
+    await downloadIssue(session, record);
     record.sayfa = "broken";
     fake.lines.length = 0;
-    await deleteIssue(record);
+    await deleteIssue(session, record);
     expect(fake.lines).toEqual(["Sil tetiklendi", "Silme işlemi bitti!"]);
-    expect(indirilenler).toEqual([]);
+    expect(session.indirilenler.get()).toEqual([]);
   });
 });
 
@@ -717,13 +713,13 @@ describe("getValidationData", () => {
     { stored: undefined, mirror: [] },
   ])("takes the stored list $stored into indirilenler", async ({ stored, mirror }) => {
     if (stored !== undefined) fake.prefs.set("myList", stored);
-    await getValidationData();
-    expect(indirilenler).toEqual(mirror);
+    await getValidationData(session);
+    expect(session.indirilenler.get()).toEqual(mirror);
   });
 
   it("compares issue numbers as text, exactly", async () => {
     fake.prefs.set("myList", '["7"]');
-    const store = await getPreferencesStore();
+    const store = await getPreferencesStore(session);
     expect(isDownloaded(store, issue("7", []))).toBe(true);
     expect(isDownloaded(store, issue("07", []))).toBe(false);
     expect(isDownloaded(null, issue("7", []))).toBe(false);
@@ -735,9 +731,9 @@ describe("other tabs of the profile", () => {
     const a = issue("57", ["a.jpg"]);
     const b = issue("58", ["b.jpg"]);
     catalogue(a, b);
-    await getValidationData();
+    await getValidationData(session);
     const held = holdResponses();
-    const run = downloadIssue(a);
+    const run = downloadIssue(session, a);
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
     // Meanwhile another tab downloads 58 and writes the register.
     fake.prefs.set("myList", JSON.stringify(["58"]));
@@ -747,7 +743,7 @@ describe("other tabs of the profile", () => {
     await persisted();
     expect(storedList()).toEqual(["58", "57"]);
     // Removing 57 keeps 58, which this tab never downloaded itself.
-    await deleteIssue(a);
+    await deleteIssue(session, a);
     expect(storedList()).toEqual(["58"]);
     expect(fake.stored.has("b.jpg")).toBe(true);
     expect(fake.announced.filter((t) => t === "register")).toHaveLength(2);
@@ -756,22 +752,22 @@ describe("other tabs of the profile", () => {
   it("reads the register again when another tab says it changed, and redraws", async () => {
     const a = issue("57", ["a.jpg"]);
     catalogue(a);
-    const store = await getPreferencesStore();
-    await getValidationData();
+    const store = await getPreferencesStore(session);
+    await getValidationData(session);
     expect(isDownloaded(store, a)).toBe(false);
     fake.prefs.set("myList", JSON.stringify(["57"]));
     expect(isDownloaded(store, a)).toBe(false);
     fake.hearFromOtherTab("register");
     await vi.waitFor(() => expect(isDownloaded(store, a)).toBe(true));
-    expect(indirilenler).toEqual(["57"]);
+    expect(session.indirilenler.get()).toEqual(["57"]);
   });
 
   it("starts nothing for an issue another tab registered after this tab's dialog opened", async () => {
     const a = issue("57", ["a.jpg"]);
     catalogue(a);
-    await getValidationData();
+    await getValidationData(session);
     fake.prefs.set("myList", JSON.stringify(["57"]));
-    expect(await downloadIssue(a)).toBe("already-registered");
+    expect(await downloadIssue(session, a)).toBe("already-registered");
     expect(fake.requests).toEqual([]);
   });
 });

@@ -1,22 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/catalogue";
-import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
+import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue/catalogue";
 import { MyHomePage, preloadHomeParts } from "../../src/home/my_home_page";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { documentsPath } from "../../src/session/documents_path";
-import { resetPreferencesStoreForTests } from "../../src/session/preferences_store";
-import {
-  dergi,
-  homeState,
-  indirilenler,
-  kunye,
-  resetHomeForTests,
-  stateChange,
-  takeOverDergi,
-} from "../../src/session/shared_state";
-import { resetImageCacheForTests } from "../../src/ui/image_cache";
+import { takeOverDergi } from "../../src/session/shared_state";
+import type { Session } from "../../src/session/session";
+import { inSession, testSession } from "../support/session";
 
 type Doc = { [key: string]: JsonValue };
 
@@ -69,19 +59,19 @@ const catalogueRequests = () => fake.requests.filter((u) => u.endsWith(CATALOGUE
 
 /** Renders the screen and waits until start-up has settled: the store is kept and both loads are through. */
 async function renderHome(loadsDone = () => catalogueRequests() === 2): Promise<void> {
-  render(<MyHomePage />);
-  await waitFor(() => expect(homeState.sharedPreferences).not.toBeNull());
+  render(<MyHomePage />, { wrapper: inSession(session) });
+  await waitFor(() => expect(session.sharedPreferences).not.toBeNull());
   await waitFor(() => expect(loadsDone()).toBe(true));
   await act(async () => {});
 }
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   fake = makeFakePlatform({ documentsPath: "/data/user/0/solvena/files" });
   setPlatform(fake);
-  resetHomeForTests();
-  resetPreferencesStoreForTests();
-  resetDownloadsForTests();
-  resetImageCacheForTests();
 });
 
 afterEach(() => cleanup());
@@ -91,11 +81,11 @@ describe("start-up", () => {
     fake.prefs.set("myList", JSON.stringify(["12", "07"]));
     serve(DOC);
     await renderHome();
-    expect(dergi.map((d) => d.sayi)).toEqual(["41", "40"]);
-    expect(kunye).toHaveLength(13);
-    expect(documentsPath).toBe("/data/user/0/solvena/files");
-    expect(indirilenler).toEqual(["12", "07"]);
-    expect(homeState.sharedPreferences?.getStringList("myList")).toEqual(["12", "07"]);
+    expect(session.dergi.get().map((d) => d.sayi)).toEqual(["41", "40"]);
+    expect(session.kunye.get()).toHaveLength(13);
+    expect(session.documentsPath).toBe("/data/user/0/solvena/files");
+    expect(session.indirilenler.get()).toEqual(["12", "07"]);
+    expect(session.sharedPreferences?.getStringList("myList")).toEqual(["12", "07"]);
     expect(mode()).toBe("latest");
   });
 
@@ -106,14 +96,14 @@ describe("start-up", () => {
         : { dergi: [issue("2"), issue("3")], kunye: [["ONLY", "SECOND"]] },
     );
     await renderHome();
-    expect(dergi.map((d) => d.sayi)).toEqual(["1"]);
-    expect(kunye).toEqual([["ONLY", "SECOND"]]);
+    expect(session.dergi.get().map((d) => d.sayi)).toEqual(["1"]);
+    expect(session.kunye.get()).toEqual([["ONLY", "SECOND"]]);
   });
 
   it("keeps the register empty when the store holds no list", async () => {
     serve(DOC);
     await renderHome();
-    expect(indirilenler).toEqual([]);
+    expect(session.indirilenler.get()).toEqual([]);
   });
 });
 
@@ -143,13 +133,13 @@ describe("latest-issue card", () => {
     serve(DOC);
     await renderHome();
     // Replaced without a redraw of this screen, as a late request of the splash screen does.
-    takeOverDergi({ dergi: [issue("99")], kunye: [] });
+    takeOverDergi(session, { dergi: [issue("99")], kunye: [] });
     expect(document.querySelector(".home-card-header")?.textContent).toBe("Şubat 2026SAYI 41");
-    const featured = dergi[0];
+    const featured = session.dergi.get()[0];
     press(button("Son sayıyı aç"));
-    expect(homeState.detailOpen).toBe(true);
-    expect(homeState.archiveOpen).toBe(false);
-    expect(homeState.selectedIssue).toBe(featured);
+    expect(session.home.get().detailOpen).toBe(true);
+    expect(session.home.get().archiveOpen).toBe(false);
+    expect(session.home.get().selectedIssue).toBe(featured);
     expect(featured.sayi).toBe("99");
   });
 
@@ -189,9 +179,9 @@ describe("modes and the top bar", () => {
     await renderHome();
     if (c.viaArchive) press(button("Tüm sayılar"));
     act(() => {
-      stateChange(() => {
-        homeState.detailOpen = true;
-        homeState.selectedIssue = dergi[1];
+      session.change(() => {
+        session.home.update((home) => ({ ...home, detailOpen: true }));
+        session.home.update((home) => ({ ...home, selectedIssue: session.dergi.get()[1] }));
       });
     });
     expect(mode()).toBe("reader");
@@ -207,7 +197,7 @@ describe("modes and the top bar", () => {
     expect(mode()).toBe("reader");
     press(button("Kapat"));
     expect(mode()).toBe(c.back);
-    expect(homeState.selectedIssue).toBe(dergi[1]);
+    expect(session.home.get().selectedIssue).toBe(session.dergi.get()[1]);
     expect(document.querySelector(".home-footer")).not.toBeNull();
   });
 
@@ -240,7 +230,7 @@ describe("modes and the top bar", () => {
     fake.setConnection("none");
     await renderHome(() => fake.lines.filter((l) => l === "Cache dosyası bulunamadı").length === 2);
     expect(fake.requests).toEqual([]);
-    expect(dergi).toEqual([]);
+    expect(session.dergi.get()).toEqual([]);
     expect(document.querySelector(".home-card")).toBeNull();
     expect(document.querySelectorAll(".home-body > *")).toHaveLength(2);
     press(button("Tüm sayılar"));
@@ -329,17 +319,17 @@ describe("late catalogue and failing parts", () => {
     async (m) => {
       const late = deferred<Doc>();
       serve((n) => (n === 0 ? late.promise : DOC));
-      render(<MyHomePage />);
-      await waitFor(() => expect(homeState.sharedPreferences).not.toBeNull());
+      render(<MyHomePage />, { wrapper: inSession(session) });
+      await waitFor(() => expect(session.sharedPreferences).not.toBeNull());
       // Until the issue list arrives the body has only its decorations.
       expect(document.querySelector(".home-card")).toBeNull();
       if (m !== "latest") press(button("Tüm sayılar"));
       const reading = { ...issue("1") };
       if (m === "reader") {
         act(() => {
-          stateChange(() => {
-            homeState.detailOpen = true;
-            homeState.selectedIssue = reading;
+          session.change(() => {
+            session.home.update((home) => ({ ...home, detailOpen: true }));
+            session.home.update((home) => ({ ...home, selectedIssue: reading }));
           });
         });
       }
@@ -348,7 +338,7 @@ describe("late catalogue and failing parts", () => {
         expect(document.querySelector(".home-card-header")?.textContent).toBe("Mart 2026SAYI 77"),
       );
       expect(mode()).toBe(m);
-      if (m === "reader") expect(homeState.selectedIssue).toBe(reading);
+      if (m === "reader") expect(session.home.get().selectedIssue).toBe(reading);
     },
   );
 
@@ -361,12 +351,12 @@ describe("late catalogue and failing parts", () => {
     console.error = (...args: unknown[]) => errors.push(args[0]);
     try {
       act(() => {
-        stateChange(() => {
+        session.change(() => {
           const bad = { ...issue("5") } as Record<string, unknown>;
           // A value whose text form cannot be made: drawing the card throws.
           (cyclic as Record<string, unknown>).self = cyclic;
           bad.kimgurl = cyclic;
-          dergi.splice(0, dergi.length, bad as (typeof dergi)[number]);
+          session.dergi.set([bad as IssueRecord]);
         });
       });
     } finally {

@@ -2,13 +2,11 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { preloadHome, SplashScreen } from "../../src/app/splash_screen";
 import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
-import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { resetPreferencesStoreForTests } from "../../src/session/preferences_store";
-import { dergi, kunye, resetHomeForTests } from "../../src/session/shared_state";
-import { resetImageCacheForTests } from "../../src/ui/image_cache";
 import { replaceAllRoutes, useCurrentScreen } from "../../src/ui/navigator";
+import type { Session } from "../../src/session/session";
+import { inSession, testSession } from "../support/session";
 
 /** What the clip's player was asked to do, in order. */
 let media: string[] = [];
@@ -42,19 +40,19 @@ const onSplash = () => document.querySelector(".splash") !== null;
 const onHome = () => document.querySelector(".home") !== null;
 
 async function startApp(): Promise<void> {
-  replaceAllRoutes(<SplashScreen />);
-  render(<Root />);
+  replaceAllRoutes(session, <SplashScreen />);
+  render(<Root />, { wrapper: inSession(session) });
   await act(async () => {});
 }
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   fake = makeFakePlatform();
   setPlatform(fake);
-  resetHomeForTests();
-  resetPreferencesStoreForTests();
-  resetDownloadsForTests();
-  resetImageCacheForTests();
   media = [];
   playOutcomes = [];
 });
@@ -122,8 +120,8 @@ describe("the hand-over to the home screen", () => {
       url.endsWith(CATALOGUE_PATH) ? response(200, JSON.stringify(docFor(n++))) : response(404, ""),
     );
     await startApp();
-    await vi.waitFor(() => expect(kunye).toEqual([["İKİNCİ", "istek"]]));
-    expect(dergi.map((d) => d.sayi)).toEqual(["1"]);
+    await vi.waitFor(() => expect(session.kunye.get()).toEqual([["İKİNCİ", "istek"]]));
+    expect(session.dergi.get().map((d) => d.sayi)).toEqual(["1"]);
     expect(onSplash()).toBe(true);
   });
 });

@@ -26,7 +26,9 @@ async function freshChecker() {
   vi.resetModules();
   FakeWorker.made = [];
   vi.stubGlobal("Worker", FakeWorker);
-  return (await import("../../src/downloads/page_checker")).isWholeImageBlob;
+  const { createPageChecker, isWholeImageBlob } = await import("../../src/downloads/page_checker");
+  const checker = createPageChecker();
+  return (body: Blob) => isWholeImageBlob(checker, body);
 }
 
 const whole = new Blob([tinyJpeg("w") as BlobPart]);
@@ -67,7 +69,9 @@ describe("the whole-picture check off the main thread", () => {
   it("without workers, checks the bytes here", async () => {
     vi.resetModules();
     vi.stubGlobal("Worker", undefined);
-    const check = (await import("../../src/downloads/page_checker")).isWholeImageBlob;
+    const { createPageChecker, isWholeImageBlob } = await import("../../src/downloads/page_checker");
+    const checker = createPageChecker();
+    const check = (body: Blob) => isWholeImageBlob(checker, body);
     expect(await check(whole)).toBe(true);
     expect(await check(cut)).toBe(false);
   });

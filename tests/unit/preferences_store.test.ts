@@ -1,34 +1,35 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform } from "../../src/platform/fake";
-import {
-  getPreferencesStore,
-  loadedPreferencesStore,
-  resetPreferencesStoreForTests,
-} from "../../src/session/preferences_store";
+import { getPreferencesStore, loadedPreferencesStore } from "../../src/session/preferences_store";
+import type { Session } from "../../src/session/session";
+import { testSession } from "../support/session";
 
 let fake: FakePlatform;
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   fake = makeFakePlatform();
   setPlatform(fake);
-  resetPreferencesStoreForTests();
 });
 
 describe("preferences store", () => {
   it("is one instance per process, also for requests made while it loads", async () => {
     const release = fake.holdPreferences();
-    const a = getPreferencesStore();
-    const b = getPreferencesStore();
-    expect(loadedPreferencesStore()).toBeNull();
+    const a = getPreferencesStore(session);
+    const b = getPreferencesStore(session);
+    expect(loadedPreferencesStore(session)).toBeNull();
     release();
     expect(await a).toBe(await b);
-    expect(loadedPreferencesStore()).toBe(await a);
+    expect(loadedPreferencesStore(session)).toBe(await a);
   });
 
   it("reads from memory and writes through: memory at once, the device in order", async () => {
     fake.prefs.set("myList", '["12"]');
-    const store = await getPreferencesStore();
+    const store = await getPreferencesStore(session);
     const list = store.getStringList("myList");
     expect(list).toEqual(["12"]);
     list?.push("x");
@@ -50,11 +51,11 @@ describe("preferences store", () => {
     { stored: '[12,"7","7",null]', read: ["12", "7", "7"] },
   ])("a stored $stored reads back as $read", async ({ stored, read }) => {
     if (stored !== undefined) fake.prefs.set("myList", stored);
-    expect((await getPreferencesStore()).getStringList("myList")).toEqual(read);
+    expect((await getPreferencesStore(session)).getStringList("myList")).toEqual(read);
   });
 
   it("a failed persist keeps the list in memory, and later writes still persist", async () => {
-    const store = await getPreferencesStore();
+    const store = await getPreferencesStore(session);
     fake.faults.set("preferences.set", () => new Error("quota"));
     await expect(store.setStringList("myList", ["1"])).rejects.toThrow("quota");
     expect(store.getStringList("myList")).toEqual(["1"]);
@@ -65,9 +66,9 @@ describe("preferences store", () => {
 
   it("a load that fails can be retried", async () => {
     fake.faults.set("preferences.get", () => new Error("not ready"));
-    await expect(getPreferencesStore()).rejects.toThrow("not ready");
+    await expect(getPreferencesStore(session)).rejects.toThrow("not ready");
     fake.faults.delete("preferences.get");
-    expect((await getPreferencesStore()).getStringList("myList")).toBeNull();
+    expect((await getPreferencesStore(session)).getStringList("myList")).toBeNull();
   });
 });
 
@@ -89,7 +90,7 @@ describe("reading again from the device", () => {
       },
     };
     fake.prefs.set("myList", '["1"]');
-    const store = await getPreferencesStore();
+    const store = await getPreferencesStore(session);
     fake.prefs.set("myList", '["1","2"]');
     expect(await store.refresh("myList")).toEqual(["1", "2"]);
 

@@ -2,20 +2,10 @@ import { cleanup, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
-import {
-  counter,
-  goToPage,
-  installBrowserParts,
-  issueOf,
-  JPEG,
-  objectUrls,
-  openGoToPage,
-  pageElement,
-  renderReader,
-  settle,
-  shownPages,
-} from "./reader_support";
+import { getPreferencesStore } from "../../src/session/preferences_store";
+import { counter, goToPage, installBrowserParts, issueOf, JPEG, objectUrls, openGoToPage, pageElement, renderReader, settle, shownPages } from "./reader_support";
+import type { Session } from "../../src/session/session";
+import { testSession } from "../support/session";
 
 let fake: FakePlatform;
 /** Every page request with the signal it was made with. */
@@ -23,10 +13,13 @@ let fetched: Array<{ url: string; signal?: AbortSignal }>;
 
 beforeAll(installBrowserParts);
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   fake = makeFakePlatform();
   setPlatform(fake);
-  resetPreferencesStoreForTests();
   fetched = [];
   fake.setHttp((url, options) => {
     fetched.push({ url, signal: options.signal });
@@ -50,7 +43,7 @@ function recordReads(): string[] {
 
 describe("the counter and the go-to-page dialog", () => {
   it("follows the page index through jumps in an issue of 100 entries", async () => {
-    renderReader(issueOf(100));
+    renderReader(issueOf(100), session);
     await settle();
     expect(counter()).toBe("0 / 98");
     expect(shownPages()).toEqual([0]);
@@ -79,7 +72,7 @@ describe("the counter and the go-to-page dialog", () => {
   });
 
   it("keeps the text and the number through İptal and the back action", async () => {
-    renderReader(issueOf(100));
+    renderReader(issueOf(100), session);
     await settle();
     await goToPage(["40"], "İptal");
     expect(shownPages()).toEqual([0]);
@@ -103,7 +96,7 @@ describe("the counter and the go-to-page dialog", () => {
   });
 
   it("only closes when nothing was typed", async () => {
-    renderReader(issueOf(100));
+    renderReader(issueOf(100), session);
     await settle();
     await goToPage([]);
     expect(shownPages()).toEqual([0]);
@@ -113,13 +106,13 @@ describe("the counter and the go-to-page dialog", () => {
 
   it("starts afresh when shown again: index 0, counter 0, an empty field, no number", async () => {
     const issue = issueOf(100);
-    renderReader(issue);
+    renderReader(issue, session);
     await settle();
     await goToPage(["20"]);
     expect(counter()).toBe("20 / 98");
     cleanup();
 
-    renderReader(issue);
+    renderReader(issue, session);
     await settle();
     expect(counter()).toBe("0 / 98");
     expect(shownPages()).toEqual([0]);
@@ -132,7 +125,7 @@ describe("the counter and the go-to-page dialog", () => {
 
   it("opens with no pages for a record whose sayfa is not a list, and nothing moves", async () => {
     for (const sayfa of [null, "p0.jpg", { a: 1 }, 12]) {
-      renderReader(issueOf(0, { sayfa }));
+      renderReader(issueOf(0, { sayfa }), session);
       await settle();
       expect(counter()).toBe("0 / -2");
       expect(shownPages()).toEqual([]);
@@ -140,7 +133,7 @@ describe("the counter and the go-to-page dialog", () => {
       expect(counter()).toBe("0 / -2");
       cleanup();
     }
-    renderReader(null);
+    renderReader(null, session);
     await settle();
     expect(counter()).toBe("0 / -2");
   });
@@ -148,7 +141,7 @@ describe("the counter and the go-to-page dialog", () => {
 
 describe("page images", () => {
   it("names each page's image Sayfa I", async () => {
-    renderReader(issueOf(12));
+    renderReader(issueOf(12), session);
     await settle();
     expect(screen.getByRole("img", { name: "Sayfa 0" }).tagName).toBe("CANVAS");
     await goToPage(["4"]);
@@ -156,7 +149,7 @@ describe("page images", () => {
   });
 
   it("builds only the page in view, and gives back the decoded picture when a page goes", async () => {
-    renderReader(issueOf(300));
+    renderReader(issueOf(300), session);
     await settle();
     expect(fetched.map((f) => f.url)).toEqual(["https://katalog.example.com/sayfa/p0.jpg"]);
     const first = pageElement(0).querySelector("canvas") as HTMLCanvasElement;
@@ -182,7 +175,7 @@ describe("page images", () => {
       if (url.endsWith("p3.jpg")) throw new Error("no connection");
       return response(200, JPEG);
     });
-    renderReader(issueOf(4));
+    renderReader(issueOf(4), session);
     await settle();
     expect(pageElement(0).dataset.state).toBe("image");
     for (const text of ["0", "1", "2"]) {
@@ -196,7 +189,7 @@ describe("page images", () => {
     cleanup();
 
     fetched = [];
-    renderReader(issueOf(2, { simgurl: "javascript:alert(1)//" }));
+    renderReader(issueOf(2, { simgurl: "javascript:alert(1)//" }), session);
     await settle();
     expect(pageElement(0).dataset.state).toBe("error");
     expect(fetched).toEqual([]);
@@ -210,9 +203,9 @@ describe("a downloaded issue", () => {
   });
 
   it("shows every page from the device, the first included, when the store has loaded before", async () => {
-    await getPreferencesStore();
+    await getPreferencesStore(session);
     const reads = recordReads();
-    renderReader(issueOf(12));
+    renderReader(issueOf(12), session);
     await settle();
     expect(pageElement(0).dataset.origin).toBe("device");
     await goToPage(["0"]);
@@ -230,7 +223,7 @@ describe("a downloaded issue", () => {
       fetched.push({ url, signal: options.signal });
       return new Promise(() => {});
     });
-    renderReader(issueOf(12));
+    renderReader(issueOf(12), session);
     await settle();
     expect(pageElement(0).dataset.state).toBe("loading");
     expect(fetched.map((f) => f.url)).toEqual(["https://katalog.example.com/sayfa/p0.jpg"]);
@@ -246,8 +239,8 @@ describe("a downloaded issue", () => {
 
   it("takes a page whose stored file is gone from the network", async () => {
     fake.stored.delete("p1.jpg");
-    await getPreferencesStore();
-    renderReader(issueOf(12));
+    await getPreferencesStore(session);
+    renderReader(issueOf(12), session);
     await settle();
     await goToPage(["0"]);
     expect(pageElement(1).dataset.origin).toBe("network");
@@ -255,11 +248,11 @@ describe("a downloaded issue", () => {
   });
 
   it("takes a name that is no plain file name from the network, and shows an empty name as the error view", async () => {
-    await getPreferencesStore();
+    await getPreferencesStore(session);
     const reads = recordReads();
     const issue = issueOf(3);
     issue.sayfa = ["p0.jpg", "../p1.jpg", ""];
-    renderReader(issue);
+    renderReader(issue, session);
     await settle();
     await goToPage(["0"]);
     expect(pageElement(1).dataset.origin).toBe("network");
@@ -274,7 +267,7 @@ describe("a downloaded issue", () => {
     fake.faults.set("preferences.get", () => failure);
     const reported = vi.spyOn(console, "error").mockImplementation(() => {});
     const reads = recordReads();
-    renderReader(issueOf(12));
+    renderReader(issueOf(12), session);
     await settle();
     expect(pageElement(0).dataset.origin).toBe("network");
     expect(reads).toEqual([]);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import {
+  createPagePictures,
   decodeSize,
   loadPageImage,
   type PageArea,
@@ -54,7 +55,11 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const options = (view: PageArea = LARGE_VIEW) => ({ signal: new AbortController().signal, view });
+const options = (view: PageArea = LARGE_VIEW) => ({
+  signal: new AbortController().signal,
+  view,
+  pictures: createPagePictures(),
+});
 
 describe("the size a page is decoded at", () => {
   it.each([
@@ -206,7 +211,11 @@ describe("a page image", () => {
       finish = resolve;
     });
     const controller = new AbortController();
-    const loading = loadPageImage(network, { signal: controller.signal, view: LARGE_VIEW });
+    const loading = loadPageImage(network, {
+      signal: controller.signal,
+      view: LARGE_VIEW,
+      pictures: createPagePictures(),
+    });
     await vi.waitFor(() => expect(decoder.begun).toBe(1));
     controller.abort();
     finish();
@@ -315,7 +324,7 @@ describe("the load of the page a drag turns to, begun before the page is built",
       httpOptions.onProgress?.({ received: 40, total: 100 });
       return response(200, JPEG);
     });
-    const loads = new PageLoads();
+    const loads = new PageLoads(createPagePictures());
     loads.begin(network, PHONE_VIEW);
     // The same page again, as a drag's next move would ask: still one request.
     loads.begin(network, PHONE_VIEW);
@@ -334,7 +343,7 @@ describe("the load of the page a drag turns to, begun before the page is built",
     ["let go", (loads: PageLoads) => loads.drop()],
     ["replaced by the load of another page", (loads: PageLoads) => loads.begin(other, PHONE_VIEW)],
   ])("is abandoned when %s before a page took it, its picture given back", async (_name, end) => {
-    const loads = new PageLoads();
+    const loads = new PageLoads(createPagePictures());
     loads.begin(network, PHONE_VIEW);
     await vi.waitFor(() => expect(decoder.drawn.size).toBe(1));
     const [canvas] = decoder.drawn.keys();
@@ -349,7 +358,7 @@ describe("the load of the page a drag turns to, begun before the page is built",
     decoder.gate = new Promise((resolve) => {
       finish = resolve;
     });
-    const loads = new PageLoads();
+    const loads = new PageLoads(createPagePictures());
     loads.begin(network, PHONE_VIEW);
     await vi.waitFor(() => expect(decoder.begun).toBe(1));
     loads.drop();

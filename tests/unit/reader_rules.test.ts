@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { IssueRecord } from "../../src/catalogue/catalogue";
-import { isDownloaded } from "../../src/downloads/issue_downloads";
+import { isDownloaded } from "../../src/downloads/register";
 import { jumpTarget, parsePageNumber, requestedPageAfterTextChange } from "../../src/reader/go_to_page";
 import { counterText, pageNumberForIndex } from "../../src/reader/page_numbers";
 import { pageSource } from "../../src/reader/page_source";

@@ -3,6 +3,8 @@ import { expect } from "vitest";
 import type { IssueRecord } from "../../src/catalogue/catalogue";
 import { DergiDetay } from "../../src/reader/dergi_detay";
 import { DialogLayer } from "../../src/ui/modal_dialog";
+import type { Session } from "../../src/session/session";
+import { inSession, testSession } from "../support/session";
 
 /**
  * What jsdom lacks for the reader, in the shape a browser has it: a laid-out page area, modal dialogs,
@@ -157,12 +159,14 @@ export function issueOf(pageCount: number, extra: Partial<IssueRecord> = {}): Is
   };
 }
 
-export function renderReader(issue: IssueRecord | null) {
+/** Draws the reader of `issue` in `session` (a fresh one unless given). */
+export function renderReader(issue: IssueRecord | null, session: Session = testSession()) {
   return render(
     <>
       <DergiDetay issue={issue} />
       <DialogLayer />
     </>,
+    { wrapper: inSession(session) },
   );
 }
 

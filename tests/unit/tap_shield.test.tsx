@@ -2,13 +2,9 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { makeFakePlatform } from "../../src/platform/fake";
-import {
-  DialogLayer,
-  openDialog,
-  resetTapShieldForTests,
-  TAP_SHIELD_MS,
-  TAP_SHIELD_RADIUS,
-} from "../../src/ui/modal_dialog";
+import { DialogLayer, openDialog, TAP_SHIELD_MS, TAP_SHIELD_RADIUS } from "../../src/ui/modal_dialog";
+import type { Session } from "../../src/session/session";
+import { inSession, testSession } from "../support/session";
 
 /**
  * A tap as a touch screen delivers it, at a point: pointer and touch events, the mouse compatibility
@@ -52,9 +48,12 @@ beforeAll(() => {
 
 const beneath = { taps: 0, downs: 0 };
 
+
+let session: Session;
+
 beforeEach(() => {
+  session = testSession();
   setPlatform(makeFakePlatform());
-  resetTapShieldForTests();
   beneath.taps = 0;
   beneath.downs = 0;
   vi.useFakeTimers({ toFake: ["performance"] });
@@ -65,9 +64,10 @@ beforeEach(() => {
       </button>
       <DialogLayer />
     </>,
+    { wrapper: inSession(session) },
   );
   act(() => {
-    openDialog({
+    openDialog(session, {
       onBack: (close) => close(),
       render: (close) => (
         <button type="button" onClick={close}>
@@ -82,7 +82,6 @@ afterEach(() => {
   for (const dialog of document.querySelectorAll("dialog")) act(() => fireEvent(dialog, new Event("cancel")));
   cleanup();
   vi.useRealTimers();
-  resetTapShieldForTests();
 });
 
 describe("a tap that closes a dialog", () => {
@@ -126,7 +125,7 @@ describe("a tap that closes a dialog", () => {
   it("ends the shield when a new dialog opens", () => {
     tap(screen.getByRole("button", { name: "Close" }));
     act(() => {
-      openDialog({ onBack: (close) => close(), render: () => <p>Yeni</p> });
+      openDialog(session, { onBack: (close) => close(), render: () => <p>Yeni</p> });
     });
     tap(screen.getByRole("button", { name: "Beneath" }), { id: 2 });
     expect(beneath).toEqual({ taps: 1, downs: 1 });

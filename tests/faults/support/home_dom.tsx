@@ -7,7 +7,7 @@ import {
   isJsonObject,
 } from "../../../src/catalogue/catalogue";
 import { DergiServis } from "../../../src/catalogue/dergi_servis";
-import { resetDownloadsForTests } from "../../../src/downloads/issue_downloads";
+
 import { MyHomePage, preloadHomeParts } from "../../../src/home/my_home_page";
 import { type HttpGetOptions, setPlatform } from "../../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../../src/platform/fake";

@@ -1,7 +1,7 @@
 import { screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, vi } from "vitest";
 import { CACHE_FILE_NAME } from "../../../src/catalogue/catalogue";
-import { PAGE_RATE_RULE } from "../../../src/downloads/issue_downloads";
+import { PAGE_RATE_RULE } from "../../../src/downloads/download";
 import { labelOfBlob } from "../../support/tiny_image";
 import { faultCase } from "../support/figures";
 import {
