@@ -2,7 +2,8 @@ import { DergiServis } from "../../src/catalogue/dergi_servis";
 import { setPlatform } from "../../src/platform";
 import { capacitorPlatform } from "../../src/platform/capacitor";
 import type { Platform } from "../../src/platform/types";
-import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
+import { createSession, type Session } from "../../src/session/session";
+import { takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
 
 // The catalogue loader on the app's real platform (HTTP, debug log, storage), timed from the last byte of
 // the catalogue response, as the browser reports it, to both shared lists holding the new document,
@@ -39,6 +40,7 @@ async function appOnce(
   url: string,
   stages: Record<string, number[]>,
   transferred: number[],
+  session: Session,
 ): Promise<number> {
   const real = capacitorPlatform();
   const marks: Record<string, number> = {};
@@ -82,11 +84,11 @@ async function appOnce(
   };
   setPlatform(chosen);
   performance.clearResourceTimings();
-  const doc = await DergiServis.getAppDergi();
+  const doc = await DergiServis.getAppDergi(session);
   marks["loader done"] = performance.now();
   if (!doc) throw new Error("no catalogue");
-  takeOverDergi(doc);
-  takeOverKunye(doc);
+  takeOverDergi(session, doc);
+  takeOverKunye(session, doc);
   const end = performance.now();
   const entry = await waitForEntry(url);
   transferred.push(entry.transferSize);
@@ -119,11 +121,18 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
   const out: TakeoverSamples = { app: [], baseline: [], stages: {}, issues: 0, masthead: 0, transferred: [] };
   const scratch: Record<string, number[]> = {};
   const scratchBytes: number[] = [];
+  // One session for every round, as one run of the app takes each catalogue over into the same lists.
+  const session = createSession();
   for (let i = 0; i < warmups + reps; i++) {
     const counted = i >= warmups;
     const order = i % 2 === 0;
     const b = order ? baselineOnce(text) : 0;
-    const a = await appOnce(url, counted ? out.stages : scratch, counted ? out.transferred : scratchBytes);
+    const a = await appOnce(
+      url,
+      counted ? out.stages : scratch,
+      counted ? out.transferred : scratchBytes,
+      session,
+    );
     const b2 = order ? b : baselineOnce(text);
     if (counted) {
       out.app.push(a);
@@ -132,8 +141,8 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
     // Let the collector run between rounds, as the next event would.
     await new Promise((r) => setTimeout(r, 100));
   }
-  out.issues = dergi.length;
-  out.masthead = kunye.length;
+  out.issues = session.dergi.get().length;
+  out.masthead = session.kunye.get().length;
   return out;
 }
 

@@ -1,5 +1,5 @@
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { coverUrl, type IssueRecord, issueNumber, textForm } from "../catalogue/catalogue";
+import type { IssueRecord } from "../catalogue/issue";
 import { downloadIssue } from "../downloads/download";
 import { currentStore, isDownloaded, REGISTER_KEY } from "../downloads/register";
 import { deleteIssue } from "../downloads/removal";
@@ -66,9 +66,9 @@ export function tileState(
   registered: ReadonlySet<string> | null,
   progress: ReadonlyMap<string, number>,
 ): TileState {
-  if ((progress.get(issueNumber(issue)) ?? 0) !== 0) return "downloading";
+  if ((progress.get(issue.number) ?? 0) !== 0) return "downloading";
   if (registered === null) return "unknown";
-  return registered.has(issueNumber(issue)) ? "downloaded" : "not-downloaded";
+  return registered.has(issue.number) ? "downloaded" : "not-downloaded";
 }
 
 /** The store once it has loaded; the panel is drawn at once and again when the store arrives. */
@@ -218,7 +218,7 @@ export function IssueArchive() {
             <IssueTile
               issue={issue}
               state={tileState(issue, registered, progress)}
-              progress={progress.get(issueNumber(issue)) ?? 0}
+              progress={progress.get(issue.number) ?? 0}
             />
           </PartBoundary>
         ))}
@@ -239,7 +239,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
   const session = useSession();
   const downloading = state === "downloading";
   const fraction = Math.min(1, Math.max(0, progress));
-  const number = textForm(issue.sayi);
+  const number = issue.number;
   return (
     <li className="issue-tile" data-state={state}>
       <button
@@ -250,7 +250,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
         onClick={() => openIssue(session, issue)}
       >
         <span className="issue-cover-image">
-          <CachedImage url={coverUrl(issue)} placeholderHeight={COVER_BOX_HEIGHT} radius={5} />
+          <CachedImage url={issue.coverUrl} placeholderHeight={COVER_BOX_HEIGHT} radius={5} />
         </span>
         {downloading && (
           <span className="issue-progress" style={{ height: COVER_BOX_HEIGHT }}>
@@ -268,7 +268,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
           </span>
         )}
       </button>
-      <p className="issue-caption issue-caption-date">{`${textForm(issue.ay)} ${textForm(issue.yil)}`}</p>
+      <p className="issue-caption issue-caption-date">{`${issue.month} ${issue.year}`}</p>
       <p className="issue-caption issue-caption-number">{`Sayı ${number}`}</p>
       <button
         type="button"

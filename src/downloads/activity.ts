@@ -1,10 +1,10 @@
-import { type IssueRecord, issueNumber } from "../catalogue/catalogue";
+import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import type { Session } from "../session/session";
 import { decodeLock } from "./tab_names";
 
 export function isDownloadRunning(session: Session, issue: IssueRecord): boolean {
-  return session.downloads.running.has(issueNumber(issue));
+  return session.downloads.running.has(issue.number);
 }
 
 /** Whether a download runs in this tab. */

@@ -1,9 +1,9 @@
-import { type IssueRecord, issueNumber, pageUrl } from "../catalogue/catalogue";
+import { type IssueRecord, pageUrl } from "../catalogue/issue";
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";
 import { getPreferencesStore, type PreferencesStore } from "../session/preferences_store";
-import { type DownloadAttempt, downloadProgress, type Session } from "../session/session";
-import { showDownloadProgress } from "../session/shared_state";
+import type { DownloadAttempt, Session } from "../session/session";
+import { downloadProgressOf, showDownloadProgress } from "../session/shared_state";
 import { DOWNLOAD_STARTED, downloadFailedLine, fileLine, progressText } from "./download_log";
 import { PAGE_RATE_RULE } from "./download_rate";
 import { announceProgress } from "./other_tabs";
@@ -85,7 +85,7 @@ async function storePages<Fetched>(
 export async function downloadIssue(session: Session, issue: IssueRecord): Promise<DownloadOutcome> {
   const state = session.downloads;
   const { running } = state;
-  const number = issueNumber(issue);
+  const number = issue.number;
   if (running.has(number)) return "already-running";
   state.attempts++;
   const id = `${Date.now().toString(36)}${state.attempts.toString(36)}${Math.random().toString(36).slice(2, 8)}`;
@@ -141,7 +141,7 @@ export async function downloadIssue(session: Session, issue: IssueRecord): Promi
     const step = 1 / pages.length;
     const stored = (path: string) => {
       log.log(fileLine(path));
-      const advance = () => showDownloadProgress(session, number, downloadProgress(session, number) + step);
+      const advance = () => showDownloadProgress(session, number, downloadProgressOf(session, number) + step);
       // The first step changes what the tile is (downloading, no taps) and is drawn at once; the
       // later ones only grow its bar, drawn at most once a frame.
       if (real) session.changeThisFrame(advance);
@@ -159,7 +159,7 @@ export async function downloadIssue(session: Session, issue: IssueRecord): Promi
       await freshRegister(session, held);
       let write: Promise<void> | undefined;
       // One step, no wait: the redraw it asks for sees the reset progress and the new register together.
-      log.log(progressText(downloadProgress(session, number), real));
+      log.log(progressText(downloadProgressOf(session, number), real));
       session.change(() => {
         showDownloadProgress(session, number, null);
         running.delete(number);
@@ -167,7 +167,7 @@ export async function downloadIssue(session: Session, issue: IssueRecord): Promi
         if (!list.includes(number)) session.indirilenler.set([...list, number]);
         write = save(session, held);
       });
-      log.log(progressText(downloadProgress(session, number), false));
+      log.log(progressText(downloadProgressOf(session, number), false));
       await persisted(write);
       releaseClaims(attempt);
     });

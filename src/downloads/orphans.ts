@@ -1,4 +1,3 @@
-import { issueNumber } from "../catalogue/catalogue";
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";
 import { getPreferencesStore } from "../session/preferences_store";
@@ -27,7 +26,7 @@ export async function sweepOrphans(session: Session): Promise<void> {
     for (const record of session.dergi.get()) {
       const pages = pageEntries(record);
       if (pages === null) continue;
-      const number = issueNumber(record);
+      const number = record.number;
       if (registered.includes(number)) known.add(number);
       for (const { name, usable } of pages) {
         if (name === "" || !usable) continue;

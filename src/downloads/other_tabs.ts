@@ -1,9 +1,8 @@
-import { issueNumber } from "../catalogue/catalogue";
 import { platform } from "../platform";
 import { detach, reportFailure } from "../platform/failures";
 import { getPreferencesStore, type PreferencesStore } from "../session/preferences_store";
-import { type DownloadAttempt, downloadProgress, type Session } from "../session/session";
-import { setIndirilenler, showDownloadProgress } from "../session/shared_state";
+import type { DownloadAttempt, Session } from "../session/session";
+import { downloadProgressOf, setIndirilenler, showDownloadProgress } from "../session/shared_state";
 import { REGISTER_KEY } from "./membership";
 import { decodeLock, decodeMessage } from "./tab_names";
 import { tell } from "./tabs_io";
@@ -41,8 +40,8 @@ export function listenToOtherTabs(session: Session, store: PreferencesStore): vo
 
 /** Tells the other tabs how far a download of this tab has got, once it has stored a page. */
 export function announceProgress(session: Session, attempt: DownloadAttempt): void {
-  const number = issueNumber(attempt.issue);
-  const fold = downloadProgress(session, number);
+  const number = attempt.issue.number;
+  const fold = downloadProgressOf(session, number);
   if (!attempt.shown || fold === 0) return;
   tell({ kind: "progress", number, fold, lock: attempt.lock });
 }

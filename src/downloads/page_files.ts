@@ -1,4 +1,5 @@
-import { type IssueRecord, issueNumber, isUsablePageName, pageNames } from "../catalogue/catalogue";
+import { isUsablePageName } from "../catalogue/catalogue";
+import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";
 import type { DownloadAttempt, Session } from "../session/session";
@@ -34,7 +35,7 @@ export interface PageEntry {
 
 /** The pages of a record as the downloads take them; null when its `sayfa` is not a list. */
 export function pageEntries(record: IssueRecord): PageEntry[] | null {
-  return pageNames(record)?.map((name) => ({ name, usable: isUsablePageName(name), record })) ?? null;
+  return record.pages?.map((name) => ({ name, usable: isUsablePageName(name), record })) ?? null;
 }
 
 /**
@@ -45,11 +46,11 @@ export function pageEntries(record: IssueRecord): PageEntry[] | null {
 export function pagesOfNumber(session: Session, issue: IssueRecord): PageEntry[] | null {
   const own = pageEntries(issue);
   if (own === null) return null;
-  const number = issueNumber(issue);
+  const number = issue.number;
   const entries = [...own];
   const seen = new Set(own.map((page) => page.name));
   for (const record of session.dergi.get()) {
-    if (record === issue || issueNumber(record) !== number) continue;
+    if (record === issue || record.number !== number) continue;
     for (const page of pageEntries(record) ?? []) {
       if (page.name === "" || seen.has(page.name)) continue;
       seen.add(page.name);
@@ -83,8 +84,8 @@ function neededElsewhere(session: Session, name: string, needs: Needs, except?: 
   if (except !== undefined) registered.delete(except);
   if (registered.size === 0) return false;
   for (const record of session.dergi.get()) {
-    if (!registered.has(issueNumber(record))) continue;
-    if (pageNames(record)?.includes(name)) return true;
+    if (!registered.has(record.number)) continue;
+    if (record.pages?.includes(name)) return true;
   }
   return false;
 }

@@ -1,4 +1,5 @@
-import { type IssueRecord, issueNumber, storedPagePath, textForm } from "../catalogue/catalogue";
+import { storedPagePath, textForm } from "../catalogue/catalogue";
+import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";
 import { getPreferencesStore } from "../session/preferences_store";
@@ -17,7 +18,7 @@ import { exclusive, tell } from "./tabs_io";
  */
 export async function deleteIssue(session: Session, issue: IssueRecord): Promise<void> {
   const { documents, log } = platform();
-  const number = issueNumber(issue);
+  const number = issue.number;
   log.log(REMOVAL_STARTED);
   const store = await getPreferencesStore(session);
   const pages = pagesOfNumber(session, issue) ?? [];

@@ -1,4 +1,5 @@
-import type { IssueRecord, MastheadRow } from "../catalogue/catalogue";
+import type { MastheadRow } from "../catalogue/catalogue";
+import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import { createPreferencesHolder, type PreferencesHolder, type PreferencesStore } from "./preferences_store";
 import { createRedraws, type Store } from "./store";
@@ -156,9 +157,4 @@ export function sessionSlot<T>(create: (session: Session) => T): (session: Sessi
 /** Looks the data directory up and keeps its path; nobody waits for it. A failure keeps the old value. */
 export async function pathFuture(session: Session): Promise<void> {
   session.documentsPath = await platform().documents.path();
-}
-
-/** The progress a download of `number` shows now; 0 when none runs. */
-export function downloadProgress(session: Session, number: string): number {
-  return session.downloads.progress.get().get(number) ?? 0;
 }

@@ -1,19 +1,29 @@
-import { type Catalogue, type IssueRecord, isJsonObject } from "../catalogue/catalogue";
+import { type Catalogue, isJsonObject } from "../catalogue/catalogue";
+import { decodeIssue, type IssueRecord } from "../catalogue/issue";
 import type { Session } from "./session";
 
 // The steps that change the shared lists and the home screen's flags. Each runs inside a state change
 // (`session.change`) where it should be drawn.
 
 /**
- * Takes the document's issue list over; a missing or non-list `dergi` leaves the list as it is. A
- * record's progress is the downloads' own (`session.downloads.progress`), whatever the document says.
+ * Takes the document's issue list over, each record decoded once; a missing or non-list `dergi` leaves
+ * the list as it is. Whatever `fold` the document carries is never read: progress is the downloads' own.
  */
 export function takeOverDergi(session: Session, doc: Catalogue): boolean {
   const list = doc.dergi;
   if (!Array.isArray(list)) return false;
   // Entries that are no objects cannot be drawn as issues.
-  session.dergi.set(list.filter(isJsonObject));
+  setDergi(session, list.filter(isJsonObject).map(decodeIssue));
   return true;
+}
+
+export function setDergi(session: Session, list: readonly IssueRecord[]): void {
+  session.dergi.set(list);
+}
+
+/** The progress of a running download of `number`; 0 when none runs (the tile is idle). */
+export function downloadProgressOf(session: Session, number: string): number {
+  return session.downloads.progress.get().get(number) ?? 0;
 }
 
 /** Takes the document's masthead over; a missing or non-list `kunye` leaves the list as it is. */

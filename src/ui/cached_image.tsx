@@ -9,7 +9,7 @@ import "../styles/cached_image.css";
 /**
  * A network image with a disk cache, as the covers use it.
  *
- *   <CachedImage url={coverUrl(issue)} placeholderHeight={165} radius={5} label="..." />
+ *   <CachedImage url={issue.coverUrl} placeholderHeight={165} radius={5} label="..." />
  *
  * - `url`: the image's address; only http and https are fetched, anything else shows the error view.
  * - `placeholderHeight`: height of the empty box that stands in while loading, and of the error box.

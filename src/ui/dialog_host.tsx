@@ -8,9 +8,7 @@ import { createStore, type Store } from "../session/store";
  * bundle: it is announced here when it is loaded, by the root after the splash's first frame or by
  * whatever opens the first dialog, whichever comes first.
  */
-const layerOf = sessionSlot(
-  (): Store<ComponentType | null> => createStore<ComponentType | null>(null),
-);
+const layerOf = sessionSlot((): Store<ComponentType | null> => createStore<ComponentType | null>(null));
 
 export function provideDialogLayer(session: Session, component: ComponentType): void {
   layerOf(session).set(component);

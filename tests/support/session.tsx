@@ -9,6 +9,7 @@ export function testSession(): Session {
 
 /** A Testing Library wrapper that draws its tree inside `session`. */
 export function inSession(session: Session): (props: { children: ReactNode }) => ReactNode {
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per render call, as the root of its tree
   return function SessionWrapper({ children }) {
     return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
   };

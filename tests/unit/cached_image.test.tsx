@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import type { HttpResponse } from "../../src/platform/types";
+import type { Session } from "../../src/session/session";
 import { CachedImage } from "../../src/ui/cached_image";
 import { COVER_TIME_LIMIT_MS, DISK_CACHE_NAME } from "../../src/ui/image_cache";
-import type { Session } from "../../src/session/session";
 import { inSession, testSession } from "../support/session";
 
 // ---- What jsdom lacks: object URLs, image decoding, Cache Storage, IntersectionObserver --------------
@@ -111,7 +111,6 @@ function useObserver(on: boolean): void {
   else delete g.IntersectionObserver;
 }
 
-
 let session: Session;
 
 beforeEach(() => {
@@ -195,7 +194,9 @@ describe("loading and the cross-fade", () => {
   it("waits in an empty box of the given height, then fades the picture in and the box out", async () => {
     const reply = held<HttpResponse>();
     fake.setHttp(() => reply.next());
-    render(<CachedImage url={URL_A} placeholderHeight={168} radius={5} label="Kapak" />, { wrapper: inSession(session) });
+    render(<CachedImage url={URL_A} placeholderHeight={168} radius={5} label="Kapak" />, {
+      wrapper: inSession(session),
+    });
     expect(state()).toEqual(["waiting"]);
     expect((document.querySelector("[data-state=waiting]") as HTMLElement).style.height).toBe("168px");
     await waitFor(() => expect(reply.count).toBe(1));
@@ -223,7 +224,9 @@ describe("loading and the cross-fade", () => {
   });
 
   it("starts afresh when the address changes", async () => {
-    const { rerender } = render(<CachedImage url={URL_A} placeholderHeight={165} />, { wrapper: inSession(session) });
+    const { rerender } = render(<CachedImage url={URL_A} placeholderHeight={165} />, {
+      wrapper: inSession(session),
+    });
     await waitFor(() => expect(state()).toEqual(["shown"]));
     rerender(<CachedImage url="javascript:void(0)" placeholderHeight={165} />);
     expect(state()).toEqual(["failed"]);

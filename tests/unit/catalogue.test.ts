@@ -1,8 +1,18 @@
 import { describe, expect, it } from "vitest";
-import { asciiRunCuts, charsetOf, coverUrl, decodeBody, decodeUtf8, isFetchableUrl, isUsablePageName, pageNames, pageUrl, parseCatalogue, progressOf, StreamingBodyDecoder, textForm } from "../../src/catalogue/catalogue";
-import { takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
-import type { Session } from "../../src/session/session";
-import { progressOf as shownProgress, testSession } from "../support/session";
+import {
+  asciiRunCuts,
+  charsetOf,
+  decodeBody,
+  decodeUtf8,
+  isFetchableUrl,
+  isUsablePageName,
+  parseCatalogue,
+  StreamingBodyDecoder,
+  textForm,
+} from "../../src/catalogue/catalogue";
+import { decodeIssue, pageUrl } from "../../src/catalogue/issue";
+import { downloadProgressOf, takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
+import { testSession } from "../support/session";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const TURKISH = "ğüşıöçĞÜŞİÖÇ";
@@ -28,27 +38,34 @@ describe("text forms and formed addresses", () => {
     ["a b/ç%.jpg", "http://h/s/a b/ç%.jpg"],
   ])("the name %j goes into its address as %j: only '#' is encoded", (name, url) => {
     const rec = { kimgurl: "http://h/s/", kapak: name, simgurl: "http://h/s/" };
-    expect(pageUrl(rec, name)).toBe(url);
-    expect(coverUrl(rec)).toBe(url);
+    expect(pageUrl(decodeIssue(rec), name)).toBe(url);
+    expect(decodeIssue(rec).coverUrl).toBe(url);
   });
 
   it("keeps a '#' in the base address as the catalogue gives it", () => {
-    expect(pageUrl({ simgurl: "http://h/s#/" }, "1.jpg")).toBe("http://h/s#/1.jpg");
+    expect(pageUrl(decodeIssue({ simgurl: "http://h/s#/" }), "1.jpg")).toBe("http://h/s#/1.jpg");
   });
 
   it("joins base and name with nothing in between and encodes nothing else", () => {
     const rec = { kimgurl: "http://h/k/", kapak: "a b.jpg", simgurl: "http://h/s/", sayfa: ["1.jpg", "", 7] };
-    expect(coverUrl(rec)).toBe("http://h/k/a b.jpg");
-    expect(pageUrl(rec, "ç.jpg")).toBe("http://h/s/ç.jpg");
-    expect(pageNames(rec)).toEqual(["1.jpg", "", "7"]);
-    expect(coverUrl({})).toBe("nullnull");
+    expect(decodeIssue(rec).coverUrl).toBe("http://h/k/a b.jpg");
+    expect(pageUrl(decodeIssue(rec), "ç.jpg")).toBe("http://h/s/ç.jpg");
+    expect(decodeIssue(rec).pages).toEqual(["1.jpg", "", "7"]);
+    expect(decodeIssue({}).coverUrl).toBe("nullnull");
   });
 
-  it("a non-list sayfa gives no pages; a non-number fold counts as idle", () => {
-    expect(pageNames({ sayfa: "1.jpg" })).toBeNull();
-    expect(pageNames({})).toBeNull();
-    expect(progressOf({ fold: "0.5" })).toBe(0);
-    expect(progressOf({ fold: 0.25 })).toBe(0.25);
+  it("a non-list sayfa gives no pages; whatever fold the catalogue gives, the issue is idle", () => {
+    const session = testSession();
+    expect(decodeIssue({ sayfa: "1.jpg" }).pages).toBeNull();
+    expect(decodeIssue({}).pages).toBeNull();
+    takeOverDergi(session, {
+      dergi: [
+        { sayi: "1", fold: "0.5" },
+        { sayi: "2", fold: 0.25 },
+      ],
+    });
+    expect(downloadProgressOf(session, "1")).toBe(0);
+    expect(downloadProgressOf(session, "2")).toBe(0);
   });
 });
 
@@ -294,25 +311,23 @@ describe("long ASCII runs decoded on their own", () => {
 
 describe("taking a document over", () => {
   it("replaces each list only from a list, and ignores other keys", () => {
-    const session: Session = testSession();
+    const session = testSession();
     const first = { dergi: [{ sayi: "1" }], kunye: [["A", "B"]], extra: 1 };
     expect(takeOverDergi(session, first)).toBe(true);
     expect(takeOverKunye(session, first)).toBe(true);
     const record = session.dergi.get()[0];
-    expect(record).toBe(first.dergi[0]);
+    expect(record).toEqual(decodeIssue({ sayi: "1" }));
 
     expect(takeOverDergi(session, { dergi: { sayi: "2" } })).toBe(false);
     expect(takeOverKunye(session, { dergi: [] })).toBe(false);
     expect(session.dergi.get()[0]).toBe(record);
     expect(session.kunye.get()).toEqual([["A", "B"]]);
 
-    // Entries that are no records are left out; the records stay the document's own objects.
+    // Entries that are no records are left out; each record is decoded once.
     const mixed = { dergi: [1, "x", null, { sayi: "3" }, [2]] };
     takeOverDergi(session, mixed);
-    // Every record starts idle: no download runs, and the record itself is left as the document has it.
-    expect(session.dergi.get()).toEqual([{ sayi: "3" }]);
-    expect(shownProgress(session, "3")).toBe(0);
-    expect(session.dergi.get()[0]).toBe(mixed.dergi[3]);
+    expect(session.dergi.get()).toEqual([decodeIssue({ sayi: "3" })]);
+    expect(session.dergi.get()[0]?.number).toBe("3");
   });
 
   it("parses only JSON objects", () => {

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
-import { CATALOGUE_BODY_LIMIT, CATALOGUE_TIME_LIMIT_MS, cacheWritesSettled, DergiServis } from "../../src/catalogue/dergi_servis";
+import {
+  CATALOGUE_BODY_LIMIT,
+  CATALOGUE_TIME_LIMIT_MS,
+  cacheWritesSettled,
+  DergiServis,
+} from "../../src/catalogue/dergi_servis";
 import { HttpTimeout, LOG_LINE_LIMIT, setPlatform } from "../../src/platform";
 import { type FakeHttpHandler, type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import type { HttpResponse } from "../../src/platform/types";
@@ -15,7 +20,6 @@ let fake: FakePlatform;
 async function cacheText(): Promise<string | undefined> {
   return fake.stored.get("dergidata.json")?.text();
 }
-
 
 let session: Session;
 

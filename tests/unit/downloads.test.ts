@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { IssueRecord, JsonValue } from "../../src/catalogue/catalogue";
+import type { JsonValue, WireIssue } from "../../src/catalogue/catalogue";
+import { decodeIssue, type IssueRecord } from "../../src/catalogue/issue";
 import { isDownloadRunning } from "../../src/downloads/activity";
 import { type DownloadOutcome, downloadIssue, PAGE_RATE_RULE } from "../../src/downloads/download";
 import { getValidationData, isDownloaded } from "../../src/downloads/register";
@@ -7,23 +8,28 @@ import { deleteIssue } from "../../src/downloads/removal";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore } from "../../src/session/preferences_store";
-import { setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
-import { labelOfBlob, tinyJpeg } from "../support/tiny_image";
 import type { Session } from "../../src/session/session";
-import { progressOf, testSession } from "../support/session";
+import { downloadProgressOf, setDergi, setIndirilenler } from "../../src/session/shared_state";
+import { testSession } from "../support/session";
+import { labelOfBlob, tinyJpeg } from "../support/tiny_image";
 
 const DIR = "/data/user/0/app/files";
 const BASE = "http://127.0.0.1:9/sayfa/";
 
 let fake: FakePlatform;
 
-function issue(sayi: string, sayfa: JsonValue, extra: Partial<IssueRecord> = {}): IssueRecord {
-  return { ay: "Mart", yil: 2026, sayi, simgurl: BASE, sayfa, boyut: "12", fold: 0, ...extra };
+function issue(sayi: string, sayfa: JsonValue, extra: Partial<WireIssue> = {}): IssueRecord {
+  return decodeIssue({ ay: "Mart", yil: 2026, sayi, simgurl: BASE, sayfa, boyut: "12", fold: 0, ...extra });
 }
 
 /** Puts records in `dergi`, as a loaded catalogue would. */
 function catalogue(...records: IssueRecord[]): void {
-  takeOverDergi(session, { dergi: records });
+  setDergi(session, records);
+}
+
+/** The progress the tiles of the record's number show. */
+function fold(record: IssueRecord): number {
+  return downloadProgressOf(session, record.number);
 }
 
 /** Every page answers 200 with its own URL as the body, so a file shows which request it came from. */
@@ -79,7 +85,6 @@ function holdResponses(): { release(url: string, reply?: HttpResponse): void; wa
 
 const file = (name: string) => `File: '${DIR}/${name}'`;
 
-
 let session: Session;
 
 beforeEach(() => {
@@ -101,7 +106,7 @@ describe("downloadIssue", () => {
     catalogue(record);
     const foldAtWrite: number[] = [];
     fake.faults.set("files.write", () => {
-      foldAtWrite.push(progressOf(session, String(record.sayi)));
+      foldAtWrite.push(fold(record));
       return undefined;
     });
 
@@ -120,7 +125,7 @@ describe("downloadIssue", () => {
       "0.75",
       "0",
     ]);
-    expect(progressOf(session, String(record.sayi))).toBe(0);
+    expect(fold(record)).toBe(0);
     expect(session.indirilenler.get()).toEqual(["41"]);
     await persisted();
     expect(storedList()).toEqual(["41"]);
@@ -243,7 +248,7 @@ describe("a failed download does not stick", () => {
 
       expect(await downloadIssue(session, record)).toBe("failed");
 
-      expect(progressOf(session, String(record.sayi))).toBe(0);
+      expect(fold(record)).toBe(0);
       expect(isDownloadRunning(session, record)).toBe(false);
       expect(session.indirilenler.get()).toEqual([]);
       expect(storedList()).toBeNull();
@@ -287,7 +292,7 @@ describe("a failed download does not stick", () => {
     fake.faults.set("documents.path", () => new Error("no data directory"));
     const signals = watchSignals();
     expect(await downloadIssue(session, other)).toBe("failed");
-    expect(progressOf(session, String(other.sayi))).toBe(0);
+    expect(fold(other)).toBe(0);
     expect(fake.stored.has("x.jpg")).toBe(false);
     // Asked for while x.jpg was to be stored, and given up with it.
     expect(signals.get(`${BASE}y.jpg`)?.aborted).toBe(true);
@@ -322,9 +327,9 @@ describe("a failed download does not stick", () => {
     const second = downloadIssue(session, other);
     await vi.waitFor(() => expect(held.waiting()).toHaveLength(2));
     held.release("http://127.0.0.1:9/f/shared.jpg");
-    await vi.waitFor(() => expect(progressOf(session, String(failing.sayi))).toBe(0.5));
+    await vi.waitFor(() => expect(fold(failing)).toBe(0.5));
     held.release("http://127.0.0.1:9/o/shared.jpg");
-    await vi.waitFor(() => expect(progressOf(session, String(other.sayi))).toBe(0.5));
+    await vi.waitFor(() => expect(fold(other)).toBe(0.5));
 
     held.release("http://127.0.0.1:9/f/bad.jpg", response(500, "error page"));
     expect(await first).toBe("failed");
@@ -355,7 +360,7 @@ describe("a failed download does not stick", () => {
     expect([...fake.stored.keys()]).toEqual(["dergidata.json"]);
     expect(await content("dergidata.json")).toBe('{"dergi":[]}');
     expect(session.indirilenler.get()).toEqual([]);
-    expect(progressOf(session, String(record.sayi))).toBe(0);
+    expect(fold(record)).toBe(0);
     expect(fake.lines).toEqual([
       "İndirme tetiklendi",
       `İndirme başarısız: '${name}': sayfa adı bir dosya adı değil`,
@@ -383,10 +388,10 @@ describe("a failed download does not stick", () => {
     );
     const outcome = downloadIssue(session, record);
     await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
-    await vi.waitFor(() => expect(progressOf(session, String(record.sayi))).toBe(0.5));
+    await vi.waitFor(() => expect(fold(record)).toBe(0.5));
     await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs);
     expect(await outcome).toBe("failed");
-    expect(progressOf(session, String(record.sayi))).toBe(0);
+    expect(fold(record)).toBe(0);
     expect(fake.stored.size).toBe(0);
     expect(fake.lines.at(-1)).toBe("İndirme başarısız: 'b.jpg': 60 s içinde 1024 bayttan az veri geldi");
   });
@@ -433,7 +438,7 @@ describe("one download per issue", () => {
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
 
     // fold is still 0 here: the tile looks idle and offers the download again.
-    expect(progressOf(session, String(record.sayi))).toBe(0);
+    expect(fold(record)).toBe(0);
     expect(await downloadIssue(session, record)).toBe("already-running");
     expect(fake.requests).toEqual([`${BASE}a.jpg`]);
     expect(fake.lines).toEqual(["İndirme tetiklendi"]);
@@ -461,16 +466,16 @@ describe("one download per issue", () => {
     await vi.waitFor(() => expect(held.waiting().sort()).toEqual([urlA(1), urlB(1)]));
 
     held.release(urlB(1));
-    await vi.waitFor(() => expect(progressOf(session, String(b.sayi))).toBe(0.25));
-    expect(progressOf(session, String(a.sayi))).toBe(0);
+    await vi.waitFor(() => expect(fold(b)).toBe(0.25));
+    expect(fold(a)).toBe(0);
     held.release(urlA(1));
-    await vi.waitFor(() => expect(progressOf(session, String(a.sayi))).toBe(0.5));
-    expect(progressOf(session, String(b.sayi))).toBe(0.25);
+    await vi.waitFor(() => expect(fold(a)).toBe(0.5));
+    expect(fold(b)).toBe(0.25);
     await vi.waitFor(() => expect(held.waiting().sort()).toEqual([urlA(2), urlB(2)]));
     held.release(urlA(2));
     expect(await runA).toBe("registered");
-    expect(progressOf(session, String(a.sayi))).toBe(0);
-    expect(progressOf(session, String(b.sayi))).toBe(0.25);
+    expect(fold(a)).toBe(0);
+    expect(fold(b)).toBe(0.25);
     for (const n of [2, 3, 4]) {
       await vi.waitFor(() => expect(held.waiting()).toEqual([urlB(n)]));
       held.release(urlB(n));
@@ -528,12 +533,12 @@ describe("one download per issue", () => {
       await settle();
       expect(writes).toHaveLength(1);
       expect(fake.lines).toEqual(["İndirme tetiklendi"]);
-      expect(progressOf(session, String(record.sayi))).toBe(0);
+      expect(fold(record)).toBe(0);
 
       writes[0]?.letThrough();
       if (reply === undefined) {
         await vi.waitFor(() => expect(writes).toHaveLength(2));
-        expect(progressOf(session, String(record.sayi))).toBe(0.5);
+        expect(fold(record)).toBe(0.5);
         writes[1]?.letThrough();
       }
       expect(await run).toBe(reply === undefined ? "registered" : "failed");
@@ -562,7 +567,7 @@ describe("one download per issue", () => {
         "İndirme başarısız: 'b.jpg': bütün bir resim değil",
       ]);
       expect(fake.stored.size).toBe(0);
-      expect(progressOf(session, String(record.sayi))).toBe(0);
+      expect(fold(record)).toBe(0);
     },
   );
 
@@ -636,7 +641,7 @@ describe("deleteIssue", () => {
     const run = downloadIssue(session, downloading);
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}shared.jpg`]));
     held.release(`${BASE}shared.jpg`, response(200, tinyJpeg("second copy")));
-    await vi.waitFor(() => expect(progressOf(session, String(downloading.sayi))).toBe(0.5));
+    await vi.waitFor(() => expect(fold(downloading)).toBe(0.5));
 
     await deleteIssue(session, registered);
     expect(await content("shared.jpg")).toBe("second copy");
@@ -676,14 +681,15 @@ describe("deleteIssue", () => {
     catalogue(record);
     await downloadIssue(session, record);
     // The catalogue now names the cache file and a path for this registered issue.
-    record.sayfa = ["a.jpg", "dergidata.json", "../x"];
+    const changed = issue("5", ["a.jpg", "dergidata.json", "../x"]);
+    catalogue(changed);
     fake.stored.set("dergidata.json", new Blob(["{}"]));
     fake.stored.set("../x", new Blob(["outside"]));
     fake.faults.set("documents.path", () => new Error("lookup failed"));
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     fake.lines.length = 0;
 
-    await deleteIssue(session, record);
+    await deleteIssue(session, changed);
 
     expect([...fake.stored.keys()].sort()).toEqual(["../x", "dergidata.json"]);
     expect(fake.lines[0]).toBe("Sil tetiklendi");
@@ -697,9 +703,10 @@ describe("deleteIssue", () => {
     const record = issue("6", ["a.jpg"]);
     catalogue(record);
     await downloadIssue(session, record);
-    record.sayfa = "broken";
+    const broken = issue("6", "broken");
+    catalogue(broken);
     fake.lines.length = 0;
-    await deleteIssue(session, record);
+    await deleteIssue(session, broken);
     expect(fake.lines).toEqual(["Sil tetiklendi", "Silme işlemi bitti!"]);
     expect(session.indirilenler.get()).toEqual([]);
   });

@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/catalogue";
+import { decodeIssue } from "../../src/catalogue/issue";
+
 import { MyHomePage, preloadHomeParts } from "../../src/home/my_home_page";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { takeOverDergi } from "../../src/session/shared_state";
 import type { Session } from "../../src/session/session";
+import { takeOverDergi } from "../../src/session/shared_state";
 import { inSession, testSession } from "../support/session";
 
 type Doc = { [key: string]: JsonValue };
@@ -65,7 +67,6 @@ async function renderHome(loadsDone = () => catalogueRequests() === 2): Promise<
   await act(async () => {});
 }
 
-
 let session: Session;
 
 beforeEach(() => {
@@ -81,7 +82,7 @@ describe("start-up", () => {
     fake.prefs.set("myList", JSON.stringify(["12", "07"]));
     serve(DOC);
     await renderHome();
-    expect(session.dergi.get().map((d) => d.sayi)).toEqual(["41", "40"]);
+    expect(session.dergi.get().map((d) => d.number)).toEqual(["41", "40"]);
     expect(session.kunye.get()).toHaveLength(13);
     expect(session.documentsPath).toBe("/data/user/0/solvena/files");
     expect(session.indirilenler.get()).toEqual(["12", "07"]);
@@ -96,7 +97,7 @@ describe("start-up", () => {
         : { dergi: [issue("2"), issue("3")], kunye: [["ONLY", "SECOND"]] },
     );
     await renderHome();
-    expect(session.dergi.get().map((d) => d.sayi)).toEqual(["1"]);
+    expect(session.dergi.get().map((d) => d.number)).toEqual(["1"]);
     expect(session.kunye.get()).toEqual([["ONLY", "SECOND"]]);
   });
 
@@ -140,7 +141,7 @@ describe("latest-issue card", () => {
     expect(session.home.get().detailOpen).toBe(true);
     expect(session.home.get().archiveOpen).toBe(false);
     expect(session.home.get().selectedIssue).toBe(featured);
-    expect(featured.sayi).toBe("99");
+    expect(featured.number).toBe("99");
   });
 
   it("shows the image icon for a cover that cannot be loaded", async () => {
@@ -324,7 +325,7 @@ describe("late catalogue and failing parts", () => {
       // Until the issue list arrives the body has only its decorations.
       expect(document.querySelector(".home-card")).toBeNull();
       if (m !== "latest") press(button("Tüm sayılar"));
-      const reading = { ...issue("1") };
+      const reading = decodeIssue(issue("1"));
       if (m === "reader") {
         act(() => {
           session.change(() => {
@@ -343,7 +344,6 @@ describe("late catalogue and failing parts", () => {
   );
 
   it("a card that cannot be drawn is left out, and the rest of the screen stays", async () => {
-    const cyclic: Doc = { a: 1 };
     serve(DOC);
     await renderHome();
     const errors: unknown[] = [];
@@ -352,11 +352,13 @@ describe("late catalogue and failing parts", () => {
     try {
       act(() => {
         session.change(() => {
-          const bad = { ...issue("5") } as Record<string, unknown>;
-          // A value whose text form cannot be made: drawing the card throws.
-          (cyclic as Record<string, unknown>).self = cyclic;
-          bad.kimgurl = cyclic;
-          session.dergi.set([bad as IssueRecord]);
+          // A record the card cannot read: drawing the card throws.
+          const bad = Object.defineProperty({ ...decodeIssue(issue("5")) }, "coverUrl", {
+            get: () => {
+              throw new TypeError("no cover");
+            },
+          });
+          session.dergi.set([bad]);
         });
       });
     } finally {

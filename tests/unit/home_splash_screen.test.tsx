@@ -2,10 +2,11 @@ import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { preloadHome, SplashScreen } from "../../src/app/splash_screen";
 import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
+
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
-import { replaceAllRoutes, useCurrentScreen } from "../../src/ui/navigator";
 import type { Session } from "../../src/session/session";
+import { replaceAllRoutes, useCurrentScreen } from "../../src/ui/navigator";
 import { inSession, testSession } from "../support/session";
 
 /** What the clip's player was asked to do, in order. */
@@ -44,7 +45,6 @@ async function startApp(): Promise<void> {
   render(<Root />, { wrapper: inSession(session) });
   await act(async () => {});
 }
-
 
 let session: Session;
 
@@ -121,7 +121,7 @@ describe("the hand-over to the home screen", () => {
     );
     await startApp();
     await vi.waitFor(() => expect(session.kunye.get()).toEqual([["İKİNCİ", "istek"]]));
-    expect(session.dergi.get().map((d) => d.sayi)).toEqual(["1"]);
+    expect(session.dergi.get().map((d) => d.number)).toEqual(["1"]);
     expect(onSplash()).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../src/catalogue/issue";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { webTabs } from "../../src/platform/tabs";
 import type { HttpResponse } from "../../src/platform/types";
@@ -15,14 +16,16 @@ const DIR = "/data/user/0/app/files";
 const BASE = "http://127.0.0.1:9/sayfa/";
 const PAGES = ["p1.jpg", "p2.jpg", "p3.jpg"];
 
-const catalogue = (): IssueRecord[] => [
+const catalogue = (): WireIssue[] => [
   { ay: "Mart", yil: 2026, sayi: "57", simgurl: BASE, sayfa: [...PAGES], boyut: "12", fold: 0 },
   { ay: "Nisan", yil: 2026, sayi: "58", simgurl: BASE, sayfa: ["q1.jpg"], boyut: "9", fold: 0 },
 ];
 
 interface Tab {
   fake: FakePlatform;
-  downloads: typeof import("../../src/downloads/issue_downloads");
+  session: import("../../src/session/session").Session;
+  downloads: typeof import("../../src/downloads/download");
+  register: typeof import("../../src/downloads/register");
   shared: typeof import("../../src/session/shared_state");
   archive: typeof import("../../src/archive/issue_archive");
   prefs: typeof import("../../src/session/preferences_store");
@@ -34,7 +37,10 @@ interface Tab {
 async function openTab(sameProfileAs?: FakePlatform): Promise<Tab> {
   vi.resetModules();
   const platform = await import("../../src/platform");
-  const downloads = await import("../../src/downloads/issue_downloads");
+  const downloads = await import("../../src/downloads/download");
+  const register = await import("../../src/downloads/register");
+  const { createSession } = await import("../../src/session/session");
+  const session = createSession();
   const shared = await import("../../src/session/shared_state");
   const archive = await import("../../src/archive/issue_archive");
   const prefs = await import("../../src/session/preferences_store");
@@ -47,22 +53,27 @@ async function openTab(sameProfileAs?: FakePlatform): Promise<Tab> {
     });
   }
   platform.setPlatform(fake);
-  shared.takeOverDergi({ dergi: catalogue() });
-  await downloads.getValidationData();
-  return { fake, downloads, shared, archive, prefs, writes };
+  shared.takeOverDergi(session, { dergi: catalogue() });
+  await register.getValidationData(session);
+  return { fake, session, downloads, register, shared, archive, prefs, writes };
 }
 
 function record(tab: Tab, sayi: string): IssueRecord {
-  const found = tab.shared.dergi.find((r) => r.sayi === sayi);
+  const found = tab.session.dergi.get().find((r) => r.number === sayi);
   if (!found) throw new Error(`no issue ${sayi}`);
   return found;
 }
 
+/** The progress the tab's tiles of `sayi` show. */
+function foldOf(tab: Tab, sayi: string): number {
+  return tab.shared.downloadProgressOf(tab.session, sayi);
+}
+
 /** The tile's state as the archive draws it in that tab. */
 function tileOf(tab: Tab, sayi: string): string {
-  const store = tab.prefs.loadedPreferencesStore();
-  const registered = new Set(store?.getStringList(tab.downloads.REGISTER_KEY) ?? []);
-  return tab.archive.tileState(record(tab, sayi), registered);
+  const store = tab.prefs.loadedPreferencesStore(tab.session);
+  const registered = new Set(store?.getStringList(tab.register.REGISTER_KEY) ?? []);
+  return tab.archive.tileState(record(tab, sayi), registered, tab.session.downloads.progress.get());
 }
 
 /** Holds A's page responses until released by page name. */
@@ -102,7 +113,7 @@ async function twoTabs(): Promise<{ a: Tab; b: Tab }> {
 /** A downloads 57 and has stored its first page; B shows it. */
 async function firstPageStored(a: Tab, b: Tab) {
   const pages = holdPages(a.fake);
-  const run = a.downloads.downloadIssue(record(a, "57"));
+  const run = a.downloads.downloadIssue(a.session, record(a, "57"));
   await vi.waitFor(() => expect(pages.waiting()).toContain("p1.jpg"));
   pages.release("p1.jpg");
   await vi.waitFor(() => expect(tileOf(b, "57")).toBe("downloading"));
@@ -113,26 +124,26 @@ describe("a download running in another tab", () => {
   it("shows on this tab's tile as it would there, its bar following each stored page", async () => {
     const { a, b } = await twoTabs();
     const pages = holdPages(a.fake);
-    const run = a.downloads.downloadIssue(record(a, "57"));
+    const run = a.downloads.downloadIssue(a.session, record(a, "57"));
     await vi.waitFor(() => expect(pages.waiting()).toContain("p1.jpg"));
     // No page stored yet: both tiles look idle.
     expect(tileOf(b, "57")).toBe("not-downloaded");
     pages.release("p1.jpg");
-    await vi.waitFor(() => expect(record(b, "57").fold).toBe(1 / 3));
-    expect(record(b, "57").fold).toBe(record(a, "57").fold);
+    await vi.waitFor(() => expect(foldOf(b, "57")).toBe(1 / 3));
+    expect(foldOf(b, "57")).toBe(foldOf(a, "57"));
     expect(tileOf(b, "57")).toBe("downloading");
     expect(tileOf(b, "58")).toBe("not-downloaded");
     await vi.waitFor(() => expect(pages.waiting()).toContain("p2.jpg"));
     pages.release("p2.jpg");
-    await vi.waitFor(() => expect(record(b, "57").fold).toBe(1 / 3 + 1 / 3));
+    await vi.waitFor(() => expect(foldOf(b, "57")).toBe(1 / 3 + 1 / 3));
     // One notice per stored page, no more.
     expect(progressNotices(a.fake)).toHaveLength(2);
     await vi.waitFor(() => expect(pages.waiting()).toContain("p3.jpg"));
     pages.release("p3.jpg");
     expect(await run).toBe("registered");
     await vi.waitFor(() => expect(tileOf(b, "57")).toBe("downloaded"));
-    expect(record(b, "57").fold).toBe(0);
-    expect(b.shared.indirilenler).toEqual(["57"]);
+    expect(foldOf(b, "57")).toBe(0);
+    expect(b.session.indirilenler.get()).toEqual(["57"]);
     expect(progressNotices(a.fake)).toHaveLength(3);
   });
 
@@ -170,19 +181,19 @@ describe("a download running in another tab", () => {
     const { a, b } = await twoTabs();
     const { pages } = await firstPageStored(a, b);
     // B's own download of it starts nothing while A's runs.
-    expect(await b.downloads.downloadIssue(record(b, "57"))).toBe("already-running");
+    expect(await b.downloads.downloadIssue(b.session, record(b, "57"))).toBe("already-running");
     expect(b.fake.requests).toEqual([]);
     await end(a, pages);
     await vi.waitFor(() => expect(tileOf(b, "57")).toBe(tile));
-    expect(record(b, "57").fold).toBe(0);
-    expect(b.shared.indirilenler).toEqual(tile === "downloaded" ? ["57"] : []);
+    expect(foldOf(b, "57")).toBe(0);
+    expect(b.session.indirilenler.get()).toEqual(tile === "downloaded" ? ["57"] : []);
     expect(b.writes).toEqual([]);
     expect(b.fake.lines).toEqual([]);
     expect(b.fake.announced).toEqual([]);
     // Tile and taps are free again: B downloads it itself when A's did not register it.
     if (tile === "not-downloaded") {
       b.fake.setHttp((url) => response(200, tinyJpeg(url), { "Content-Type": "image/jpeg" }));
-      expect(await b.downloads.downloadIssue(record(b, "57"))).toBe("registered");
+      expect(await b.downloads.downloadIssue(b.session, record(b, "57"))).toBe("registered");
       expect(b.fake.lines.filter((line) => line.startsWith("File: "))).toHaveLength(3);
     }
   });
@@ -191,7 +202,7 @@ describe("a download running in another tab", () => {
     const a = await openTab();
     open.push(a);
     const pages = holdPages(a.fake);
-    const run = a.downloads.downloadIssue(record(a, "57"));
+    const run = a.downloads.downloadIssue(a.session, record(a, "57"));
     await vi.waitFor(() => expect(pages.waiting()).toContain("p1.jpg"));
     pages.release("p1.jpg");
     await vi.waitFor(() => expect(pages.waiting()).toContain("p2.jpg"));
@@ -200,7 +211,7 @@ describe("a download running in another tab", () => {
     open.push(b);
     expect(b.fake.announced).toEqual(["progress?"]);
     await vi.waitFor(() => expect(tileOf(b, "57")).toBe("downloading"));
-    expect(record(b, "57").fold).toBe(1 / 3);
+    expect(foldOf(b, "57")).toBe(1 / 3);
     // The answer is one notice, while A's page 2 is still on its way.
     expect(progressNotices(a.fake)).toHaveLength(before + 1);
     pages.release("p2.jpg");
@@ -220,7 +231,7 @@ describe("a download running in another tab", () => {
   it("does not stick on a notice that comes after the download ended, nor on one that is no notice", async () => {
     const { a, b } = await twoTabs();
     a.fake.setHttp((url) => response(200, tinyJpeg(url), { "Content-Type": "image/jpeg" }));
-    expect(await a.downloads.downloadIssue(record(a, "58"))).toBe("registered");
+    expect(await a.downloads.downloadIssue(a.session, record(a, "58"))).toBe("registered");
     await vi.waitFor(() => expect(tileOf(b, "58")).toBe("downloaded"));
     const real = progressNotices(a.fake)[0]?.payload;
     expect(real).toBeDefined();
@@ -237,14 +248,14 @@ describe("a download running in another tab", () => {
       { ...real, lock: undefined },
     ];
     for (const payload of odd) b.fake.hearFromOtherTab("progress", payload);
-    expect(record(b, "58").fold).toBe(0);
-    expect(record(b, "57").fold).toBe(0);
+    expect(foldOf(b, "58")).toBe(0);
+    expect(foldOf(b, "57")).toBe(0);
     // The real notice, late: its download's lock is free, so B shows the register at once again.
     b.fake.hearFromOtherTab("progress", real);
     await vi.waitFor(() => expect(tileOf(b, "58")).toBe("downloaded"));
-    expect(record(b, "58").fold).toBe(0);
+    expect(foldOf(b, "58")).toBe(0);
     b.fake.hearFromOtherTab("progress", real);
-    expect(record(b, "58").fold).toBe(0);
+    expect(foldOf(b, "58")).toBe(0);
     expect(b.writes).toEqual([]);
   });
 
@@ -262,12 +273,12 @@ describe("a download running in another tab", () => {
     await vi.waitFor(() => expect(reads).toBe(1));
     b.fake.setHttp((url) => response(200, tinyJpeg(url), { "Content-Type": "image/jpeg" }));
     // B's own download starts from nothing, not from A's progress.
-    const own = b.downloads.downloadIssue(record(b, "57"));
+    const own = b.downloads.downloadIssue(b.session, record(b, "57"));
     expect(await own).toBe("registered");
     readOn();
     await vi.waitFor(() => expect(reads).toBeGreaterThan(2));
     expect(b.fake.lines.at(-2)).toBe("1.0");
-    expect(record(b, "57").fold).toBe(0);
+    expect(foldOf(b, "57")).toBe(0);
     expect(tileOf(b, "57")).toBe("downloaded");
   });
 });

@@ -7,7 +7,6 @@ import { testSession } from "../support/session";
 
 let fake: FakePlatform;
 
-
 let session: Session;
 
 beforeEach(() => {

@@ -3,16 +3,27 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore } from "../../src/session/preferences_store";
-import { counter, goToPage, installBrowserParts, issueOf, JPEG, objectUrls, openGoToPage, pageElement, renderReader, settle, shownPages } from "./reader_support";
-import type { Session } from "../../src/session/session";
+import { pathFuture, type Session } from "../../src/session/session";
 import { testSession } from "../support/session";
+import {
+  counter,
+  goToPage,
+  installBrowserParts,
+  issueOf,
+  JPEG,
+  objectUrls,
+  openGoToPage,
+  pageElement,
+  renderReader,
+  settle,
+  shownPages,
+} from "./reader_support";
 
 let fake: FakePlatform;
 /** Every page request with the signal it was made with. */
 let fetched: Array<{ url: string; signal?: AbortSignal }>;
 
 beforeAll(installBrowserParts);
-
 
 let session: Session;
 
@@ -197,7 +208,9 @@ describe("page images", () => {
 });
 
 describe("a downloaded issue", () => {
-  beforeEach(() => {
+  beforeEach(async () => {
+    // The data directory is known, as it is once the home screen has started.
+    await pathFuture(session);
     fake.prefs.set("myList", '["3","7"]');
     for (let i = 0; i < 12; i++) fake.stored.set(`p${i}.jpg`, JPEG);
   });
@@ -250,8 +263,7 @@ describe("a downloaded issue", () => {
   it("takes a name that is no plain file name from the network, and shows an empty name as the error view", async () => {
     await getPreferencesStore(session);
     const reads = recordReads();
-    const issue = issueOf(3);
-    issue.sayfa = ["p0.jpg", "../p1.jpg", ""];
+    const issue = issueOf(3, { sayfa: ["p0.jpg", "../p1.jpg", ""] });
     renderReader(issue, session);
     await settle();
     await goToPage(["0"]);

@@ -3,9 +3,9 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore } from "../../src/session/preferences_store";
-import { installBrowserParts, issueOf, JPEG, pageElement, renderReader, settle } from "./reader_support";
 import type { Session } from "../../src/session/session";
 import { testSession } from "../support/session";
+import { installBrowserParts, issueOf, JPEG, pageElement, renderReader, settle } from "./reader_support";
 
 // The documents path, once known, stays known for the whole session: the test starts from a fresh one.
 

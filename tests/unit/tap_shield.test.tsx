@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { setPlatform } from "../../src/platform";
 import { makeFakePlatform } from "../../src/platform/fake";
-import { DialogLayer, openDialog, TAP_SHIELD_MS, TAP_SHIELD_RADIUS } from "../../src/ui/modal_dialog";
 import type { Session } from "../../src/session/session";
+import { DialogLayer, openDialog, TAP_SHIELD_MS, TAP_SHIELD_RADIUS } from "../../src/ui/modal_dialog";
 import { inSession, testSession } from "../support/session";
 
 /**
@@ -47,7 +47,6 @@ beforeAll(() => {
 });
 
 const beneath = { taps: 0, downs: 0 };
-
 
 let session: Session;
 

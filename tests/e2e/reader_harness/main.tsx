@@ -1,16 +1,13 @@
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  CATALOGUE_PATH,
-  type IssueRecord,
-  isJsonObject,
-  parseCatalogue,
-} from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, isJsonObject, parseCatalogue } from "../../../src/catalogue/catalogue";
+import { decodeIssue, type IssueRecord } from "../../../src/catalogue/issue";
 import { platform, setPlatform } from "../../../src/platform";
 import { capacitorPlatform } from "../../../src/platform/capacitor";
 import { DergiDetay } from "../../../src/reader/dergi_detay";
-import { pathFuture } from "../../../src/session/documents_path";
 import { getPreferencesStore } from "../../../src/session/preferences_store";
+import { createSession, pathFuture } from "../../../src/session/session";
+import { SessionContext } from "../../../src/session/session_context";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
 import "../../../src/styles/fonts.css";
 import "../../../src/styles/app.css";
@@ -47,13 +44,13 @@ async function loadIssue(): Promise<void> {
   await platform().preferences.get("warm-up");
   // `?path=known`, `?store=loaded`: the documents path, the store instance are at hand before the reader
   // opens, as the home screen's start normally leaves them.
-  if (query.get("path") === "known") await pathFuture();
-  if (query.get("store") === "loaded") await getPreferencesStore();
+  if (query.get("path") === "known") await pathFuture(session);
+  if (query.get("store") === "loaded") await getPreferencesStore(session);
   const response = await platform().http.get(location.origin + CATALOGUE_PATH);
   const doc = parseCatalogue(await response.body.text());
-  const list = doc && Array.isArray(doc.dergi) ? doc.dergi.filter(isJsonObject) : [];
+  const list = doc && Array.isArray(doc.dergi) ? doc.dergi.filter(isJsonObject).map(decodeIssue) : [];
   // An issue asked for that the catalogue lacks opens nothing: the open button stays disabled.
-  const issue = (sayi === null ? list[0] : list.find((record) => record.sayi === sayi)) ?? null;
+  const issue = (sayi === null ? list[0] : list.find((record) => record.number === sayi)) ?? null;
   update({ issue });
 }
 
@@ -102,10 +99,17 @@ declare global {
 }
 
 setPlatform(capacitorPlatform());
+// The page's one session, as the app makes one at its start.
+const session = createSession();
 window.readerHarness = {
   ready: loadIssue(),
   store: (name, bytes) => platform().files.write(name, new Blob([bytes], { type: "image/jpeg" })),
   issue: () => state.issue,
 };
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<Harness />);
+if (root)
+  createRoot(root).render(
+    <SessionContext.Provider value={session}>
+      <Harness />
+    </SessionContext.Provider>,
+  );

@@ -10,13 +10,8 @@ import {
 import { DergiServis } from "../../../src/catalogue/dergi_servis";
 import { setPlatform } from "../../../src/platform";
 import { makeFakePlatform, response } from "../../../src/platform/fake";
-import {
-  dergi,
-  kunye,
-  resetHomeForTests,
-  takeOverDergi,
-  takeOverKunye,
-} from "../../../src/session/shared_state";
+import { takeOverDergi, takeOverKunye } from "../../../src/session/shared_state";
+import { testSession } from "../../support/session";
 import { countInputs, countInvariants } from "../support/figures";
 import {
   catalogueShaped,
@@ -58,7 +53,7 @@ async function load(
   setPlatform(fake);
   if (cache !== null) fake.stored.set(CACHE_FILE_NAME, new Blob([cache]));
   fake.setHttp(() => response(200, body.bytes, body.type === null ? {} : { "content-type": body.type }));
-  const result = await DergiServis.getAppDergi();
+  const result = await DergiServis.getAppDergi(testSession());
   const stored = fake.stored.get(CACHE_FILE_NAME);
   return { result, cacheAfter: stored ? new Uint8Array(await stored.arrayBuffer()) : null };
 }
@@ -97,15 +92,16 @@ async function problemsOf(body: Body): Promise<string | null> {
   if (i1.length > 0) return i1.join("; ");
 
   // Taken over as the screens do it: never a throw, and lists the screens can draw.
-  resetHomeForTests();
+  const session = testSession();
   try {
-    takeOverDergi(result);
-    takeOverKunye(result);
+    takeOverDergi(session, result);
+    takeOverKunye(session, result);
   } catch (error) {
     return `the take-over threw: ${String(error)}`;
   }
+  const dergi = session.dergi.get();
   if (!Array.isArray(dergi) || !dergi.every(isJsonObject)) return "dergi holds something that is no record";
-  if (!Array.isArray(kunye)) return "kunye is no list";
+  if (!Array.isArray(session.kunye.get())) return "kunye is no list";
 
   // Without a cache file: only a body that is no JSON object may fail the call.
   const bare = await load(body, null).catch((error: unknown) => error);

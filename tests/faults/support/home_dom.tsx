@@ -3,18 +3,18 @@ import { beforeAll, type TestContext, vi } from "vitest";
 import {
   CACHE_FILE_NAME,
   CATALOGUE_PATH,
-  type IssueRecord,
   isJsonObject,
+  type WireIssue,
 } from "../../../src/catalogue/catalogue";
 import { DergiServis } from "../../../src/catalogue/dergi_servis";
+import type { IssueRecord } from "../../../src/catalogue/issue";
 
 import { MyHomePage, preloadHomeParts } from "../../../src/home/my_home_page";
 import { type HttpGetOptions, setPlatform } from "../../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../../src/platform/fake";
-import { resetPreferencesStoreForTests } from "../../../src/session/preferences_store";
-import { dergi, homeState, resetHomeForTests } from "../../../src/session/shared_state";
-import { resetImageCacheForTests } from "../../../src/ui/image_cache";
+import type { Session } from "../../../src/session/session";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
+import { inSession, testSession } from "../../support/session";
 import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,
@@ -44,7 +44,7 @@ export const COVERS = `${ORIGIN}/kapak/`;
 /** A page's bytes: its name, so a file shows which request filled it. */
 export const pageBody = (name: string): Uint8Array => tinyJpeg(`JPEG ${name}`);
 
-export function issue(sayi: string, pages: number | string[], extra: Partial<IssueRecord> = {}): IssueRecord {
+export function issue(sayi: string, pages: number | string[], extra: Partial<WireIssue> = {}): WireIssue {
   const sayfa =
     typeof pages === "number" ? Array.from({ length: pages }, (_, i) => `${sayi}-${i + 1}.jpg`) : pages;
   return {
@@ -79,6 +79,8 @@ export interface Home {
   cacheBefore: Uint8Array | null;
   /** Texts of documents the server delivered with 200 that are JSON objects. */
   goodTexts: string[];
+  /** The run's session, fresh for the case. */
+  session: Session;
 }
 
 let dialogsPatched = false;
@@ -106,10 +108,6 @@ const isGoodDocument = (text: string): boolean => {
 /** A fresh process: empty lists, no store, no running download, a fake device and server. */
 export function freshHome(setup: { cache?: string | Uint8Array; register?: string } = {}): Home {
   patchDialogs();
-  resetHomeForTests();
-  resetPreferencesStoreForTests();
-  resetDownloadsForTests();
-  resetImageCacheForTests();
   const fake = makeFakePlatform({ documentsPath: ROOT });
   setPlatform(fake);
   if (setup.cache !== undefined) fake.stored.set(CACHE_FILE_NAME, new Blob([setup.cache as BlobPart]));
@@ -122,6 +120,7 @@ export function freshHome(setup: { cache?: string | Uint8Array; register?: strin
     errors: [],
     cacheBefore: null,
     goodTexts: [],
+    session: testSession(),
   };
   let n = 0;
   fake.setHttp(async (url, options) => {
@@ -170,9 +169,10 @@ export async function showHome(home: Home): Promise<() => void> {
       <MyHomePage />
       <DialogLayer />
     </>,
+    { wrapper: inSession(home.session) },
   );
   await waitFor(() => {
-    if (homeState.sharedPreferences === null) throw new Error("the store is not kept yet");
+    if (home.session.sharedPreferences === null) throw new Error("the store is not kept yet");
     if (loads.mock.calls.length < 2) throw new Error("the catalogue calls have not started");
     if (loads.mock.settledResults.length < loads.mock.calls.length) throw new Error("a catalogue call runs");
   });
@@ -251,8 +251,13 @@ export interface CheckOptions {
   /** Register entries the case itself planted, exempt from I2. */
   exempt?: ReadonlySet<string>;
   /** Records to check I2 against; the app's `dergi` by default. */
-  records?: readonly IssueRecord[];
+  records?: readonly WireIssue[];
   downloadsRunning?: boolean;
+}
+
+/** The app's decoded record as the judge reads records: number and page names. */
+function asWire(issue: IssueRecord): WireIssue {
+  return { sayi: issue.number, sayfa: issue.pages === null ? null : [...issue.pages] };
 }
 
 /** I1–I4 on the fake device and the drawn screen, counted and asserted. */
@@ -261,7 +266,12 @@ export async function checkHome(ctx: TestContext, home: Home, options: CheckOpti
   const device = await fakeSnapshot(home.fake, ROOT);
   violations.push(...checkCache(home.cacheBefore, device.cache, home.goodTexts));
   violations.push(
-    ...checkRegisteredPages(device, options.records ?? dergi, home.ledger.served, options.exempt),
+    ...checkRegisteredPages(
+      device,
+      options.records ?? home.session.dergi.get().map(asWire),
+      home.ledger.served,
+      options.exempt,
+    ),
     ...checkConfinement(device.paths, ROOT),
   );
   await screenAnswers(violations, options.downloadsRunning ?? false, home.errors);
