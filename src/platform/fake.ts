@@ -88,6 +88,7 @@ interface FakeProfile {
   tabs: Set<(topic: string, payload: unknown) => void>;
 }
 
+/** The profiles fakes share (one per simulated device), kept with the fakes themselves. */
 const profiles = new WeakMap<FakePlatform, FakeProfile>();
 
 export interface FakePlatformOptions {

@@ -5,6 +5,7 @@ export { LOG_LINE_LIMIT } from "./log_line";
 export type * from "./types";
 export { STORED_TOPIC } from "./types";
 
+/** The installed platform: the seam's one singleton, given once at start (tests install fakes). */
 let current: Platform | null = null;
 
 /** Installs the platform once at start; tests install fakes. */

@@ -14,6 +14,7 @@ interface Canvas {
   seq: number | null;
 }
 
+/** The canvases this worker draws, by id: the worker's own state, in its own process. */
 const canvases = new Map<number, Canvas>();
 
 function answer(message: PaintAnswer): void {

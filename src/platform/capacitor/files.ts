@@ -38,7 +38,10 @@ export function capacitorDownloads(): FileDownloads | null {
   };
 }
 
-/** The data directory's address as the device gives it; it does not change while the app runs. */
+/**
+ * The data directory's address as the device gives it; it does not change while the app runs. Platform
+ * state: one device per process, whatever session the app runs.
+ */
 let dataDirectoryUri: Promise<string> | null = null;
 
 function dataDirectory(): Promise<string> {

@@ -13,7 +13,10 @@ async function makeDirectory(path: string): Promise<void> {
   }
 }
 
-/** Folders made in this run; one that a failed download may have lost is made again. */
+/**
+ * Folders made in this run; one that a failed download may have lost is made again. This and the
+ * progress listener below are platform state: one device per process, whatever session the app runs.
+ */
 const madeDirectories = new Map<string, Promise<void>>();
 
 function ensureDirectory(path: string): Promise<void> {

@@ -11,7 +11,7 @@ import { DATA_DIRECTORY, WEB_ROOT } from "./store_layout";
  * In a browser the plugin keeps one IndexedDB connection for good. When the browser closes it under the
  * app (site data cleared, a backing-store failure), every later operation fails until a reload. The app
  * therefore holds the web store itself, and an operation that finds the connection gone opens a new
- * one and is tried once more.
+ * one and is tried once more. This and the database below are platform state: one device per process.
  */
 let webStore: FilesystemPlugin | null = null;
 
