@@ -5,8 +5,8 @@
  * so the pictures do not change when more fonts happen to be installed.
  */
 import sharp from "sharp";
-import { pageNumberForIndex } from "../src/reader/page_numbers.ts";
-import type { ImageSize, IssuePlan, MagazinePlan } from "./magazine.ts";
+import { pageNumberForIndex } from "../src/catalogue/format.ts";
+import type { ImageSize, IssuePlan, MagazinePlan } from "./magazine_plan.ts";
 
 // ---- Randomness and text ------------------------------------------------------------------------------
 

@@ -1,5 +1,6 @@
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "../catalogue/catalogue";
+import { coverUrl, type IssueRecord, issueNumber, progressOf } from "../catalogue/catalogue";
+import { textForm } from "../catalogue/format";
 import {
   currentStore,
   deleteIssue,

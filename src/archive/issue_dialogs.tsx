@@ -1,4 +1,5 @@
-import { type IssueRecord, textForm } from "../catalogue/catalogue";
+import type { IssueRecord } from "../catalogue/catalogue";
+import { textForm } from "../catalogue/format";
 import { openDialog } from "../ui/modal_dialog";
 import "../styles/archive.css";
 

@@ -1,14 +1,5 @@
-import {
-  type IssueRecord,
-  issueNumber,
-  isUsablePageName,
-  PAGE_TEMP_FOLDER,
-  pageNames,
-  pageUrl,
-  progressOf,
-  storedPagePath,
-  textForm,
-} from "../catalogue/catalogue";
+import { type IssueRecord, issueNumber, pageNames, pageUrl, progressOf } from "../catalogue/catalogue";
+import { isUsablePageName, PAGE_TEMP_FOLDER, storedPagePath, textForm } from "../catalogue/format";
 import { mayFetchImage } from "../catalogue/origin";
 import {
   type FileDownloads,

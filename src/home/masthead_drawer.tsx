@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { displayText, type JsonValue, type MastheadRow } from "../catalogue/catalogue";
+import { displayText, type JsonValue, type MastheadRow } from "../catalogue/format";
 import { kunye } from "../session/shared_state";
 import { asset } from "../ui/assets";
 import { afterNextFrame } from "../ui/deferred";

@@ -1,6 +1,7 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { coverUrl, displayText, type IssueRecord } from "../catalogue/catalogue";
+import { coverUrl, type IssueRecord } from "../catalogue/catalogue";
 import { DergiServis } from "../catalogue/dergi_servis";
+import { displayText } from "../catalogue/format";
 import { platform } from "../platform";
 import { detach } from "../platform/failures";
 import { pathFuture } from "../session/documents_path";

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type IssueRecord, pageNames } from "../catalogue/catalogue";
+import { pageNumberForIndex } from "../catalogue/format";
 import { detach } from "../platform/failures";
 import { documentsPath, pathFuture } from "../session/documents_path";
 import {
@@ -10,7 +11,7 @@ import {
 import { jumpTarget } from "./go_to_page";
 import { openGoToPageDialog } from "./go_to_page_dialog";
 import { PageController } from "./page_controller";
-import { counterText, pageNumberForIndex } from "./page_numbers";
+import { counterText } from "./page_numbers";
 import { pageSource } from "./page_source";
 import { PageView } from "./page_view";
 import type { Size } from "./zoom_math";

@@ -1,11 +1,6 @@
 import { useSyncExternalStore } from "react";
-import {
-  type Catalogue,
-  type IssueRecord,
-  isJsonObject,
-  issueNumber,
-  type MastheadRow,
-} from "../catalogue/catalogue";
+import { type IssueRecord, issueNumber } from "../catalogue/catalogue";
+import { type Catalogue, isJsonObject, type MastheadRow } from "../catalogue/format";
 import type { PreferencesStore } from "./preferences_store";
 
 // The shared lists: one copy each for the whole run, read afresh by every screen when it draws.

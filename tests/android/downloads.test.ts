@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { planMagazine, SMALL_SPEC } from "../../server/magazine";
+import { planMagazine, SMALL_SPEC } from "../../server/magazine_plan";
 import { expectLabel, pageNamesOf } from "../e2e/archive_support";
 import { expectAt, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
 import { Fingers } from "../e2e/reader_touch";

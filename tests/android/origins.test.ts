@@ -3,7 +3,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../src/catalogue/catalogue";
+import type { JsonObject } from "../../src/catalogue/format";
 import { closeReader, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
 import { Fingers } from "../e2e/reader_touch";
 import { coverPath, pagePath } from "../support/fixture_server";

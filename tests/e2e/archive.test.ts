@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
-import type { Catalogue } from "../../src/catalogue/catalogue";
+import type { Catalogue } from "../../src/catalogue/format";
 import {
   actionOf,
   archiveTest,

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { type IssueRecord, textForm } from "../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
+import { textForm } from "../../src/catalogue/format";
 import { coverPath, issuesOf, withIssue } from "../support/fixture_server";
 import { homeTest, openHome, type Server } from "./home_support";
 import { launchProfile, PHONE, tempProfileDir } from "./support/browser";

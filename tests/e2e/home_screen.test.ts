@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect } from "vitest";
-import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/format";
 import {
   catalogueWith,
   drawerSettled,

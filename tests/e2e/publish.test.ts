@@ -9,7 +9,8 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogueProblems, readCatalogue } from "../../publisher/document";
 import { boyutOf, SAFE_NAME } from "../../publisher/naming";
-import type { Catalogue, IssueRecord } from "../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { Catalogue } from "../../src/catalogue/format";
 import {
   BOTTOM,
   imageFolder,

@@ -1,5 +1,6 @@
 import { describe, expect } from "vitest";
-import { CATALOGUE_PATH, type IssueRecord } from "../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../../src/catalogue/format";
 import { CLIP_PATH, homeTest, recordClips, textNow } from "./home_support";
 import { PHONE } from "./support/browser";
 

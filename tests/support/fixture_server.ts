@@ -14,7 +14,8 @@ import {
   type ScriptedReply,
   startCatalogueServer,
 } from "../../server/catalogue_server.ts";
-import type { Catalogue, IssueRecord, JsonValue } from "../../src/catalogue/catalogue.ts";
+import type { IssueRecord } from "../../src/catalogue/catalogue.ts";
+import type { Catalogue, JsonValue } from "../../src/catalogue/format.ts";
 
 export type {
   CatalogueServer as FixtureServer,

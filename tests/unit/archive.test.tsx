@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { IssueArchive, tileWindow } from "../../src/archive/issue_archive";
-import type { IssueRecord, JsonValue } from "../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { JsonValue } from "../../src/catalogue/format";
 import { downloadIssue, resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { IssueRecord, JsonValue } from "../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { JsonValue } from "../../src/catalogue/format";
 import {
   type DownloadOutcome,
   deleteIssue,

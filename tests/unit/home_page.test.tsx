@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/format";
 import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { MyHomePage, preloadHomeParts } from "../../src/home/my_home_page";
 import { setPlatform } from "../../src/platform";

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { IssueRecord } from "../../src/catalogue/catalogue";
+import { pageNumberForIndex } from "../../src/catalogue/format";
 import { isDownloaded } from "../../src/downloads/issue_downloads";
 import { jumpTarget, parsePageNumber, requestedPageAfterTextChange } from "../../src/reader/go_to_page";
-import { counterText, pageNumberForIndex } from "../../src/reader/page_numbers";
+import { counterText } from "../../src/reader/page_numbers";
 import { pageSource } from "../../src/reader/page_source";
 import type { PreferencesStore } from "../../src/session/preferences_store";
 

@@ -1,11 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  CATALOGUE_PATH,
-  type IssueRecord,
-  isJsonObject,
-  parseCatalogue,
-} from "../../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, isJsonObject, parseCatalogue } from "../../../src/catalogue/format";
 import { platform, setPlatform } from "../../../src/platform";
 import { capacitorPlatform } from "../../../src/platform/capacitor";
 import { DergiDetay } from "../../../src/reader/dergi_detay";

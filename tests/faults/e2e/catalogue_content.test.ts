@@ -1,5 +1,5 @@
 import { describe, expect } from "vitest";
-import type { Catalogue, JsonValue } from "../../../src/catalogue/catalogue";
+import type { Catalogue, JsonValue } from "../../../src/catalogue/format";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import { catalogueReply, issuesOf } from "../../support/fixture_server";
 import {

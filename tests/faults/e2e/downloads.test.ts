@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { describe, expect, type TestContext } from "vitest";
-import type { Catalogue } from "../../../src/catalogue/catalogue";
+import type { Catalogue } from "../../../src/catalogue/format";
 import { gate, issuesOf } from "../../support/fixture_server";
 import {
   actionOf,

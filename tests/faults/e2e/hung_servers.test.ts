@@ -1,6 +1,6 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect } from "vitest";
-import { CATALOGUE_PATH } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../../../src/catalogue/format";
 import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
 import { LOG_LINE_LIMIT } from "../../../src/platform/log_line";
 import { COVERS_PATH, type ScriptedReply } from "../../support/fixture_server";

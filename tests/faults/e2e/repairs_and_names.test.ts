@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect } from "vitest";
-import { CATALOGUE_PATH } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../../../src/catalogue/format";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import { coverPath, issuesOf } from "../../support/fixture_server";
 import {

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, inject, type TestContext } from "vitest";
-import { CATALOGUE_PATH, type Catalogue, type IssueRecord } from "../../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type Catalogue } from "../../../src/catalogue/format";
 import { launchBrowser, launchProfile, PHONE, tempProfileDir } from "../../e2e/support/browser";
 import {
   type FixtureServer,

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { type Catalogue, isJsonObject, type JsonValue } from "../../../src/catalogue/catalogue";
+import { type Catalogue, isJsonObject, type JsonValue } from "../../../src/catalogue/format";
 
 /**
  * Generated catalogues for the fuzzing: random JSON values, documents of the catalogue's shape with

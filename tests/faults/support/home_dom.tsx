@@ -1,12 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, type TestContext, vi } from "vitest";
-import {
-  CACHE_FILE_NAME,
-  CATALOGUE_PATH,
-  type IssueRecord,
-  isJsonObject,
-} from "../../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../../src/catalogue/catalogue";
 import { DergiServis } from "../../../src/catalogue/dergi_servis";
+import { CACHE_FILE_NAME, CATALOGUE_PATH, isJsonObject } from "../../../src/catalogue/format";
 import { resetDownloadsForTests } from "../../../src/downloads/issue_downloads";
 import { MyHomePage, preloadHomeParts } from "../../../src/home/my_home_page";
 import { type HttpGetOptions, setPlatform } from "../../../src/platform";

@@ -1,11 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect, type TestContext } from "vitest";
-import {
-  CACHE_FILE_NAME,
-  type IssueRecord,
-  isJsonObject,
-  type JsonValue,
-} from "../../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../../src/catalogue/catalogue";
+import { CACHE_FILE_NAME, isJsonObject, type JsonValue } from "../../../src/catalogue/format";
 import { isWholeImage } from "../../../src/downloads/page_check";
 import type { FakePlatform } from "../../../src/platform/fake";
 import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";

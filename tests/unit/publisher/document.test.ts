@@ -9,7 +9,8 @@ import {
   readCatalogue,
   withIssue,
 } from "../../../publisher/document";
-import type { Catalogue, IssueRecord, JsonValue } from "../../../src/catalogue/catalogue";
+import type { IssueRecord } from "../../../src/catalogue/catalogue";
+import type { Catalogue, JsonValue } from "../../../src/catalogue/format";
 
 const BASE = "https://cdn.example.com/solvena/";
 

@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { boyutOf, coverFileName, issueStem, pageFileName, SAFE_NAME } from "../../../publisher/naming";
-import { isUsablePageName, pageUrl } from "../../../src/catalogue/catalogue";
+import { pageUrl } from "../../../src/catalogue/catalogue";
+import { isUsablePageName } from "../../../src/catalogue/format";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 

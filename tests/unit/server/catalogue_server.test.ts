@@ -13,7 +13,7 @@ import {
   startCatalogueServer,
 } from "../../../server/catalogue_server.ts";
 import { chooseEncoding, writeCompressedCopies } from "../../../server/compression.ts";
-import { magazinePlan } from "../../../server/magazine.ts";
+import { magazinePlan } from "../../../server/magazine_plan.ts";
 import {
   catalogueReply,
   coverPath,

@@ -7,18 +7,20 @@ import { afterAll, describe, expect, it } from "vitest";
 import { COVER_ASPECT, contentsEntries } from "../../../server/artwork.ts";
 import {
   cacheDirOf,
-  catalogueOf,
   generateMagazine,
-  MONTHS,
-  magazinePlan,
-  planMagazine,
   renderCover,
   renderPage,
   runPool,
-  SAMPLE_SPEC,
-  SMALL_SPEC,
   upperTr,
 } from "../../../server/magazine.ts";
+import {
+  catalogueOf,
+  MONTHS,
+  magazinePlan,
+  planMagazine,
+  SAMPLE_SPEC,
+  SMALL_SPEC,
+} from "../../../server/magazine_plan.ts";
 import { jumpTarget } from "../../../src/reader/go_to_page.ts";
 
 const sample = magazinePlan("sample");
