@@ -78,12 +78,10 @@ async function writeWhole(file: string, bytes: Buffer): Promise<void> {
 
 /** Runs `work` over `items` with at most `limit` in flight; rejects on the first failure. */
 export async function runPool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
+  // One queue for all workers: each takes the next item when it is free.
+  const queue = items.values();
   const worker = async (): Promise<void> => {
-    while (next < items.length) {
-      const item = items[next++];
-      await work(item);
-    }
+    for (let taken = queue.next(); !taken.done; taken = queue.next()) await work(taken.value);
   };
   await Promise.all(Array.from({ length: Math.max(1, Math.min(limit, items.length)) }, worker));
 }

@@ -105,6 +105,13 @@ export const SMALL_SPEC: MagazineSpec = {
   pageBytes: null,
 };
 
+/** The name of month `m`, 0 for January; `m` is taken modulo 12 before it gets here. */
+function monthName(m: number): string {
+  const name = MONTHS[m];
+  if (name === undefined) throw new RangeError(`no month ${m}`);
+  return name;
+}
+
 export function planMagazine(recipe: MagazineSpec): MagazinePlan {
   const { number, year, month } = recipe.latest;
   if (!Number.isInteger(month) || month < 1 || month > 12) throw new Error(`month out of range: ${month}`);
@@ -115,7 +122,7 @@ export function planMagazine(recipe: MagazineSpec): MagazinePlan {
     const sayi = String(number - i);
     return {
       sayi,
-      ay: MONTHS[m],
+      ay: monthName(m),
       yil: String(y),
       month: m + 1,
       year: y,

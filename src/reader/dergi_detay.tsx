@@ -117,10 +117,10 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
 
   // `prefs` and `documentsPath` are read when the page is built, so a page coming into view after the
   // store has arrived comes from the device.
-  const sourceOf = (index: number) =>
-    issue && index >= 0 && index < names.length
-      ? pageSource(issue, names[index], reader.prefs, documentsPath)
-      : null;
+  const sourceOf = (index: number) => {
+    const name = names[index];
+    return issue && name !== undefined ? pageSource(issue, name, reader.prefs, documentsPath) : null;
+  };
 
   const buildPage = (index: number, area: Size) => {
     const source = sourceOf(index);
