@@ -1042,7 +1042,10 @@ function drawOpener(c: Canvas, issue: IssuePlan, article: Article, rng: Rng, pal
     c.add(`<rect x="${MARGIN}" y="${r(y)}" width="80" height="6" fill="${pal.accent}"/>`);
     y += 40;
     c.add(text(MARGIN, y, byline(rng), { size: 16, face: "sansBold", fill: pal.second }));
-    textBars(c, MARGIN, y + 36, tw, 1030, rng, { dropCap: upperTr(article.headline.charAt(0)), accent: pal.accent });
+    textBars(c, MARGIN, y + 36, tw, 1030, rng, {
+      dropCap: upperTr(article.headline.charAt(0)),
+      accent: pal.accent,
+    });
     columns(c, MARGIN, 1080, contentW, CONTENT_BOTTOM, 3, rng);
   }
 }

@@ -6,12 +6,13 @@ import { jumpTarget, parsePageNumber, requestedPageAfterTextChange } from "../..
 import { counterText } from "../../src/reader/page_numbers";
 import { pageSource } from "../../src/reader/page_source";
 import type { PreferencesStore } from "../../src/session/preferences_store";
+import { field } from "../support/checked_index";
 
 function storeWith(values: Record<string, string[]>): PreferencesStore {
   return {
-    getStringList: (key) => (key in values ? [...values[key]] : null),
+    getStringList: (key) => (key in values ? [...field(values, key)] : null),
     setStringList: async () => {},
-    refresh: async (key) => (key in values ? [...values[key]] : null),
+    refresh: async (key) => (key in values ? [...field(values, key)] : null),
   };
 }
 

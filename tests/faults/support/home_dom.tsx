@@ -11,6 +11,7 @@ import { resetPreferencesStoreForTests } from "../../../src/session/preferences_
 import { dergi, homeState, resetHomeForTests } from "../../../src/session/shared_state";
 import { resetImageCacheForTests } from "../../../src/ui/image_cache";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
+import { itemAt } from "../../support/checked_index";
 import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,
@@ -207,7 +208,7 @@ export async function openArchive(): Promise<void> {
 
 function topDialog(): HTMLElement {
   const dialogs = screen.getAllByRole("dialog");
-  return dialogs[dialogs.length - 1];
+  return itemAt(dialogs, -1);
 }
 
 /** Taps İndir in the topmost download dialog. */
