@@ -10,11 +10,11 @@ import {
   isJsonObject,
   issueNumberOf,
   isUsablePageName,
-  type JsonObject,
   type JsonValue,
   pageAddress,
   pageBaseOf,
   pageNamesOf,
+  type WireIssue,
 } from "../src/catalogue/format.ts";
 
 /** Where the images go under the published tree, and under `--base-url`. */
@@ -33,7 +33,7 @@ export interface IssueFields {
 }
 
 /** Every field a record needs, in the order the sample catalogue writes them; `fold` is 0, as the app expects. */
-export function issueRecord(fields: IssueFields): JsonObject {
+export function issueRecord(fields: IssueFields): WireIssue {
   return {
     ay: fields.ay,
     yil: fields.yil,
@@ -76,12 +76,12 @@ export function emptyCatalogue(): Catalogue {
   return { dergi: [], kunye: [] };
 }
 
-function recordsOf(doc: Catalogue): JsonObject[] {
+function recordsOf(doc: Catalogue): WireIssue[] {
   return Array.isArray(doc.dergi) ? doc.dergi.filter(isJsonObject) : [];
 }
 
 /** The record of issue `sayi`, by the register's rule (string equality of text forms). */
-export function findIssue(doc: Catalogue, sayi: string): JsonObject | null {
+export function findIssue(doc: Catalogue, sayi: string): WireIssue | null {
   return recordsOf(doc).find((record) => issueNumberOf(record) === sayi) ?? null;
 }
 
@@ -89,7 +89,7 @@ export function findIssue(doc: Catalogue, sayi: string): JsonObject | null {
  * A copy of `doc` with `record` in it: at the head of `dergi` (the issue the home screen features), or
  * in the place of the record of the same `sayi` when one is replaced.
  */
-export function withIssue(doc: Catalogue, record: JsonObject): Catalogue {
+export function withIssue(doc: Catalogue, record: WireIssue): Catalogue {
   const copy = structuredClone(doc);
   const dergi: JsonValue[] = Array.isArray(copy.dergi) ? copy.dergi : [];
   const sayi = issueNumberOf(record);

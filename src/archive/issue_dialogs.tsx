@@ -1,5 +1,4 @@
-import type { IssueRecord } from "../catalogue/catalogue";
-import { textForm } from "../catalogue/format";
+import type { IssueRecord } from "../catalogue/issue";
 import { openDialog } from "../ui/modal_dialog";
 import "../styles/archive.css";
 
@@ -9,7 +8,7 @@ export const REMOVAL_MESSAGE = "İndirdiğiniz dergi içeriğini silmek istediğ
 export function downloadMessage(issue: IssueRecord): string {
   return (
     "İndirmek istenilen içeriğin boyutu " +
-    textForm(issue.boyut) +
+    issue.sizeText +
     " mb.\nLütfen internet kotanızı ve cihaz depolama hafızasını dikkate alarak işleme devam ediniz."
   );
 }

@@ -12,6 +12,12 @@ export type JsonObject = { [key: string]: JsonValue };
 /** The decoded top level of a catalogue document. */
 export type Catalogue = JsonObject;
 
+/**
+ * One issue as the document carries it: keys as the catalogue gives them, any of them missing or of
+ * another type. The app decodes it once (`decodeIssue`); the publisher and the servers write it.
+ */
+export type WireIssue = JsonObject;
+
 /** One masthead row: [label, value, ...ignored]. Rows of other shapes are drawn as far as they go. */
 export type MastheadRow = JsonValue;
 
@@ -96,17 +102,17 @@ export function catalogueFromBytes(bytes: Uint8Array, contentType: string | unde
 // Any key may be missing or of another type; these read it by the same rules wherever it is read.
 
 /** `sayi` in text form: the issue number as the register compares it. */
-export function issueNumberOf(record: JsonObject): string {
+export function issueNumberOf(record: WireIssue): string {
   return textForm(record.sayi);
 }
 
 /** The cover's address: `kimgurl` followed by `kapak`, a "#" in the name encoded. */
-export function coverUrlOf(record: JsonObject): string {
+export function coverUrlOf(record: WireIssue): string {
   return textForm(record.kimgurl) + nameInUrl(textForm(record.kapak));
 }
 
 /** `simgurl` in text form: a page's address is this followed by the page's name. */
-export function pageBaseOf(record: JsonObject): string {
+export function pageBaseOf(record: WireIssue): string {
   return textForm(record.simgurl);
 }
 
@@ -116,7 +122,7 @@ export function pageAddress(pageBase: string, pageName: string): string {
 }
 
 /** `sayfa` in text form, entry by entry; null when it is not a list (no pages to read or store). */
-export function pageNamesOf(record: JsonObject): string[] | null {
+export function pageNamesOf(record: WireIssue): string[] | null {
   const sayfa = record.sayfa;
   return Array.isArray(sayfa) ? sayfa.map((entry) => textForm(entry)) : null;
 }

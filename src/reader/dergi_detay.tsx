@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type IssueRecord, pageNames } from "../catalogue/catalogue";
-import { pageNumberForIndex } from "../catalogue/format";
+import type { IssueRecord } from "../catalogue/issue";
 import { detach } from "../platform/failures";
 import { documentsPath, pathFuture } from "../session/documents_path";
 import {
@@ -17,6 +16,7 @@ import { PageView } from "./page_view";
 import type { Size } from "./zoom_math";
 import { ZoomablePage } from "./zoomable_page";
 import "../styles/reader.css";
+import { pageNumberForIndex } from "../catalogue/format";
 
 /** The state of one shown reader; a reader shown anew starts from a fresh one. */
 interface ReaderState {
@@ -70,7 +70,7 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
     [reader],
   );
 
-  const names = (issue && pageNames(issue)) ?? [];
+  const names = issue?.pages ?? [];
   const pageCount = names.length;
   const pageCountRef = useRef(pageCount);
   pageCountRef.current = pageCount;

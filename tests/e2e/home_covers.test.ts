@@ -1,7 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
-import { textForm } from "../../src/catalogue/format";
+import { textForm, type WireIssue } from "../../src/catalogue/format";
 import { itemAt } from "../support/checked_index";
 import { coverPath, issuesOf, withIssue } from "../support/fixture_server";
 import { homeTest, openHome, type Server } from "./home_support";
@@ -9,7 +8,7 @@ import { launchProfile, PHONE, tempProfileDir } from "./support/browser";
 
 const it = homeTest();
 
-const featured = (server: Server): IssueRecord => itemAt(issuesOf(server.magazineCatalogue()), 0);
+const featured = (server: Server): WireIssue => itemAt(issuesOf(server.magazineCatalogue()), 0);
 const featuredCoverPath = (server: Server) => coverPath(textForm(featured(server).kapak));
 const featuredCoverUrl = (server: Server) =>
   textForm(featured(server).kimgurl) + textForm(featured(server).kapak);
