@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import { pageNumberForIndex } from "../catalogue/format";
 import type { IssueRecord } from "../catalogue/issue";
 import { detach } from "../platform/failures";
 import { documentsPath, pathFuture } from "../session/documents_path";
@@ -16,7 +17,6 @@ import { PageView } from "./page_view";
 import type { Size } from "./zoom_math";
 import { ZoomablePage } from "./zoomable_page";
 import "../styles/reader.css";
-import { pageNumberForIndex } from "../catalogue/format";
 
 /** The state of one shown reader; a reader shown anew starts from a fresh one. */
 interface ReaderState {
