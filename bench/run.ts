@@ -13,7 +13,7 @@
  */
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { replaceSection, revision } from "../scripts/doc_section";
+import { formatMarkdown, replaceSection, revision } from "../scripts/doc_section";
 import { benchDownload } from "./b1_download";
 import { benchPageTurn } from "./b2_page_turn";
 import { benchMemory } from "./b3_memory";
@@ -116,6 +116,7 @@ function writeTable(): void {
   const body =
     entries.length > 0 ? docsTable(entries) : "No results in bench/results yet: run `npm run bench`.";
   writeFileSync(path, replaceSection(readFileSync(path, "utf8"), TABLE_SECTION, body));
+  formatMarkdown(ROOT, path);
   console.log(`Wrote the table of ${PERFORMANCE_DOC} from ${new Set(entries.map((e) => e.file)).size} runs`);
 }
 

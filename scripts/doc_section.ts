@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import { join } from "node:path";
 
 /**
  * Generated parts of the docs sit between two comments, `<!-- NAME:start -->` and `<!-- NAME:end -->`,
@@ -55,5 +56,20 @@ export function revision(root: string, outputs: readonly string[]): Revision {
     return { commit, dirty };
   } catch {
     return { commit: "unknown", dirty: false };
+  }
+}
+
+/**
+ * Formats a written page with the project's own formatter, so a generated table is laid out as `npm run
+ * lint` expects. Where Biome is not installed the page is left as written (lint will say so).
+ */
+export function formatMarkdown(root: string, file: string): void {
+  try {
+    execFileSync(join(root, "node_modules/.bin/biome"), ["format", "--write", file], {
+      cwd: root,
+      stdio: "ignore",
+    });
+  } catch {
+    // left as written
   }
 }

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import type { Reporter, TestModule } from "vitest/node";
-import { replaceSection, revision, wrap } from "../../../scripts/doc_section";
+import { formatMarkdown, replaceSection, revision, wrap } from "../../../scripts/doc_section";
 import "./figures";
 
 /** Where the last run's figures are kept, for CI artefacts. */
@@ -167,6 +167,7 @@ export default class FiguresReporter implements Reporter {
       drawn: process.env.FAULTS_DRAWN || undefined,
     });
     writeFileSync(doc, replaceSection(readFileSync(doc, "utf8"), FIGURES_SECTION, body));
+    formatMarkdown(root, doc);
     process.stdout.write(`Wrote the figures of ${RELIABILITY_DOC}.\n\n`);
   }
 }
