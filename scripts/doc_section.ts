@@ -19,7 +19,8 @@ export function replaceSection(markdown: string, name: string, body: string): st
 export function wrap(text: string, width: number, indent = ""): string {
   const lines: string[] = [];
   let line = "";
-  for (const word of text.split(/\s+/).filter(Boolean)) {
+  // Split on ASCII white space only: a no-break space holds its words together.
+  for (const word of text.split(/[ \t\r\n]+/).filter(Boolean)) {
     const prefix = lines.length === 0 ? "" : indent;
     if (line && prefix.length + line.length + 1 + word.length > width) {
       lines.push(prefix + line);
@@ -37,7 +38,10 @@ export interface Revision {
   dirty: boolean;
 }
 
-/** The commit a measurement was taken at; changes only to `outputs` (paths the run itself writes) do not count. */
+/**
+ * The commit a measurement was taken at. Changes to `outputs` (paths the run itself writes) and to
+ * Markdown pages, which nothing measured reads, do not make the tree dirty.
+ */
 export function revision(root: string, outputs: readonly string[]): Revision {
   try {
     const commit = execFileSync("git", ["rev-parse", "--short", "HEAD"], {
@@ -52,6 +56,7 @@ export function revision(root: string, outputs: readonly string[]): Revision {
       .split("\n")
       .map((line) => line.slice(3).trim())
       .filter(Boolean)
+      .filter((path) => !path.endsWith(".md"))
       .some((path) => !outputs.some((output) => path === output || path.startsWith(`${output}/`)));
     return { commit, dirty };
   } catch {

@@ -40,6 +40,7 @@ describe("the docs' generated sections", () => {
     expect(text).toBe("one two\n  three\n  four\n  five six");
     for (const line of text.split("\n")) expect(line.length).toBeLessThanOrEqual(10);
     expect(wrap("averyveryverylongword x", 5)).toBe("averyveryverylongword\nx");
+    expect(wrap("a b\u00a0c", 3)).toBe("a\nb\u00a0c");
   });
 });
 
@@ -127,7 +128,21 @@ describe("the fault lane's figures section", () => {
     expect(text).toContain("| failed cases | 1 |");
     expect(text).toContain("By row of the fault table (survived/tried): 2: 1/1, 10: 1/2.");
     expect(text).toContain("- failed: fault 10: a page cut off");
+    expect(text).not.toContain("\u00a0");
     expect(text).toContain("From a whole run of the lane on 2027-01-01 at abc1234.");
+  });
+
+  it("never breaks a row's entry across lines", () => {
+    const byRow: Figures["faults"]["byRow"] = {};
+    for (let r = 1; r <= 40; r++) byRow[r] = { tried: 10, survived: 10 };
+    const text = figuresSection(
+      { ...figures, faults: { tried: 400, survived: 400, byRow }, failed: [] },
+      { day: "2027-01-01", commit: "abc1234", dirty: false },
+      40,
+    );
+    const rows = text.slice(text.indexOf("By row"), text.indexOf("From a whole run"));
+    for (const line of rows.trim().split("\n")) expect(line).not.toMatch(/\d:$/);
+    expect(rows.replace(/\s+/g, " ")).toContain("39: 10/10, 40: 10/10.");
   });
 
   it("says when the run was given its own seed or tree changes", () => {

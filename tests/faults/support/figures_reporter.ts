@@ -91,7 +91,8 @@ export interface FiguresRun {
 export function figuresSection(figures: Figures, run: FiguresRun, width = 110): string {
   const byRow = Object.entries(figures.faults.byRow)
     .sort(([a], [b]) => Number(a) - Number(b))
-    .map(([row, f]) => `${row}: ${f.survived}/${f.tried}`)
+    // A no-break space inside each entry keeps it on one line when the sentence wraps.
+    .map(([row, f]) => `${row}:\u00a0${f.survived}/${f.tried}`)
     .join(", ");
   const given = [run.seed ? `FAULTS_SEED=${run.seed}` : "", run.drawn ? `FAULTS_DRAWN=${run.drawn}` : ""]
     .filter(Boolean)
@@ -106,7 +107,7 @@ export function figuresSection(figures: Figures, run: FiguresRun, width = 110): 
       `| invariant checks / violations | ${figures.invariants.checked} / ${figures.invariants.violated} |`,
       `| failed cases | ${figures.failed.length} |`,
     ].join("\n"),
-    wrap(`By row of the fault table (survived/tried): ${byRow || "none"}.`, width),
+    wrap(`By row of the fault table (survived/tried): ${byRow || "none"}.`, width).replaceAll("\u00a0", " "),
   ];
   if (figures.failed.length > 0)
     parts.push(figures.failed.map((name) => wrap(`- failed: ${name}`, width, "  ")).join("\n"));
