@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { type CatalogueServer, startCatalogueServer } from "../server/catalogue_server";
-import type { IssueRecord } from "../src/catalogue/catalogue";
+import type { WireIssue } from "../src/catalogue/catalogue";
 import { hugeJpeg } from "../tests/e2e/picture_fixtures";
 import { flick } from "./b2_page_turn";
 import { openApp, openArchive, openReader } from "./lib/app";
@@ -216,7 +216,7 @@ async function startGiantServer(env: BenchEnv): Promise<CatalogueServer> {
     });
   }
   const doc = server.magazineCatalogue();
-  const list = doc.dergi as IssueRecord[];
+  const list = doc.dergi as WireIssue[];
   list.push({ ...list[0], sayi: SAYI, sayfa: PAGES });
   server.setCatalogue(doc);
   return server;

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import type { CatalogueServer } from "../../server/catalogue_server";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/catalogue";
 import type { Point } from "./reader_touch";
 
 /**
@@ -134,7 +134,7 @@ export function servePictures(
   pages: Array<Buffer | string>,
 ): string[] {
   const doc = server.magazineCatalogue();
-  const list = doc.dergi as IssueRecord[];
+  const list = doc.dergi as WireIssue[];
   const names = pages.map((_, i) => `${sayi}_${i}.jpg`);
   pages.forEach((body, i) => {
     server.script(`/images/pages/${names[i]}`, {
