@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { type CatalogueServer, startCatalogueServer } from "../server/catalogue_server";
-import type { WireIssue } from "../src/catalogue/catalogue";
+import type { WireIssue } from "../src/catalogue/format";
 import { hugeJpeg } from "../tests/e2e/picture_fixtures";
 import { flick } from "./b2_page_turn";
 import { openApp, openArchive, openReader } from "./lib/app";

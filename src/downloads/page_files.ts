@@ -1,4 +1,4 @@
-import { isUsablePageName } from "../catalogue/catalogue";
+import { isUsablePageName } from "../catalogue/format";
 import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";

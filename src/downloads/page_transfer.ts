@@ -1,4 +1,4 @@
-import { PAGE_TEMP_FOLDER, storedPagePath, textForm } from "../catalogue/catalogue";
+import { PAGE_TEMP_FOLDER, storedPagePath, textForm } from "../catalogue/format";
 import { mayFetchImage } from "../catalogue/origin";
 import { type FileDownloads, type HttpProgress, type HttpResponse, platform } from "../platform";
 import { type DownloadAttempt, type Session, sessionSlot } from "../session/session";

@@ -1,4 +1,4 @@
-import { storedPagePath, textForm } from "../catalogue/catalogue";
+import { storedPagePath, textForm } from "../catalogue/format";
 import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";

@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { displayText, type JsonValue, type MastheadRow } from "../catalogue/catalogue";
+import { displayText, type JsonValue, type MastheadRow } from "../catalogue/format";
 import { useSession } from "../session/session_context";
 import { useStore } from "../session/store";
 import { asset } from "../ui/assets";
@@ -166,7 +166,7 @@ export function useDrawer(enabled: boolean) {
     }
     const t = event.timeStamp;
     current.samples.push({ x: event.clientX, t });
-    while (current.samples.length > 2 && t - current.samples[0].t > VELOCITY_WINDOW_MS)
+    while (current.samples.length > 2 && t - (current.samples[0]?.t ?? t) > VELOCITY_WINDOW_MS)
       current.samples.shift();
     const next = current.basePosition + (event.clientX - current.baseX) / current.width;
     place(Math.min(1, Math.max(0, next)));

@@ -1,4 +1,4 @@
-import type { MastheadRow } from "../catalogue/catalogue";
+import type { MastheadRow } from "../catalogue/format";
 import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import { createPreferencesHolder, type PreferencesHolder, type PreferencesStore } from "./preferences_store";

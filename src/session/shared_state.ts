@@ -1,4 +1,4 @@
-import { type Catalogue, isJsonObject } from "../catalogue/catalogue";
+import { type Catalogue, isJsonObject } from "../catalogue/format";
 import { decodeIssue, type IssueRecord } from "../catalogue/issue";
 import type { Session } from "./session";
 

@@ -10,7 +10,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishIssue } from "../../publisher/publish";
 import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
-import type { WireIssue } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
 import { imageFolder, testPdf } from "../support/publish_fixtures";
 import {
   actionOf,

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
-import type { WireIssue } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
 import { startFixtureServer } from "../support/fixture_server";
 import { DIST } from "./archive_support";
 import { Fingers, type Point } from "./reader_touch";

@@ -14,7 +14,7 @@ import {
   type ScriptedReply,
   startCatalogueServer,
 } from "../../server/catalogue_server.ts";
-import type { Catalogue, JsonValue, WireIssue } from "../../src/catalogue/catalogue.ts";
+import type { Catalogue, JsonValue, WireIssue } from "../../src/catalogue/format.ts";
 
 export type {
   CatalogueServer as FixtureServer,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/format";
 import { decodeIssue } from "../../src/catalogue/issue";
 
 import { MyHomePage, preloadHomeParts } from "../../src/home/my_home_page";
@@ -8,6 +8,7 @@ import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import type { Session } from "../../src/session/session";
 import { takeOverDergi } from "../../src/session/shared_state";
+import { itemAt } from "../support/checked_index";
 import { inSession, testSession } from "../support/session";
 
 type Doc = { [key: string]: JsonValue };
@@ -126,8 +127,8 @@ describe("latest-issue card", () => {
   ])("draws a record with $name from text forms", async ({ extra, left, right }) => {
     serve({ dergi: [{ ...issue("41"), ...extra }], kunye: [] });
     await renderHome();
-    const [l, r] = [...(document.querySelector(".home-card-header") as HTMLElement).children];
-    expect([l.textContent, r.textContent]).toEqual([left, right]);
+    const parts = (document.querySelector(".home-card-header") as HTMLElement).children;
+    expect([itemAt(parts, 0).textContent, itemAt(parts, 1).textContent]).toEqual([left, right]);
   });
 
   it("opens the record that is element 0 at the moment of the tap, the very object", async () => {
@@ -136,7 +137,7 @@ describe("latest-issue card", () => {
     // Replaced without a redraw of this screen, as a late request of the splash screen does.
     takeOverDergi(session, { dergi: [issue("99")], kunye: [] });
     expect(document.querySelector(".home-card-header")?.textContent).toBe("Şubat 2026SAYI 41");
-    const featured = session.dergi.get()[0];
+    const featured = itemAt(session.dergi.get(), 0);
     press(button("Son sayıyı aç"));
     expect(session.home.get().detailOpen).toBe(true);
     expect(session.home.get().archiveOpen).toBe(false);
@@ -182,7 +183,7 @@ describe("modes and the top bar", () => {
     act(() => {
       session.change(() => {
         session.home.update((home) => ({ ...home, detailOpen: true }));
-        session.home.update((home) => ({ ...home, selectedIssue: session.dergi.get()[1] }));
+        session.home.update((home) => ({ ...home, selectedIssue: itemAt(session.dergi.get(), 1) }));
       });
     });
     expect(mode()).toBe("reader");

@@ -4,6 +4,7 @@ import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore } from "../../src/session/preferences_store";
 import { pathFuture, type Session } from "../../src/session/session";
+import { itemAt } from "../support/checked_index";
 import { testSession } from "../support/session";
 import {
   counter,
@@ -247,7 +248,7 @@ describe("a downloaded issue", () => {
     expect(pageElement(0).dataset.origin).toBe("device");
     expect(reads).toEqual(["p0.jpg"]);
     // The network request for it is given up.
-    expect(fetched[0].signal?.aborted).toBe(true);
+    expect(itemAt(fetched, 0).signal?.aborted).toBe(true);
   });
 
   it("takes a page whose stored file is gone from the network", async () => {

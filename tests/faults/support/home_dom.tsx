@@ -1,12 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, type TestContext, vi } from "vitest";
-import {
-  CACHE_FILE_NAME,
-  CATALOGUE_PATH,
-  isJsonObject,
-  type WireIssue,
-} from "../../../src/catalogue/catalogue";
 import { DergiServis } from "../../../src/catalogue/dergi_servis";
+import { CACHE_FILE_NAME, CATALOGUE_PATH, isJsonObject, type WireIssue } from "../../../src/catalogue/format";
 import type { IssueRecord } from "../../../src/catalogue/issue";
 
 import { MyHomePage, preloadHomeParts } from "../../../src/home/my_home_page";
@@ -14,6 +9,7 @@ import { type HttpGetOptions, setPlatform } from "../../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../../src/platform/fake";
 import type { Session } from "../../../src/session/session";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
+import { itemAt } from "../../support/checked_index";
 import { inSession, testSession } from "../../support/session";
 import { tinyJpeg } from "../../support/tiny_image";
 import {
@@ -211,7 +207,7 @@ export async function openArchive(): Promise<void> {
 
 function topDialog(): HTMLElement {
   const dialogs = screen.getAllByRole("dialog");
-  return dialogs[dialogs.length - 1];
+  return itemAt(dialogs, -1);
 }
 
 /** Taps İndir in the topmost download dialog. */
