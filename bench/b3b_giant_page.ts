@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
-import type { IssueRecord } from "../src/catalogue/catalogue";
+import type { WireIssue } from "../src/catalogue/catalogue";
 import { hugeJpeg } from "../tests/e2e/picture_fixtures";
 import { type CatalogueFixture, startCatalogueFixture } from "../tests/support/catalogue_fixture.ts";
 import { flick } from "./b2_page_turn";
@@ -216,7 +216,7 @@ async function startGiantServer(env: BenchEnv): Promise<CatalogueFixture> {
     });
   }
   const doc = server.magazineCatalogue();
-  const list = doc.dergi as IssueRecord[];
+  const list = doc.dergi as WireIssue[];
   list.push({ ...list[0], sayi: SAYI, sayfa: PAGES });
   server.setCatalogue(doc);
   return server;

@@ -10,10 +10,10 @@ export type JsonObject = { [key: string]: JsonValue };
 export type Catalogue = JsonObject;
 
 /**
- * One issue. Keys as the catalogue gives them; any may be missing or of another type, so every reader
- * goes through the helpers below. `fold` is the download progress, written in memory only.
+ * One issue as the document carries it: keys as the catalogue gives them, any of them missing or of
+ * another type. The app decodes it once (`decodeIssue`); the publisher and the servers write it.
  */
-export type IssueRecord = JsonObject;
+export type WireIssue = JsonObject;
 
 /** One masthead row: [label, value, ...ignored]. Rows of other shapes are drawn as far as they go. */
 export type MastheadRow = JsonValue;
@@ -50,35 +50,9 @@ export function nameInUrl(name: string): string {
   return name.replaceAll("#", "%23");
 }
 
-export function coverUrl(issue: IssueRecord): string {
-  return textForm(issue.kimgurl) + nameInUrl(textForm(issue.kapak));
-}
-
-export function pageUrl(issue: IssueRecord, pageName: string): string {
-  return textForm(issue.simgurl) + nameInUrl(pageName);
-}
-
 /** The path of a stored page, as the device names it: documents directory, "/", page name. */
 export function storedPagePath(documentsPath: string, pageName: string): string {
   return `${documentsPath}/${pageName}`;
-}
-
-/** The issue's page names, or null when `sayfa` is not a list (such an issue has no pages to read or store). */
-export function pageNames(issue: IssueRecord): string[] | null {
-  const sayfa = issue.sayfa;
-  if (!Array.isArray(sayfa)) return null;
-  return sayfa.map((entry) => textForm(entry));
-}
-
-/** The issue number as the register compares it. */
-export function issueNumber(issue: IssueRecord): string {
-  return textForm(issue.sayi);
-}
-
-/** Download progress; anything but a finite number counts as idle. */
-export function progressOf(issue: IssueRecord): number {
-  const fold = issue.fold;
-  return typeof fold === "number" && Number.isFinite(fold) ? fold : 0;
 }
 
 /**

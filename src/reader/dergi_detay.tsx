@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type IssueRecord, pageNames } from "../catalogue/catalogue";
+import type { IssueRecord } from "../catalogue/issue";
 import { detach } from "../platform/failures";
 import { documentsPath, pathFuture } from "../session/documents_path";
 import {
@@ -69,7 +69,7 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
     [reader],
   );
 
-  const names = (issue && pageNames(issue)) ?? [];
+  const names = issue?.pages ?? [];
   const pageCount = names.length;
   const pageCountRef = useRef(pageCount);
   pageCountRef.current = pageCount;

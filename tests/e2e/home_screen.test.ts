@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect } from "vitest";
-import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type JsonValue, type WireIssue } from "../../src/catalogue/catalogue";
 import {
   catalogueWith,
   drawerSettled,
@@ -54,7 +54,7 @@ async function arrives(page: Page, selector: string): Promise<void> {
   expect({ came, reported: came ? [] : failuresOf.get(page) }).toEqual({ came: true, reported: [] });
 }
 
-const featured = (server: Server) => (server.magazineCatalogue().dergi as IssueRecord[])[0];
+const featured = (server: Server) => (server.magazineCatalogue().dergi as WireIssue[])[0];
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
@@ -388,7 +388,7 @@ describe("a late catalogue", () => {
   }) => {
     // The root and the splash screen get the old document; the home screen's two requests wait.
     const old = catalogueWith(server, (doc) => {
-      const first = (doc.dergi as IssueRecord[])[0];
+      const first = (doc.dergi as WireIssue[])[0];
       first.ay = "Eski";
       // Twice the pages, so the reader's counter tells this record from the new one.
       first.sayfa = [...(first.sayfa as string[]), ...(first.sayfa as string[])];
@@ -400,7 +400,7 @@ describe("a late catalogue", () => {
     await expect.poll(() => textNow(page, ".home-card-header"), WAIT).toContain("Eski");
     await button(page, "Son sayıyı aç").click();
     expect(await mode(page)).toBe("reader");
-    const pages = (old.dergi as IssueRecord[])[0].sayfa as string[];
+    const pages = (old.dergi as WireIssue[])[0].sayfa as string[];
     const counter = page.locator(".reader-counter-tab");
     await expect.poll(() => textNow(page, ".reader-counter-tab"), WAIT).toBe(`0 / ${pages.length - 2}`);
     release();

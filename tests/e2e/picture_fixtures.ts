@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/catalogue";
 import type { CatalogueFixture } from "../support/catalogue_fixture.ts";
 import type { Point } from "./reader_touch";
 
@@ -134,7 +134,7 @@ export function servePictures(
   pages: Array<Buffer | string>,
 ): string[] {
   const doc = server.magazineCatalogue();
-  const list = doc.dergi as IssueRecord[];
+  const list = doc.dergi as WireIssue[];
   const names = pages.map((_, i) => `${sayi}_${i}.jpg`);
   pages.forEach((body, i) => {
     server.script(`/images/pages/${names[i]}`, {

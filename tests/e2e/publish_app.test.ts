@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishIssue } from "../../publisher/publish";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/catalogue";
 import { type CatalogueFixture, startCatalogueFixture } from "../support/catalogue_fixture.ts";
 import { imageFolder, testPdf } from "../support/publish_fixtures";
 import {
@@ -27,7 +27,7 @@ import { launchBrowser, PHONE, watch } from "./support/browser";
 let work: string;
 let server: CatalogueFixture;
 let browser: Browser;
-let latest: IssueRecord;
+let latest: WireIssue;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "solvena-published-"));

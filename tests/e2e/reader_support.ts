@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/catalogue";
 import type { CatalogueFixture as CatalogueServer } from "../support/catalogue_fixture.ts";
 import { startFixtureServer } from "../support/fixture_server";
 import { DIST } from "./archive_support";
@@ -322,7 +322,7 @@ export interface ServedIssue {
  */
 export async function serveIssues(server: CatalogueServer, issues: ServedIssue[]): Promise<void> {
   const doc = server.magazineCatalogue();
-  const list = doc.dergi as IssueRecord[];
+  const list = doc.dergi as WireIssue[];
   for (const { sayi, pageCount, width, height } of issues) {
     const body = await jpeg(width, height);
     const prefix = `/images/pages/${sayi}_`;

@@ -2,19 +2,22 @@ import { describe, expect, it } from "vitest";
 import {
   asciiRunCuts,
   charsetOf,
-  coverUrl,
   decodeBody,
   decodeUtf8,
   isFetchableUrl,
   isUsablePageName,
-  pageNames,
-  pageUrl,
   parseCatalogue,
-  progressOf,
   StreamingBodyDecoder,
   textForm,
 } from "../../src/catalogue/catalogue";
-import { dergi, kunye, takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
+import { decodeIssue, pageUrl } from "../../src/catalogue/issue";
+import {
+  dergi,
+  downloadProgressOf,
+  kunye,
+  takeOverDergi,
+  takeOverKunye,
+} from "../../src/session/shared_state";
 
 const enc = (s: string) => new TextEncoder().encode(s);
 const TURKISH = "ğüşıöçĞÜŞİÖÇ";
@@ -40,27 +43,33 @@ describe("text forms and formed addresses", () => {
     ["a b/ç%.jpg", "http://h/s/a b/ç%.jpg"],
   ])("the name %j goes into its address as %j: only '#' is encoded", (name, url) => {
     const rec = { kimgurl: "http://h/s/", kapak: name, simgurl: "http://h/s/" };
-    expect(pageUrl(rec, name)).toBe(url);
-    expect(coverUrl(rec)).toBe(url);
+    expect(pageUrl(decodeIssue(rec), name)).toBe(url);
+    expect(decodeIssue(rec).coverUrl).toBe(url);
   });
 
   it("keeps a '#' in the base address as the catalogue gives it", () => {
-    expect(pageUrl({ simgurl: "http://h/s#/" }, "1.jpg")).toBe("http://h/s#/1.jpg");
+    expect(pageUrl(decodeIssue({ simgurl: "http://h/s#/" }), "1.jpg")).toBe("http://h/s#/1.jpg");
   });
 
   it("joins base and name with nothing in between and encodes nothing else", () => {
     const rec = { kimgurl: "http://h/k/", kapak: "a b.jpg", simgurl: "http://h/s/", sayfa: ["1.jpg", "", 7] };
-    expect(coverUrl(rec)).toBe("http://h/k/a b.jpg");
-    expect(pageUrl(rec, "ç.jpg")).toBe("http://h/s/ç.jpg");
-    expect(pageNames(rec)).toEqual(["1.jpg", "", "7"]);
-    expect(coverUrl({})).toBe("nullnull");
+    expect(decodeIssue(rec).coverUrl).toBe("http://h/k/a b.jpg");
+    expect(pageUrl(decodeIssue(rec), "ç.jpg")).toBe("http://h/s/ç.jpg");
+    expect(decodeIssue(rec).pages).toEqual(["1.jpg", "", "7"]);
+    expect(decodeIssue({}).coverUrl).toBe("nullnull");
   });
 
-  it("a non-list sayfa gives no pages; a non-number fold counts as idle", () => {
-    expect(pageNames({ sayfa: "1.jpg" })).toBeNull();
-    expect(pageNames({})).toBeNull();
-    expect(progressOf({ fold: "0.5" })).toBe(0);
-    expect(progressOf({ fold: 0.25 })).toBe(0.25);
+  it("a non-list sayfa gives no pages; whatever fold the catalogue gives, the issue is idle", () => {
+    expect(decodeIssue({ sayfa: "1.jpg" }).pages).toBeNull();
+    expect(decodeIssue({}).pages).toBeNull();
+    takeOverDergi({
+      dergi: [
+        { sayi: "1", fold: "0.5" },
+        { sayi: "2", fold: 0.25 },
+      ],
+    });
+    expect(downloadProgressOf("1")).toBe(0);
+    expect(downloadProgressOf("2")).toBe(0);
   });
 });
 
@@ -310,19 +319,18 @@ describe("taking a document over", () => {
     expect(takeOverDergi(first)).toBe(true);
     expect(takeOverKunye(first)).toBe(true);
     const record = dergi[0];
-    expect(record).toBe(first.dergi[0]);
+    expect(record).toEqual(decodeIssue({ sayi: "1" }));
 
     expect(takeOverDergi({ dergi: { sayi: "2" } })).toBe(false);
     expect(takeOverKunye({ dergi: [] })).toBe(false);
     expect(dergi[0]).toBe(record);
     expect(kunye).toEqual([["A", "B"]]);
 
-    // Entries that are no records are left out; the records stay the document's own objects.
+    // Entries that are no records are left out; each record is decoded once.
     const mixed = { dergi: [1, "x", null, { sayi: "3" }, [2]] };
     takeOverDergi(mixed);
-    // Every record starts idle: no download runs.
-    expect(dergi).toEqual([{ sayi: "3", fold: 0 }]);
-    expect(dergi[0]).toBe(mixed.dergi[3]);
+    expect(dergi).toEqual([decodeIssue({ sayi: "3" })]);
+    expect(dergi[0]?.number).toBe("3");
   });
 
   it("parses only JSON objects", () => {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/catalogue";
+import { decodeIssue } from "../../src/catalogue/issue";
 import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { MyHomePage, preloadHomeParts } from "../../src/home/my_home_page";
 import { setPlatform } from "../../src/platform";
@@ -91,7 +92,7 @@ describe("start-up", () => {
     fake.prefs.set("myList", JSON.stringify(["12", "07"]));
     serve(DOC);
     await renderHome();
-    expect(dergi.map((d) => d.sayi)).toEqual(["41", "40"]);
+    expect(dergi.map((d) => d.number)).toEqual(["41", "40"]);
     expect(kunye).toHaveLength(13);
     expect(documentsPath).toBe("/data/user/0/solvena/files");
     expect(indirilenler).toEqual(["12", "07"]);
@@ -106,7 +107,7 @@ describe("start-up", () => {
         : { dergi: [issue("2"), issue("3")], kunye: [["ONLY", "SECOND"]] },
     );
     await renderHome();
-    expect(dergi.map((d) => d.sayi)).toEqual(["1"]);
+    expect(dergi.map((d) => d.number)).toEqual(["1"]);
     expect(kunye).toEqual([["ONLY", "SECOND"]]);
   });
 
@@ -150,7 +151,7 @@ describe("latest-issue card", () => {
     expect(homeState.detailOpen).toBe(true);
     expect(homeState.archiveOpen).toBe(false);
     expect(homeState.selectedIssue).toBe(featured);
-    expect(featured.sayi).toBe("99");
+    expect(featured.number).toBe("99");
   });
 
   it("shows the image icon for a cover that cannot be loaded", async () => {
@@ -334,7 +335,7 @@ describe("late catalogue and failing parts", () => {
       // Until the issue list arrives the body has only its decorations.
       expect(document.querySelector(".home-card")).toBeNull();
       if (m !== "latest") press(button("Tüm sayılar"));
-      const reading = { ...issue("1") };
+      const reading = decodeIssue(issue("1"));
       if (m === "reader") {
         act(() => {
           stateChange(() => {
@@ -353,7 +354,6 @@ describe("late catalogue and failing parts", () => {
   );
 
   it("a card that cannot be drawn is left out, and the rest of the screen stays", async () => {
-    const cyclic: Doc = { a: 1 };
     serve(DOC);
     await renderHome();
     const errors: unknown[] = [];
@@ -362,11 +362,13 @@ describe("late catalogue and failing parts", () => {
     try {
       act(() => {
         stateChange(() => {
-          const bad = { ...issue("5") } as Record<string, unknown>;
-          // A value whose text form cannot be made: drawing the card throws.
-          (cyclic as Record<string, unknown>).self = cyclic;
-          bad.kimgurl = cyclic;
-          dergi.splice(0, dergi.length, bad as (typeof dergi)[number]);
+          // A record the card cannot read: drawing the card throws.
+          const bad = Object.defineProperty({ ...decodeIssue(issue("5")) }, "coverUrl", {
+            get: () => {
+              throw new TypeError("no cover");
+            },
+          });
+          dergi.splice(0, dergi.length, bad);
         });
       });
     } finally {

@@ -133,7 +133,7 @@ describe("the hand-over to the home screen", () => {
     );
     await startApp();
     await vi.waitFor(() => expect(kunye).toEqual([["İKİNCİ", "istek"]]));
-    expect(dergi.map((d) => d.sayi)).toEqual(["1"]);
+    expect(dergi.map((d) => d.number)).toEqual(["1"]);
     expect(onSplash()).toBe(true);
   });
 });

@@ -257,8 +257,7 @@ describe("a downloaded issue", () => {
   it("takes a name that is no plain file name from the network, and shows an empty name as the error view", async () => {
     await getPreferencesStore();
     const reads = recordReads();
-    const issue = issueOf(3);
-    issue.sayfa = ["p0.jpg", "../p1.jpg", ""];
+    const issue = issueOf(3, { sayfa: ["p0.jpg", "../p1.jpg", ""] });
     renderReader(issue);
     await settle();
     await goToPage(["0"]);

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, inject, type TestContext } from "vitest";
-import { CATALOGUE_PATH, type Catalogue, type IssueRecord } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type Catalogue, type WireIssue } from "../../../src/catalogue/catalogue";
 import { launchBrowser, launchProfile, PHONE, tempProfileDir } from "../../e2e/support/browser";
 import {
   type FixtureServer,
@@ -259,7 +259,7 @@ export interface BrowserCheck {
   goodTexts: readonly string[];
   ledger: PageLedger;
   /** The records the register is checked against; the magazine's own by default. */
-  records?: readonly IssueRecord[];
+  records?: readonly WireIssue[];
   /** Register entries the case planted itself. */
   exempt?: ReadonlySet<string>;
   /** Also check that no page file is stored that no registered issue lists (the app has swept at start). */

@@ -3,10 +3,11 @@ import { beforeAll, type TestContext, vi } from "vitest";
 import {
   CACHE_FILE_NAME,
   CATALOGUE_PATH,
-  type IssueRecord,
   isJsonObject,
+  type WireIssue,
 } from "../../../src/catalogue/catalogue";
 import { DergiServis } from "../../../src/catalogue/dergi_servis";
+import type { IssueRecord } from "../../../src/catalogue/issue";
 import { resetDownloadsForTests } from "../../../src/downloads/issue_downloads";
 import { MyHomePage, preloadHomeParts } from "../../../src/home/my_home_page";
 import { type HttpGetOptions, setPlatform } from "../../../src/platform";
@@ -44,7 +45,7 @@ export const COVERS = `${ORIGIN}/kapak/`;
 /** A page's bytes: its name, so a file shows which request filled it. */
 export const pageBody = (name: string): Uint8Array => tinyJpeg(`JPEG ${name}`);
 
-export function issue(sayi: string, pages: number | string[], extra: Partial<IssueRecord> = {}): IssueRecord {
+export function issue(sayi: string, pages: number | string[], extra: Partial<WireIssue> = {}): WireIssue {
   const sayfa =
     typeof pages === "number" ? Array.from({ length: pages }, (_, i) => `${sayi}-${i + 1}.jpg`) : pages;
   return {
@@ -251,8 +252,13 @@ export interface CheckOptions {
   /** Register entries the case itself planted, exempt from I2. */
   exempt?: ReadonlySet<string>;
   /** Records to check I2 against; the app's `dergi` by default. */
-  records?: readonly IssueRecord[];
+  records?: readonly WireIssue[];
   downloadsRunning?: boolean;
+}
+
+/** The app's decoded record as the judge reads records: number and page names. */
+function asWire(issue: IssueRecord): WireIssue {
+  return { sayi: issue.number, sayfa: issue.pages === null ? null : [...issue.pages] };
 }
 
 /** I1–I4 on the fake device and the drawn screen, counted and asserted. */
@@ -261,7 +267,7 @@ export async function checkHome(ctx: TestContext, home: Home, options: CheckOpti
   const device = await fakeSnapshot(home.fake, ROOT);
   violations.push(...checkCache(home.cacheBefore, device.cache, home.goodTexts));
   violations.push(
-    ...checkRegisteredPages(device, options.records ?? dergi, home.ledger.served, options.exempt),
+    ...checkRegisteredPages(device, options.records ?? dergi.map(asWire), home.ledger.served, options.exempt),
     ...checkConfinement(device.paths, ROOT),
   );
   await screenAnswers(violations, options.downloadsRunning ?? false, home.errors);
