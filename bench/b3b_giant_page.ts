@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
-import type { WireIssue } from "../src/catalogue/catalogue";
+import type { WireIssue } from "../src/catalogue/format";
 import { hugeJpeg } from "../tests/e2e/picture_fixtures";
 import { type CatalogueFixture, startCatalogueFixture } from "../tests/support/catalogue_fixture.ts";
 import { flick } from "./b2_page_turn";

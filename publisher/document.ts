@@ -4,15 +4,18 @@
  */
 import {
   type Catalogue,
-  decodeBody,
+  catalogueFromBytes,
+  coverUrlOf,
   isFetchableUrl,
   isJsonObject,
+  issueNumberOf,
   isUsablePageName,
   type JsonValue,
-  parseCatalogue,
+  pageAddress,
+  pageBaseOf,
+  pageNamesOf,
   type WireIssue,
-} from "../src/catalogue/catalogue.ts";
-import { decodeIssue, pageUrl } from "../src/catalogue/issue.ts";
+} from "../src/catalogue/format.ts";
 
 /** Where the images go under the published tree, and under `--base-url`. */
 export const COVERS_DIR = "images/covers/";
@@ -79,7 +82,7 @@ function recordsOf(doc: Catalogue): WireIssue[] {
 
 /** The record of issue `sayi`, by the register's rule (string equality of text forms). */
 export function findIssue(doc: Catalogue, sayi: string): WireIssue | null {
-  return recordsOf(doc).find((record) => decodeIssue(record).number === sayi) ?? null;
+  return recordsOf(doc).find((record) => issueNumberOf(record) === sayi) ?? null;
 }
 
 /**
@@ -89,8 +92,8 @@ export function findIssue(doc: Catalogue, sayi: string): WireIssue | null {
 export function withIssue(doc: Catalogue, record: WireIssue): Catalogue {
   const copy = structuredClone(doc);
   const dergi: JsonValue[] = Array.isArray(copy.dergi) ? copy.dergi : [];
-  const sayi = decodeIssue(record).number;
-  const at = dergi.findIndex((entry) => isJsonObject(entry) && decodeIssue(entry).number === sayi);
+  const sayi = issueNumberOf(record);
+  const at = dergi.findIndex((entry) => isJsonObject(entry) && issueNumberOf(entry) === sayi);
   if (at >= 0) dergi[at] = record;
   else dergi.unshift(record);
   copy.dergi = dergi;
@@ -120,8 +123,7 @@ export function parseMasthead(text: string): JsonValue[] {
 
 /** The document's text as the app reads it: its charset rules, then a JSON object or nothing. */
 export function readCatalogue(bytes: Uint8Array): Catalogue | null {
-  const decoded = decodeBody(bytes, "application/json");
-  return decoded === null ? null : parseCatalogue(decoded.text);
+  return catalogueFromBytes(bytes, "application/json");
 }
 
 /**
@@ -157,10 +159,9 @@ export function catalogueProblems(doc: Catalogue): string[] {
     if (typeof entry.boyut !== "string" && typeof entry.boyut !== "number") {
       problems.push(`${where}: boyut is neither text nor number`);
     }
-    const issue = decodeIssue(entry);
-    if (!isFetchableUrl(issue.coverUrl))
-      problems.push(`${where}: cover URL ${issue.coverUrl} is not http(s)`);
-    const names = issue.pages;
+    if (!isFetchableUrl(coverUrlOf(entry)))
+      problems.push(`${where}: cover URL ${coverUrlOf(entry)} is not http(s)`);
+    const names = pageNamesOf(entry);
     if (names === null || !Array.isArray(entry.sayfa)) {
       problems.push(`${where}: sayfa is not a list`);
       return;
@@ -173,9 +174,9 @@ export function catalogueProblems(doc: Catalogue): string[] {
       if (name === "") continue;
       if (!isUsablePageName(name)) {
         problems.push(`${where}: page name ${JSON.stringify(name)} is not a file name`);
-      } else if (!urlReported && !isFetchableUrl(pageUrl(issue, name))) {
+      } else if (!urlReported && !isFetchableUrl(pageAddress(pageBaseOf(entry), name))) {
         // One line for the issue: its pages share the base.
-        problems.push(`${where}: page URL ${pageUrl(issue, name)} is not http(s)`);
+        problems.push(`${where}: page URL ${pageAddress(pageBaseOf(entry), name)} is not http(s)`);
         urlReported = true;
       }
     }

@@ -4,7 +4,7 @@
  */
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Catalogue, JsonValue, WireIssue } from "../src/catalogue/catalogue.ts";
+import type { Catalogue, JsonValue, WireIssue } from "../src/catalogue/format.ts";
 import {
   baseUrlOf,
   catalogueProblems,

@@ -11,7 +11,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CATALOGUE_PATH } from "../src/catalogue/catalogue.ts";
+import { CATALOGUE_PATH } from "../src/catalogue/format.ts";
 import {
   CODING_SUFFIX,
   type ContentCoding,
@@ -19,14 +19,8 @@ import {
   compress,
   isCompressible,
 } from "./compression.ts";
-import {
-  COVERS_PATH,
-  type GeneratedMagazine,
-  generateMagazine,
-  type MagazinePlan,
-  magazinePlan,
-  PAGES_PATH,
-} from "./magazine.ts";
+import { type GeneratedMagazine, generateMagazine } from "./magazine.ts";
+import { COVERS_PATH, type MagazinePlan, magazinePlan, PAGES_PATH } from "./magazine_plan.ts";
 
 export { CATALOGUE_PATH, COVERS_PATH, PAGES_PATH };
 

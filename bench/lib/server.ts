@@ -1,4 +1,4 @@
-import { type MagazinePlan, planMagazine } from "../../server/magazine";
+import { type MagazinePlan, planMagazine } from "../../server/magazine_plan";
 import { type CatalogueFixture, startCatalogueFixture } from "../../tests/support/catalogue_fixture.ts";
 import { APP_DIST } from "./build";
 

@@ -1,4 +1,13 @@
-import { displayText, type JsonObject, nameInUrl, textForm } from "./catalogue";
+import {
+  coverUrlOf,
+  displayText,
+  issueNumberOf,
+  pageAddress,
+  pageBaseOf,
+  pageNamesOf,
+  textForm,
+  type WireIssue,
+} from "./format";
 
 /**
  * One issue, decoded once when a catalogue is taken over. The wire record may miss any key or carry
@@ -23,10 +32,9 @@ export interface IssueRecord {
   readonly pages: readonly string[] | null;
 }
 
-export function decodeIssue(record: JsonObject): IssueRecord {
-  const sayfa = record.sayfa;
+export function decodeIssue(record: WireIssue): IssueRecord {
   return {
-    number: textForm(record.sayi),
+    number: issueNumberOf(record),
     month: textForm(record.ay),
     year: textForm(record.yil),
     shown: {
@@ -35,13 +43,13 @@ export function decodeIssue(record: JsonObject): IssueRecord {
       year: displayText(record.yil),
     },
     sizeText: textForm(record.boyut),
-    coverUrl: textForm(record.kimgurl) + nameInUrl(textForm(record.kapak)),
-    pageBase: textForm(record.simgurl),
-    pages: Array.isArray(sayfa) ? sayfa.map((entry) => textForm(entry)) : null,
+    coverUrl: coverUrlOf(record),
+    pageBase: pageBaseOf(record),
+    pages: pageNamesOf(record),
   };
 }
 
 /** A page's address: the issue's page base followed by the name, a "#" in it encoded. */
 export function pageUrl(issue: IssueRecord, pageName: string): string {
-  return issue.pageBase + nameInUrl(pageName);
+  return pageAddress(issue.pageBase, pageName);
 }

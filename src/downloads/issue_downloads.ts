@@ -1,4 +1,4 @@
-import { isUsablePageName, PAGE_TEMP_FOLDER, storedPagePath, textForm } from "../catalogue/catalogue";
+import { isUsablePageName, PAGE_TEMP_FOLDER, storedPagePath, textForm } from "../catalogue/format";
 import { type IssueRecord, pageUrl } from "../catalogue/issue";
 import { mayFetchImage } from "../catalogue/origin";
 import {

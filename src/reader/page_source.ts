@@ -1,4 +1,4 @@
-import { isUsablePageName, storedPagePath } from "../catalogue/catalogue";
+import { isUsablePageName, storedPagePath } from "../catalogue/format";
 import { type IssueRecord, pageUrl } from "../catalogue/issue";
 import { mayFetchImage } from "../catalogue/origin";
 import { isDownloaded } from "../downloads/issue_downloads";

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from "react";
-import { type Catalogue, isJsonObject, type MastheadRow } from "../catalogue/catalogue";
+import { type Catalogue, isJsonObject, type MastheadRow } from "../catalogue/format";
 import { decodeIssue, type IssueRecord } from "../catalogue/issue";
 
 import type { PreferencesStore } from "./preferences_store";

@@ -1,8 +1,9 @@
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, it } from "vitest";
-import type { Catalogue } from "../../src/catalogue/catalogue";
+import type { Catalogue } from "../../src/catalogue/format";
 import type { CatalogueFixtureOptions as CatalogueServerOptions } from "../support/catalogue_fixture.ts";
+import { field, itemAt } from "../support/checked_index";
 import { type FixtureServer, startFixtureServer } from "../support/fixture_server";
 import { launchBrowser, watch } from "./support/browser";
 
@@ -159,6 +160,6 @@ export async function drawerSettled(page: Page, open: boolean): Promise<void> {
 }
 
 export function coverPath(server: Server, index = 0): string {
-  const issue = (server.magazineCatalogue().dergi as Record<string, string>[])[index];
-  return new URL(issue.kimgurl + issue.kapak).pathname;
+  const issue = itemAt(server.magazineCatalogue().dergi as Record<string, string>[], index);
+  return new URL(field(issue, "kimgurl") + field(issue, "kapak")).pathname;
 }

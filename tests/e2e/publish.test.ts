@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogueProblems, readCatalogue } from "../../publisher/document";
 import { boyutOf, SAFE_NAME } from "../../publisher/naming";
-import type { Catalogue, WireIssue } from "../../src/catalogue/catalogue";
+import type { Catalogue, WireIssue } from "../../src/catalogue/format";
 import {
   BOTTOM,
   imageFolder,

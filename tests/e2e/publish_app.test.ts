@@ -9,7 +9,7 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishIssue } from "../../publisher/publish";
-import type { WireIssue } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
 import { type CatalogueFixture, startCatalogueFixture } from "../support/catalogue_fixture.ts";
 import { imageFolder, testPdf } from "../support/publish_fixtures";
 import {

@@ -12,6 +12,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CATALOGUE_PATH } from "../../server/catalogue_server.ts";
 import { type CatalogueFixture, startCatalogueFixture } from "../support/catalogue_fixture.ts";
+import { itemAt } from "../support/checked_index";
 import { launchBrowser, PHONE } from "./support/browser";
 import { waitUntilDrawn } from "./support/pictures";
 
@@ -60,7 +61,7 @@ function policyOf(indexHtml: string): Map<string, string[]> {
   const match = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(indexHtml);
   if (!match) throw new Error("no Content-Security-Policy in index.html");
   const policy = new Map<string, string[]>();
-  for (const directive of match[1].split(";")) {
+  for (const directive of itemAt(match, 1).split(";")) {
     const [name, ...sources] = directive.trim().split(/\s+/);
     if (name) policy.set(name, sources);
   }

@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
-import type { WireIssue } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
 import type { CatalogueFixture as CatalogueServer } from "../support/catalogue_fixture.ts";
 import { startFixtureServer } from "../support/fixture_server";
 import { DIST } from "./archive_support";

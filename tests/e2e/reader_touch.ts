@@ -1,4 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
+import { itemAt } from "../support/checked_index";
 
 /** Touch input as a phone's screen gives it, through CDP, for the reader's browser tests. */
 
@@ -52,7 +53,9 @@ export class Fingers {
   async glide(from: Point[], to: Point[], steps: number): Promise<void> {
     for (let s = 1; s <= steps; s++) {
       const k = s / steps;
-      await this.moveTo(from.map((p, i) => ({ x: p.x + (to[i].x - p.x) * k, y: p.y + (to[i].y - p.y) * k })));
+      await this.moveTo(
+        from.map((p, i) => ({ x: p.x + (itemAt(to, i).x - p.x) * k, y: p.y + (itemAt(to, i).y - p.y) * k })),
+      );
     }
   }
 

@@ -14,8 +14,8 @@ import {
   CORS,
   startCatalogueServer,
 } from "../../server/catalogue_server.ts";
-import { isMagazinePlan, type MagazinePlan } from "../../server/magazine.ts";
-import type { Catalogue } from "../../src/catalogue/catalogue.ts";
+import { isMagazinePlan, type MagazinePlan } from "../../server/magazine_plan.ts";
+import type { Catalogue } from "../../src/catalogue/format.ts";
 
 export type HeaderValue = string | number | string[];
 

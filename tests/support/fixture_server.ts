@@ -6,7 +6,7 @@
  */
 
 import { CATALOGUE_PATH, COVERS_PATH, DEFAULT_DIST_DIR, PAGES_PATH } from "../../server/catalogue_server.ts";
-import type { Catalogue, JsonValue, WireIssue } from "../../src/catalogue/catalogue.ts";
+import type { Catalogue, JsonValue, WireIssue } from "../../src/catalogue/format.ts";
 import {
   type CatalogueFixture,
   type CatalogueFixtureOptions,

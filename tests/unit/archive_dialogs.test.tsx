@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { confirmIssueAction } from "../../src/archive/issue_archive";
-import type { WireIssue } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
 import { decodeIssue, type IssueRecord } from "../../src/catalogue/issue";
 import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { setPlatform } from "../../src/platform";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { JsonValue, WireIssue } from "../../src/catalogue/catalogue";
+import type { JsonValue, WireIssue } from "../../src/catalogue/format";
 import { decodeIssue, type IssueRecord } from "../../src/catalogue/issue";
 import {
   type DownloadOutcome,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/format";
 import { decodeIssue } from "../../src/catalogue/issue";
 import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { MyHomePage, preloadHomeParts } from "../../src/home/my_home_page";
@@ -18,6 +18,7 @@ import {
   takeOverDergi,
 } from "../../src/session/shared_state";
 import { resetImageCacheForTests } from "../../src/ui/image_cache";
+import { itemAt } from "../support/checked_index";
 
 type Doc = { [key: string]: JsonValue };
 
@@ -136,8 +137,8 @@ describe("latest-issue card", () => {
   ])("draws a record with $name from text forms", async ({ extra, left, right }) => {
     serve({ dergi: [{ ...issue("41"), ...extra }], kunye: [] });
     await renderHome();
-    const [l, r] = [...(document.querySelector(".home-card-header") as HTMLElement).children];
-    expect([l.textContent, r.textContent]).toEqual([left, right]);
+    const parts = (document.querySelector(".home-card-header") as HTMLElement).children;
+    expect([itemAt(parts, 0).textContent, itemAt(parts, 1).textContent]).toEqual([left, right]);
   });
 
   it("opens the record that is element 0 at the moment of the tap, the very object", async () => {
@@ -146,7 +147,7 @@ describe("latest-issue card", () => {
     // Replaced without a redraw of this screen, as a late request of the splash screen does.
     takeOverDergi({ dergi: [issue("99")], kunye: [] });
     expect(document.querySelector(".home-card-header")?.textContent).toBe("Şubat 2026SAYI 41");
-    const featured = dergi[0];
+    const featured = itemAt(dergi, 0);
     press(button("Son sayıyı aç"));
     expect(homeState.detailOpen).toBe(true);
     expect(homeState.archiveOpen).toBe(false);
@@ -192,7 +193,7 @@ describe("modes and the top bar", () => {
     act(() => {
       stateChange(() => {
         homeState.detailOpen = true;
-        homeState.selectedIssue = dergi[1];
+        homeState.selectedIssue = itemAt(dergi, 1);
       });
     });
     expect(mode()).toBe("reader");

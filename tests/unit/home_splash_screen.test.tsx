@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { preloadHome, SplashScreen } from "../../src/app/splash_screen";
-import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../../src/catalogue/format";
 import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";

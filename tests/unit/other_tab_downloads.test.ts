@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { WireIssue } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
 import type { IssueRecord } from "../../src/catalogue/issue";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { webTabs } from "../../src/platform/tabs";

@@ -1,16 +1,18 @@
 import { describe, expect, it } from "vitest";
+import { pageNumberForIndex } from "../../src/catalogue/format";
 import { decodeIssue } from "../../src/catalogue/issue";
 import { isDownloaded } from "../../src/downloads/issue_downloads";
 import { jumpTarget, parsePageNumber, requestedPageAfterTextChange } from "../../src/reader/go_to_page";
-import { counterText, pageNumberForIndex } from "../../src/reader/page_numbers";
+import { counterText } from "../../src/reader/page_numbers";
 import { pageSource } from "../../src/reader/page_source";
 import type { PreferencesStore } from "../../src/session/preferences_store";
+import { field } from "../support/checked_index";
 
 function storeWith(values: Record<string, string[]>): PreferencesStore {
   return {
-    getStringList: (key) => (key in values ? [...values[key]] : null),
+    getStringList: (key) => (key in values ? [...field(values, key)] : null),
     setStringList: async () => {},
-    refresh: async (key) => (key in values ? [...values[key]] : null),
+    refresh: async (key) => (key in values ? [...field(values, key)] : null),
   };
 }
 

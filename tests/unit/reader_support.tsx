@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { expect } from "vitest";
-import type { WireIssue } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
 import { decodeIssue, type IssueRecord } from "../../src/catalogue/issue";
 import { DergiDetay } from "../../src/reader/dergi_detay";
 import { DialogLayer } from "../../src/ui/modal_dialog";

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import { CATALOGUE_PATH, isJsonObject, parseCatalogue } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, isJsonObject, parseCatalogue } from "../../../src/catalogue/format";
 import { decodeIssue, type IssueRecord } from "../../../src/catalogue/issue";
 import { platform, setPlatform } from "../../../src/platform";
 import { capacitorPlatform } from "../../../src/platform/capacitor";

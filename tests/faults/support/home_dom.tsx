@@ -1,12 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, type TestContext, vi } from "vitest";
-import {
-  CACHE_FILE_NAME,
-  CATALOGUE_PATH,
-  isJsonObject,
-  type WireIssue,
-} from "../../../src/catalogue/catalogue";
 import { DergiServis } from "../../../src/catalogue/dergi_servis";
+import { CACHE_FILE_NAME, CATALOGUE_PATH, isJsonObject, type WireIssue } from "../../../src/catalogue/format";
 import type { IssueRecord } from "../../../src/catalogue/issue";
 import { resetDownloadsForTests } from "../../../src/downloads/issue_downloads";
 import { MyHomePage, preloadHomeParts } from "../../../src/home/my_home_page";
@@ -16,6 +11,7 @@ import { resetPreferencesStoreForTests } from "../../../src/session/preferences_
 import { dergi, homeState, resetHomeForTests } from "../../../src/session/shared_state";
 import { resetImageCacheForTests } from "../../../src/ui/image_cache";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
+import { itemAt } from "../../support/checked_index";
 import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,
@@ -212,7 +208,7 @@ export async function openArchive(): Promise<void> {
 
 function topDialog(): HTMLElement {
   const dialogs = screen.getAllByRole("dialog");
-  return dialogs[dialogs.length - 1];
+  return itemAt(dialogs, -1);
 }
 
 /** Taps İndir in the topmost download dialog. */

@@ -1,11 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, type TestContext } from "vitest";
-import {
-  CACHE_FILE_NAME,
-  isJsonObject,
-  type JsonValue,
-  type WireIssue,
-} from "../../../src/catalogue/catalogue";
+import { CACHE_FILE_NAME, isJsonObject, type JsonValue, type WireIssue } from "../../../src/catalogue/format";
 import { isWholeImage } from "../../../src/downloads/page_check";
 import type { FakePlatform } from "../../../src/platform/fake";
 import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";

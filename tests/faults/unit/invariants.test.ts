@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { WireIssue } from "../../../src/catalogue/catalogue";
+import type { WireIssue } from "../../../src/catalogue/format";
 import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,

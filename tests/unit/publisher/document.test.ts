@@ -9,7 +9,7 @@ import {
   readCatalogue,
   withIssue,
 } from "../../../publisher/document";
-import type { Catalogue, JsonValue, WireIssue } from "../../../src/catalogue/catalogue";
+import type { Catalogue, JsonValue, WireIssue } from "../../../src/catalogue/format";
 
 const BASE = "https://cdn.example.com/solvena/";
 

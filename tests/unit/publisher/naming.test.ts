@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { boyutOf, coverFileName, issueStem, pageFileName, SAFE_NAME } from "../../../publisher/naming";
-import { isUsablePageName } from "../../../src/catalogue/catalogue";
+import { isUsablePageName } from "../../../src/catalogue/format";
 import { decodeIssue, pageUrl } from "../../../src/catalogue/issue";
 
 const bytes = (...values: number[]) => new Uint8Array(values);

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CATALOGUE_PATH } from "../../../server/catalogue_server.ts";
-import type { CatalogueFixture } from "../../support/catalogue_fixture.ts";
-import { startCatalogueFixture } from "../../support/catalogue_fixture.ts";
+import { type CatalogueFixture, startCatalogueFixture } from "../../support/catalogue_fixture.ts";
+import { itemAt } from "../../support/checked_index";
 import {
   catalogueReply,
   gate,
@@ -242,7 +242,7 @@ describe("setCatalogue", () => {
     server.setCatalogue(doc);
     const served = json(await request(server, CATALOGUE_PATH));
     expect(served).toEqual(doc);
-    expect("kapak" in (served.dergi as Record<string, unknown>[])[0]).toBe(false);
+    expect("kapak" in itemAt(served.dergi as Record<string, unknown>[], 0)).toBe(false);
 
     server.setCatalogue((origin) => ({ dergi: [], kunye: [["İLETİŞİM", origin]] }));
     const viaHost = json(await request(server, CATALOGUE_PATH, { headers: { host: "127.0.0.1:9" } }));
@@ -259,7 +259,7 @@ describe("setCatalogue", () => {
     const doc = { dergi: [{ sayi: "1", sayfa: ["58_001.jpg"] }], kunye: [] };
     const custom = await startCatalogueFixture({ magazine: doc, distDir: null, log: null });
     try {
-      doc.dergi[0].sayi = "changed";
+      itemAt(doc.dergi, 0).sayi = "changed";
       expect(json(await request(custom, CATALOGUE_PATH))).toEqual({
         dergi: [{ sayi: "1", sayfa: ["58_001.jpg"] }],
         kunye: [],
