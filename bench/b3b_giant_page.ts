@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
-import { type CatalogueServer, startCatalogueServer } from "../server/catalogue_server";
 import type { WireIssue } from "../src/catalogue/format";
 import { hugeJpeg } from "../tests/e2e/picture_fixtures";
+import { type CatalogueFixture, startCatalogueFixture } from "../tests/support/catalogue_fixture.ts";
 import { flick } from "./b2_page_turn";
 import { openApp, openArchive, openReader } from "./lib/app";
 import { firstPage, processMemory, rendererPid } from "./lib/browser";
@@ -125,7 +125,7 @@ const shownPicture = (page: Page, index: number) =>
   );
 
 /** The app: the reader rests on an ordinary page, shows the giant one, and leaves it for the next. */
-async function appRound(env: BenchEnv, server: CatalogueServer): Promise<Phases> {
+async function appRound(env: BenchEnv, server: CatalogueFixture): Promise<Phases> {
   const context = await env.profiles.launch();
   try {
     const page = await openApp(context, server.url);
@@ -153,7 +153,7 @@ async function appRound(env: BenchEnv, server: CatalogueServer): Promise<Phases>
 }
 
 /** The same bytes decoded by a bare createImageBitmap at the capped width, shown in a canvas, then let go. */
-async function bareRound(env: BenchEnv, server: CatalogueServer, width: number): Promise<Phases> {
+async function bareRound(env: BenchEnv, server: CatalogueFixture, width: number): Promise<Phases> {
   const context = await env.profiles.launch();
   try {
     const page = await firstPage(context);
@@ -199,8 +199,8 @@ async function bareRound(env: BenchEnv, server: CatalogueServer, width: number):
   }
 }
 
-async function startGiantServer(env: BenchEnv): Promise<CatalogueServer> {
-  const server = await startCatalogueServer({ magazine: "small", distDir: APP_DIST, port: 0, log: null });
+async function startGiantServer(env: BenchEnv): Promise<CatalogueFixture> {
+  const server = await startCatalogueFixture({ magazine: "small", distDir: APP_DIST, port: 0, log: null });
   const ordinary = await sharp({
     create: { width: 1200, height: 1700, channels: 3, background: "#d8d0c0" },
   })

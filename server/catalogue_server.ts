@@ -1,19 +1,17 @@
 /**
- * The catalogue server: the built app, the catalogue document and the magazine's images, on 127.0.0.1.
+ * The sample catalogue server (`npm start`, `npm run dev`): the built app, the catalogue document and
+ * the magazine's images, on 127.0.0.1.
  *
- * The same server is the sample (`npm start`, `npm run dev`) and the fixture that browser tests and
- * benchmarks script: any path can be given a canned reply (status, reason phrase, headers, body, a
- * delay, a connection cut part-way, a reply held back until the test says so, or one that never ends),
- * and every request is logged.
+ * Tests and benchmarks drive it through tests/support/catalogue_fixture.ts, which scripts replies and
+ * logs requests through the two seams below (`intercept` and `document`); nothing of that lives here.
  */
-import { setMaxListeners } from "node:events";
 import { createReadStream } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
-import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse } from "node:http";
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CATALOGUE_PATH, type Catalogue } from "../src/catalogue/format.ts";
+import { CATALOGUE_PATH } from "../src/catalogue/format.ts";
 import {
   CODING_SUFFIX,
   type ContentCoding,
@@ -22,62 +20,18 @@ import {
   isCompressible,
 } from "./compression.ts";
 import { type GeneratedMagazine, generateMagazine } from "./magazine.ts";
-import { COVERS_PATH, isMagazinePlan, type MagazinePlan, magazinePlan, PAGES_PATH } from "./magazine_plan.ts";
+import { COVERS_PATH, type MagazinePlan, magazinePlan, PAGES_PATH } from "./magazine_plan.ts";
 
 export { CATALOGUE_PATH, COVERS_PATH, PAGES_PATH };
 
 export const DEFAULT_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../dist");
 
-export type HeaderValue = string | number | string[];
-
-/** A canned reply. Steps run in order: wait `delayMs`, wait for `hold`, send headers, send the body. */
-export interface ScriptedReply {
-  status?: number;
-  /**
-   * Reason phrase of the status line; "" sends none. Default: the standard phrase. Characters beyond
-   * Latin-1 go as UTF-8 bytes.
-   */
-  reason?: string;
-  /**
-   * Added to (and overriding, case-insensitively) the defaults: CORS and a Content-Length of the body.
-   * A null value removes a default header.
-   */
-  headers?: Record<string, HeaderValue | null>;
-  body?: string | Uint8Array;
-  delayMs?: number;
-  /** Send the headers and this many bytes of the body, then destroy the connection. */
-  cutAfterBytes?: number;
-  /** Send nothing until this settles (a rejection counts as settled). */
-  hold?: Promise<unknown>;
-  /** Send the headers and part of the body (`cutAfterBytes`, else half), then never finish. */
-  stall?: boolean;
-  /** Use this reply for so many requests, then fall back to what comes next. Default: for ever. */
-  times?: number;
-}
-
-export type ReplyHandler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
-/** What a path predicate may look at besides the path. */
-export type RequestView = Pick<IncomingMessage, "method" | "headers">;
-export type PathMatcher = string | ((path: string, req: RequestView) => boolean);
-
-export interface LoggedRequest {
-  method: string;
-  /** Path and query as sent, e.g. "/yonetim/islem_qor.asp?op=qorjson". */
-  path: string;
-  /** Date.now() when the request arrived. */
-  time: number;
-  headers: IncomingHttpHeaders;
-}
-
-/** A catalogue built per request from the origin the client used (so absolute URLs point back here). */
-export type CatalogueFactory = (origin: string) => Catalogue;
+/** Answers a request itself and says true, or says false and leaves it to the server's own routes. */
+export type RequestInterceptor = (req: IncomingMessage, res: ServerResponse) => Promise<boolean>;
 
 export interface CatalogueServerOptions {
-  /**
-   * What the catalogue holds: the sample magazine, the small test magazine, a plan of one's own, or a
-   * document served as given (then the small magazine's images are still served for it to point at).
-   */
-  magazine?: "sample" | "small" | MagazinePlan | Catalogue;
+  /** Whose catalogue and images: the sample magazine, the small test magazine, or a plan of one's own. */
+  magazine?: "sample" | "small" | MagazinePlan;
   /** The built app; null serves the API and images only. */
   distDir?: string | null;
   /** 0 (the default) takes a free port. */
@@ -92,28 +46,21 @@ export interface CatalogueServerOptions {
    * served under their paths, as a static host would. Read per request, so a publish shows at once.
    */
   catalogueDir?: string;
+  /** Sees every request first. A handler that throws gets a 500, as the server's own routes do. */
+  intercept?: RequestInterceptor;
+  /**
+   * The catalogue document's bytes for a client that asked at `origin`, or null for the magazine's own
+   * (whose URLs point at that origin). Asked per request.
+   */
+  document?: (origin: string) => Uint8Array | null;
 }
 
 export interface CatalogueServer {
   /** "http://127.0.0.1:PORT", no trailing slash. */
   url: string;
   port: number;
-  /** Every request, in arrival order. Tests may clear it with `requests.length = 0`. */
-  requests: LoggedRequest[];
   magazine: GeneratedMagazine;
-  /** Replies to the exact path+query (a string) or to paths a predicate accepts; the latest script wins. */
-  script(match: PathMatcher, reply: ScriptedReply | ReplyHandler): void;
-  unscript(match: PathMatcher): void;
-  resetScripts(): void;
-  /** Serves this document from now on: an object as JSON, a string or bytes exactly as given. */
-  setCatalogue(doc: Catalogue | CatalogueFactory | string | Uint8Array): void;
-  /** Back to the document the server started with. */
-  resetCatalogue(): void;
-  /** The magazine's own document with URLs under `origin` (default: this server): a fresh copy to edit. */
-  magazineCatalogue(origin?: string): Catalogue;
-  /** The first logged request (from index `from` on) that matches; waits for it up to `timeoutMs`. */
-  waitForRequest(match: PathMatcher, options?: { from?: number; timeoutMs?: number }): Promise<LoggedRequest>;
-  /** Stops listening and destroys every connection, held and stalled ones included. */
+  /** Stops listening and destroys every connection. */
   close(): Promise<void>;
 }
 
@@ -146,7 +93,8 @@ export function contentTypeOf(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
 }
 
-const CORS: Record<string, string> = {
+/** Every reply may be read by a page of any origin, and its headers too. */
+export const CORS: Readonly<Record<string, string>> = {
   "access-control-allow-origin": "*",
   "access-control-expose-headers": "*",
 };
@@ -177,47 +125,13 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
   return { start, end };
 }
 
-type CatalogueSource =
-  | { kind: "magazine" }
-  | { kind: "object"; doc: Catalogue }
-  | { kind: "factory"; make: CatalogueFactory }
-  | { kind: "bytes"; bytes: Buffer };
-
-interface Script {
-  match: PathMatcher;
-  reply: ScriptedReply | ReplyHandler;
-  remaining: number;
-}
-
-function matches(match: PathMatcher, reqPath: string, req: RequestView): boolean {
-  return typeof match === "string" ? match === reqPath : match(reqPath, req);
-}
-
 export async function startCatalogueServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
   const host = options.host ?? "127.0.0.1";
   const choice = options.magazine ?? "sample";
-  const plan =
-    choice === "sample" || choice === "small"
-      ? magazinePlan(choice)
-      : isMagazinePlan(choice)
-        ? choice
-        : magazinePlan("small");
+  const plan = typeof choice === "string" ? magazinePlan(choice) : choice;
   const magazine = await generateMagazine(plan, { cacheRoot: options.cacheRoot, log: options.log });
   const distDir = options.distDir === undefined ? DEFAULT_DIST_DIR : options.distDir;
-
-  const initial: CatalogueSource =
-    typeof choice === "object" && !isMagazinePlan(choice)
-      ? { kind: "object", doc: structuredClone(choice) }
-      : { kind: "magazine" };
-  let source: CatalogueSource = initial;
-  let scripts: Script[] = [];
-  const requests: LoggedRequest[] = [];
-  const waiters = new Set<(entry: LoggedRequest) => void>();
   const sockets = new Set<Socket>();
-  const shutdown = new AbortController();
-  // Every held or delayed reply listens for the shutdown (and stops listening once it is sent): a test
-  // holding a whole issue's pages has dozens at once, which is no leak.
-  setMaxListeners(0, shutdown.signal);
   let selfUrl = "";
 
   const originOf = (req: IncomingMessage): string => {
@@ -230,37 +144,16 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
   };
 
   const catalogueBytes = (origin: string): Buffer => {
-    switch (source.kind) {
-      case "magazine":
-        return Buffer.from(JSON.stringify(magazine.catalogue(origin)), "utf8");
-      case "object":
-        return Buffer.from(JSON.stringify(source.doc), "utf8");
-      case "factory":
-        return Buffer.from(JSON.stringify(source.make(origin)), "utf8");
-      case "bytes":
-        return source.bytes;
-    }
+    const given = options.document?.(origin) ?? null;
+    return given === null
+      ? Buffer.from(JSON.stringify(magazine.catalogue(origin)), "utf8")
+      : Buffer.from(given.buffer, given.byteOffset, given.byteLength);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (options.intercept && (await options.intercept(req, res))) return;
+
     const reqPath = req.url ?? "/";
-    const entry: LoggedRequest = {
-      method: req.method ?? "GET",
-      path: reqPath,
-      time: Date.now(),
-      headers: req.headers,
-    };
-    requests.push(entry);
-    for (const waiter of [...waiters]) waiter(entry);
-
-    const script = scripts.find((s) => matches(s.match, reqPath, req));
-    if (script) {
-      script.remaining--;
-      if (script.remaining <= 0) scripts = scripts.filter((s) => s !== script);
-      await runScripted(script.reply, req, res, shutdown.signal);
-      return;
-    }
-
     const url = new URL(reqPath, "http://localhost");
     const method = req.method ?? "GET";
     if (method === "OPTIONS") {
@@ -354,54 +247,9 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
   return {
     url: selfUrl,
     port,
-    requests,
     magazine,
-    script(match, reply) {
-      if (typeof match === "string") scripts = scripts.filter((s) => s.match !== match);
-      const times =
-        typeof reply === "object" && reply.times !== undefined ? reply.times : Number.POSITIVE_INFINITY;
-      // A hold may reject before any request waits on it; that is a release, not an unhandled error.
-      if (typeof reply === "object") reply.hold?.catch(() => {});
-      scripts.unshift({ match, reply, remaining: times });
-    },
-    unscript(match) {
-      scripts = scripts.filter((s) => s.match !== match);
-    },
-    resetScripts() {
-      scripts = [];
-    },
-    setCatalogue(doc) {
-      if (typeof doc === "string") source = { kind: "bytes", bytes: Buffer.from(doc, "utf8") };
-      else if (doc instanceof Uint8Array) source = { kind: "bytes", bytes: Buffer.from(doc) };
-      else if (typeof doc === "function") source = { kind: "factory", make: doc };
-      else source = { kind: "object", doc: structuredClone(doc) };
-    },
-    resetCatalogue() {
-      source = initial;
-    },
-    magazineCatalogue(origin = selfUrl) {
-      return magazine.catalogue(origin);
-    },
-    waitForRequest(match, { from = 0, timeoutMs = 10_000 } = {}) {
-      const seen = requests.slice(from).find((entry) => matches(match, entry.path, entry));
-      if (seen) return Promise.resolve(seen);
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => {
-          waiters.delete(waiter);
-          reject(new Error(`no request for ${String(match)} within ${timeoutMs} ms`));
-        }, timeoutMs);
-        const waiter = (entry: LoggedRequest): void => {
-          if (!matches(match, entry.path, entry)) return;
-          clearTimeout(timer);
-          waiters.delete(waiter);
-          resolve(entry);
-        };
-        waiters.add(waiter);
-      });
-    },
     close() {
       closing ??= new Promise<void>((resolve) => {
-        shutdown.abort();
         server.close(() => resolve());
         server.closeAllConnections();
         for (const socket of sockets) socket.destroy();
@@ -426,7 +274,7 @@ function sendText(
   extra: Record<string, string> = {},
 ): void {
   const body = Buffer.from(`${message}\n`, "utf8");
-  // The reason is given so that one left behind by a failed scripted writeHead is not reused.
+  // The reason is given so that one left behind by a failed writeHead (an interceptor's) is not reused.
   res.writeHead(status, http.STATUS_CODES[status] ?? "", {
     ...CORS,
     "content-type": "text/plain; charset=utf-8",
@@ -630,97 +478,4 @@ async function serveTree(
     await sendFile(req, res, file, "public, max-age=31536000, immutable");
   }
   return true;
-}
-
-/**
- * The status line is written as Latin-1; text beyond it (a Turkish "ı", say) goes as its UTF-8 bytes,
- * which is what a server that does not care sends.
- */
-function statusLineText(reason: string): string {
-  return [...reason].some((ch) => (ch.codePointAt(0) ?? 0) > 0xff)
-    ? Buffer.from(reason, "utf8").toString("latin1")
-    : reason;
-}
-
-function sleep(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted || ms <= 0) {
-      resolve();
-      return;
-    }
-    const timer = setTimeout(done, ms);
-    function done(): void {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", done);
-      resolve();
-    }
-    signal.addEventListener("abort", done, { once: true });
-  });
-}
-
-function untilSettled(promise: Promise<unknown>, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    if (signal.aborted) {
-      resolve();
-      return;
-    }
-    const done = (): void => {
-      signal.removeEventListener("abort", done);
-      resolve();
-    };
-    signal.addEventListener("abort", done, { once: true });
-    promise.then(done, done);
-  });
-}
-
-async function runScripted(
-  reply: ScriptedReply | ReplyHandler,
-  req: IncomingMessage,
-  res: ServerResponse,
-  signal: AbortSignal,
-): Promise<void> {
-  if (typeof reply === "function") {
-    await reply(req, res);
-    return;
-  }
-  const gone = (): boolean => signal.aborted || res.destroyed || res.socket === null || res.socket.destroyed;
-  if (reply.delayMs) await sleep(reply.delayMs, signal);
-  if (reply.hold) await untilSettled(reply.hold, signal);
-  if (gone()) return;
-
-  const body =
-    reply.body === undefined
-      ? Buffer.alloc(0)
-      : typeof reply.body === "string"
-        ? Buffer.from(reply.body, "utf8")
-        : Buffer.from(reply.body);
-  const headers: Record<string, HeaderValue> = { ...CORS, "content-length": body.length };
-  for (const [name, value] of Object.entries(reply.headers ?? {})) {
-    const key = name.toLowerCase();
-    for (const existing of Object.keys(headers)) if (existing.toLowerCase() === key) delete headers[existing];
-    if (value !== null) headers[name] = value;
-  }
-  const status = reply.status ?? 200;
-  if (reply.reason !== undefined) res.writeHead(status, statusLineText(reply.reason), headers);
-  else res.writeHead(status, headers);
-
-  const sendBody = req.method !== "HEAD";
-  if (reply.stall) {
-    const part = Math.min(body.length, reply.cutAfterBytes ?? Math.floor(body.length / 2));
-    // Headers go out now even with no body yet, so the client sees a response that never completes.
-    res.flushHeaders();
-    if (sendBody && part > 0) res.write(body.subarray(0, part));
-    return;
-  }
-  if (reply.cutAfterBytes !== undefined) {
-    const part = Math.min(body.length, Math.max(0, reply.cutAfterBytes));
-    res.flushHeaders();
-    const cut = (): void => {
-      res.socket?.destroy();
-    };
-    if (sendBody && part > 0) res.write(body.subarray(0, part), cut);
-    else setImmediate(cut);
-    return;
-  }
-  res.end(sendBody ? body : undefined);
 }

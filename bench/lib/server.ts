@@ -1,8 +1,8 @@
-import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
 import { type MagazinePlan, planMagazine } from "../../server/magazine_plan";
+import { type CatalogueFixture, startCatalogueFixture } from "../../tests/support/catalogue_fixture.ts";
 import { APP_DIST } from "./build";
 
-export type BenchServer = CatalogueServer;
+export type BenchServer = CatalogueFixture;
 
 const PAGE = { width: 1200, height: 1700 };
 const COVER = { width: 600, height: 850 };
@@ -35,7 +35,7 @@ export async function startBenchServer(
   plan: MagazinePlan,
   log: (line: string) => void,
 ): Promise<BenchServer> {
-  return startCatalogueServer({ magazine: plan, distDir: APP_DIST, port: 0, log });
+  return startCatalogueFixture({ magazine: plan, distDir: APP_DIST, port: 0, log });
 }
 
 /** Paths of cover requests logged from index `from` on. */

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import type { CatalogueServer } from "../../server/catalogue_server";
 import type { Catalogue } from "../../src/catalogue/format";
+import type { CatalogueFixture } from "../support/catalogue_fixture.ts";
 import { itemAt } from "../support/checked_index";
 import {
   actionOf,
@@ -35,7 +35,7 @@ function tileBoxes(page: Page): Promise<Box[]> {
 }
 
 /** A catalogue of `count` issues whose covers are all distinct addresses. */
-function manyIssues(server: CatalogueServer, count: number): (origin: string) => Catalogue {
+function manyIssues(server: CatalogueFixture, count: number): (origin: string) => Catalogue {
   return (origin) => {
     const base = server.magazineCatalogue(origin);
     const template = (base.dergi as Array<Record<string, unknown>>)[1];

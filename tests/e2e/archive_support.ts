@@ -3,7 +3,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import type { CatalogueServer, CatalogueServerOptions } from "../../server/catalogue_server";
+import type {
+  CatalogueFixture as CatalogueServer,
+  CatalogueFixtureOptions as CatalogueServerOptions,
+} from "../support/catalogue_fixture.ts";
 import { pagePath, startFixtureServer } from "../support/fixture_server";
 import { launchBrowser, PHONE } from "./support/browser";
 

@@ -1,6 +1,6 @@
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CatalogueServer, ReplyHandler } from "../../server/catalogue_server";
+import type { CatalogueFixture, ReplyHandler } from "../support/catalogue_fixture.ts";
 import { itemAt } from "../support/checked_index";
 import { startServer } from "./archive_support";
 import { launchProfile, probeSaysOffline, tempProfileDir, watch } from "./support/browser";
@@ -14,7 +14,7 @@ const WAIT = { timeout: 15_000 };
  * which opens the browser on that profile; what a case opened and left open is closed when it ends.
  */
 function onOneProfile() {
-  let server: CatalogueServer | undefined;
+  let server: CatalogueFixture | undefined;
   const profile = tempProfileDir();
 
   beforeAll(async () => {

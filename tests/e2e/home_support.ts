@@ -1,8 +1,8 @@
 import path from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, it } from "vitest";
-import type { CatalogueServerOptions } from "../../server/catalogue_server.ts";
 import type { Catalogue } from "../../src/catalogue/format";
+import type { CatalogueFixtureOptions as CatalogueServerOptions } from "../support/catalogue_fixture.ts";
 import { field, itemAt } from "../support/checked_index";
 import { type FixtureServer, startFixtureServer } from "../support/fixture_server";
 import { launchBrowser, watch } from "./support/browser";

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import type { CatalogueServer } from "../../server/catalogue_server";
 import type { WireIssue } from "../../src/catalogue/format";
+import type { CatalogueFixture } from "../support/catalogue_fixture.ts";
 import { itemAt } from "../support/checked_index";
 import type { Point } from "./reader_touch";
 
@@ -130,7 +130,7 @@ export async function hugeJpeg(width: number, height: number, orientation: 1 | 6
 
 /** Serves one issue, `sayi`, whose pages are the given bodies, in order, at /images/pages/<sayi>_<i>. */
 export function servePictures(
-  server: CatalogueServer,
+  server: CatalogueFixture,
   sayi: string,
   pages: Array<Buffer | string>,
 ): string[] {

@@ -9,8 +9,8 @@ import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishIssue } from "../../publisher/publish";
-import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
 import type { WireIssue } from "../../src/catalogue/format";
+import { type CatalogueFixture, startCatalogueFixture } from "../support/catalogue_fixture.ts";
 import { imageFolder, testPdf } from "../support/publish_fixtures";
 import {
   actionOf,
@@ -25,14 +25,14 @@ import { readEveryPageFromDevice } from "./reader_support";
 import { launchBrowser, PHONE, watch } from "./support/browser";
 
 let work: string;
-let server: CatalogueServer;
+let server: CatalogueFixture;
 let browser: Browser;
 let latest: WireIssue;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "solvena-published-"));
   const out = path.join(work, "catalogue");
-  server = await startCatalogueServer({ magazine: "small", distDir: DIST, catalogueDir: out, log: null });
+  server = await startCatalogueFixture({ magazine: "small", distDir: DIST, catalogueDir: out, log: null });
   const pdf = path.join(work, "issue.pdf");
   await writeFile(pdf, await testPdf());
   const common = { out, baseUrl: `${server.url}/`, yil: "2027" };

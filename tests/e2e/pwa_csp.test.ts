@@ -10,7 +10,8 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { CATALOGUE_PATH, type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server.ts";
+import { CATALOGUE_PATH } from "../../server/catalogue_server.ts";
+import { type CatalogueFixture, startCatalogueFixture } from "../support/catalogue_fixture.ts";
 import { itemAt } from "../support/checked_index";
 import { launchBrowser, PHONE } from "./support/browser";
 import { waitUntilDrawn } from "./support/pictures";
@@ -89,7 +90,7 @@ describe("content security policy and manifest of the built app", () => {
   });
 
   it("lets the app work without a violation and blocks every other origin", async () => {
-    const server = await startCatalogueServer({ magazine: "small", distDir: DIST, log: null });
+    const server = await startCatalogueFixture({ magazine: "small", distDir: DIST, log: null });
     cleanups.push(() => server.close());
     const foreign = await startForeignServer();
     cleanups.push(() => foreign.close());
@@ -144,7 +145,7 @@ describe("content security policy and manifest of the built app", () => {
   });
 
   it("has a web app manifest with the app's name, portrait, its colours and icons that load", async () => {
-    const server = await startCatalogueServer({ magazine: "small", distDir: DIST, log: null });
+    const server = await startCatalogueFixture({ magazine: "small", distDir: DIST, log: null });
     cleanups.push(() => server.close());
     const index = await (await fetch(`${server.url}/`)).text();
     const href = /<link rel="manifest" href="([^"]+)"/.exec(index)?.[1];
@@ -189,7 +190,7 @@ describe("content security policy and manifest of the built app", () => {
 
   it("a build for its own catalogue server asks that origin and lets exactly it in", async () => {
     // The catalogue server holds only the catalogue and its images; the app comes from another origin.
-    const catalogue = await startCatalogueServer({ magazine: "small", distDir: null, log: null });
+    const catalogue = await startCatalogueFixture({ magazine: "small", distDir: null, log: null });
     cleanups.push(() => catalogue.close());
 
     mkdirSync(path.join(ROOT, ".tmp"), { recursive: true });
@@ -209,7 +210,7 @@ describe("content security policy and manifest of the built app", () => {
     expect(policy.get("img-src")).toContain(catalogue.url);
     expect(policy.get("script-src")).toEqual(["'self'"]);
 
-    const app: CatalogueServer = await startCatalogueServer({
+    const app: CatalogueFixture = await startCatalogueFixture({
       magazine: "small",
       distDir: outDir,
       log: null,

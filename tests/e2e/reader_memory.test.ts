@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import { type CatalogueFixture, startCatalogueFixture } from "../support/catalogue_fixture.ts";
 import {
   buildReaderHarness,
   expectAt,
@@ -18,7 +18,7 @@ import { Fingers } from "./reader_touch";
 import { launchProfile, tempProfileDir, watch } from "./support/browser";
 
 let harness: ReaderHarness;
-let server: CatalogueServer;
+let server: CatalogueFixture;
 let profile: ReturnType<typeof tempProfileDir>;
 let context: BrowserContext;
 let page: Page;
@@ -26,7 +26,7 @@ let seen: ReturnType<typeof watch>;
 
 beforeAll(async () => {
   harness = await buildReaderHarness("memory");
-  server = await startCatalogueServer({ magazine: "small", distDir: harness.dir, log: null });
+  server = await startCatalogueFixture({ magazine: "small", distDir: harness.dir, log: null });
   // Three hundred pages at a magazine's size, and as many larger ones.
   await serveIssues(server, [
     { sayi: "300", pageCount: 300, width: 1200, height: 1700 },

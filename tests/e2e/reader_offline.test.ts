@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import type { CatalogueServer } from "../../server/catalogue_server";
+import type { CatalogueFixture } from "../support/catalogue_fixture.ts";
 import {
   expectAt,
   goToPage,
@@ -28,7 +28,7 @@ const it = readerTest({ harness: "offline" });
  */
 async function downloadIssue(
   page: Page,
-  server: CatalogueServer,
+  server: CatalogueFixture,
   names: string[],
   start: HarnessStart = {},
 ): Promise<void> {

@@ -1,30 +1,24 @@
 /**
- * The catalogue server as tests and benchmarks use it: the small magazine (renders in about a second,
- * then comes from server/.cache), the built app from dist/, a free port on 127.0.0.1, and no progress
- * output. Plus small helpers to derive odd catalogues from the magazine's own and to script replies.
+ * The scripted catalogue server (catalogue_fixture.ts) as tests and benchmarks use it: the small magazine
+ * (renders in about a second, then comes from server/.cache), the built app from dist/, a free port on
+ * 127.0.0.1, and no progress output. Plus small helpers to derive odd catalogues from the magazine's own
+ * and to script replies.
  */
 
-import {
-  CATALOGUE_PATH,
-  type CatalogueServer,
-  type CatalogueServerOptions,
-  COVERS_PATH,
-  DEFAULT_DIST_DIR,
-  PAGES_PATH,
-  type ScriptedReply,
-  startCatalogueServer,
-} from "../../server/catalogue_server.ts";
+import { CATALOGUE_PATH, COVERS_PATH, DEFAULT_DIST_DIR, PAGES_PATH } from "../../server/catalogue_server.ts";
 import type { Catalogue, JsonValue, WireIssue } from "../../src/catalogue/format.ts";
+import {
+  type CatalogueFixture,
+  type CatalogueFixtureOptions,
+  type ScriptedReply,
+  startCatalogueFixture,
+} from "./catalogue_fixture.ts";
 
-export type {
-  CatalogueServer as FixtureServer,
-  LoggedRequest,
-  ScriptedReply,
-} from "../../server/catalogue_server.ts";
+export type { CatalogueFixture as FixtureServer, LoggedRequest, ScriptedReply } from "./catalogue_fixture.ts";
 export { CATALOGUE_PATH, COVERS_PATH, PAGES_PATH };
 
-export function startFixtureServer(options: CatalogueServerOptions = {}): Promise<CatalogueServer> {
-  return startCatalogueServer({ magazine: "small", distDir: DEFAULT_DIST_DIR, log: null, ...options });
+export function startFixtureServer(options: CatalogueFixtureOptions = {}): Promise<CatalogueFixture> {
+  return startCatalogueFixture({ magazine: "small", distDir: DEFAULT_DIST_DIR, log: null, ...options });
 }
 
 /** The server path of a page image, for `script` and for finding it in `requests`. */

@@ -60,14 +60,17 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 describe("the hand-over to the home screen", () => {
   it.each([
-    { name: "a catalogue", serve: (n: number) => response(200, JSON.stringify(docFor(n))) },
-    { name: "a catalogue that never answers", serve: () => new Promise<never>(() => {}) },
-    { name: "no catalogue", serve: () => response(503, "") },
-  ])("comes three seconds after creation with $name, and stops the clip", async ({ serve }) => {
+    { name: "a catalogue", serve: (n: number) => response(200, JSON.stringify(docFor(n))), timesOut: false },
+    { name: "a catalogue that never answers", serve: () => new Promise<never>(() => {}), timesOut: true },
+    { name: "no catalogue", serve: () => response(503, ""), timesOut: false },
+  ])("comes three seconds after creation with $name, and stops the clip", async ({ serve, timesOut }) => {
+    // A load that never answers ends in a timeout, reported as a failure; nothing else is.
+    const reported = vi.spyOn(console, "error").mockImplementation(() => {});
     let n = 0;
     fake.setHttp((url) => (url.endsWith(CATALOGUE_PATH) ? serve(n++) : response(404, "")));
     await startApp();
@@ -83,6 +86,13 @@ describe("the hand-over to the home screen", () => {
     expect(media.slice(-2)).toEqual(["pause", "load (no source)"]);
     await act(async () => vi.advanceTimersByTime(60_000));
     expect(onHome()).toBe(true);
+    const reports = reported.mock.calls.map(([error]) => String(error));
+    if (timesOut) {
+      expect(reports.length).toBeGreaterThan(0);
+      for (const report of reports) expect(report).toBe("HttpTimeout: no whole response within 15 s");
+    } else {
+      expect(reports).toEqual([]);
+    }
   });
 
   it("builds the home screen a second ahead, hidden and idle, and shows that very screen at three seconds", async () => {

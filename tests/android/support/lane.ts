@@ -3,10 +3,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
-import type { CatalogueServer, CatalogueServerOptions } from "../../../server/catalogue_server";
 import { actionOf, expectLabel, tile } from "../../e2e/archive_support";
 import { DIALOG_TAP_SHIELD_MS } from "../../e2e/reader_support";
 import { launchBrowser, PHONE, watch } from "../../e2e/support/browser";
+import type {
+  CatalogueFixture as CatalogueServer,
+  CatalogueFixtureOptions as CatalogueServerOptions,
+} from "../../support/catalogue_fixture.ts";
 import { startFixtureServer } from "../../support/fixture_server";
 import { AndroidHost, SERVER_URL } from "./android_host";
 import { CATALOGUE_HOST } from "./build";
