@@ -1,7 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { drawerSettled, mode } from "../e2e/home_support";
-import { actionOf, Device, launchBrowser, openArchive, openIssue, type Phone } from "./support/lane";
+import { drawerSettled } from "../e2e/home_support";
+import { actionOf, mode, openArchive, openIssue } from "../support/phone";
+import { Device, launchBrowser, type Phone } from "./support/lane";
 
 /**
  * Android's back button, sent as the system sends it (AppPlugin's backButton event): it closes the

@@ -1,19 +1,12 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { planMagazine, SMALL_SPEC } from "../../server/magazine";
-import { expectLabel, pageNamesOf } from "../e2e/archive_support";
-import { expectAt, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
-import { Fingers } from "../e2e/reader_touch";
+import { pageNamesOf } from "../e2e/archive_support";
+import { expectAt, pageZoom, waitForPageState } from "../e2e/reader_support";
 import { pagePath } from "../support/fixture_server";
+import { actionOf, expectLabel, Fingers, LEFT, openArchive, openIssue, RIGHT } from "../support/phone";
 import { FILES_DIR } from "./support/android_host";
-import {
-  actionOf,
-  devicePerCase,
-  expectDownloadFailed,
-  openArchive,
-  openIssue,
-  startDownload,
-} from "./support/lane";
+import { devicePerCase, expectDownloadFailed, startDownload } from "./support/lane";
 
 const startDevice = devicePerCase();
 

@@ -4,17 +4,15 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/catalogue/catalogue";
-import { closeReader, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
-import { Fingers } from "../e2e/reader_touch";
+import { pageZoom, waitForPageState } from "../e2e/reader_support";
 import { coverPath, pagePath } from "../support/fixture_server";
+import { closeReader, Fingers, LEFT, openArchive, openIssue, RIGHT } from "../support/phone";
 import {
   CATALOGUE_HOST,
   type Device,
   devicePerCase,
   expectDownloadFailed,
   FOREIGN_HOST,
-  openArchive,
-  openIssue,
   startDownload,
 } from "./support/lane";
 

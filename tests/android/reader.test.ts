@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { pageNamesOf } from "../e2e/archive_support";
-import { LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
-import { Fingers } from "../e2e/reader_touch";
+import { pageZoom, waitForPageState } from "../e2e/reader_support";
 import { pagePath } from "../support/fixture_server";
-import { CATALOGUE_HOST, devicePerCase, openIssue } from "./support/lane";
+import { Fingers, LEFT, openIssue, RIGHT } from "../support/phone";
+import { CATALOGUE_HOST, devicePerCase } from "./support/lane";
 
 const startDevice = devicePerCase();
 

@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, describe, expect } from "vitest";
-import { actionOf, archiveTest, coverOf, expectLabel, openArchive, shot } from "./archive_support";
+import { actionOf, coverOf, expectLabel, openArchive } from "../support/phone";
+import { archiveTest, shot } from "./archive_support";
 import { drawerSettled } from "./home_support";
 import { PHONE } from "./support/browser";
 

@@ -2,17 +2,8 @@ import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
 import type { Catalogue } from "../../src/catalogue/catalogue";
-import {
-  actionOf,
-  archiveTest,
-  coverOf,
-  expectLabel,
-  openArchive,
-  requestsFor,
-  SMALL_ISSUES,
-  shot,
-  tile,
-} from "./archive_support";
+import { actionOf, coverOf, expectLabel, openArchive, tile } from "../support/phone";
+import { archiveTest, requestsFor, SMALL_ISSUES, shot } from "./archive_support";
 import { watch } from "./support/browser";
 
 const it = archiveTest();

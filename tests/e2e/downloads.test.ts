@@ -1,13 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { actionOf, coverOf, expectLabel, openArchive, tile } from "../support/phone";
 import {
-  actionOf,
   archiveTest,
-  coverOf,
-  expectLabel,
   holdPages,
   isTopmostAtMiddle,
-  openArchive,
   pageNamesOf,
   pagePath,
   requested,
@@ -17,7 +14,6 @@ import {
   storedFiles,
   storedRegister,
   tapMiddle,
-  tile,
 } from "./archive_support";
 import { readEveryPageFromDevice } from "./reader_support";
 import { indexOfRun, launchProfile, probeSaysOffline, tempProfileDir, watch } from "./support/browser";

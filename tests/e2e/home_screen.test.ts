@@ -1,18 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect } from "vitest";
 import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue/catalogue";
-import {
-  catalogueWith,
-  drawerSettled,
-  finger,
-  homeTest,
-  mode,
-  openHome,
-  rows,
-  type Server,
-  swipe,
-  textNow,
-} from "./home_support";
+import { Fingers, mode, swipe } from "../support/phone";
+import { catalogueWith, drawerSettled, homeTest, openHome, rows, type Server, textNow } from "./home_support";
 import { PHONE, probeSaysOffline } from "./support/browser";
 
 /** The uncaught errors of the pages the running test opened; checked when that test ends, so a failure is its own. */
@@ -307,15 +297,16 @@ describe("masthead drawer", () => {
     "a drag follows the finger; resting at $to and letting go leaves it $settles",
     async ({ to, settles }, { home }) => {
       const page = await home();
-      const touch = await finger(page);
-      await touch.down({ x: 8, y: 500 });
-      await touch.moveTo({ x: to, y: 500 });
+      const touch = await Fingers.on(page);
+      await touch.down([{ x: 8, y: 500 }]);
+      await touch.glideTo([{ x: to, y: 500 }]);
       const left = await page.locator(".home-drawer").evaluate((e) => e.getBoundingClientRect().left);
       expect(left).toBeGreaterThan(-304);
       expect(left).toBeLessThan(0);
       // The finger rests before it lets go, so no fling decides: the distance does.
       await page.waitForTimeout(250);
       await touch.up();
+      await touch.detach();
       await drawerSettled(page, settles === "open");
       expect(await mode(page)).toBe("latest");
       await page.close();

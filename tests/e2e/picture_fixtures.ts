@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import sharp from "sharp";
 import type { CatalogueServer } from "../../server/catalogue_server";
 import type { IssueRecord } from "../../src/catalogue/catalogue";
-import type { Point } from "./reader_touch";
+import type { Point } from "../support/phone";
 
 /**
  * Page pictures as cameras, scanners and damaged transfers leave them, generated at test time, and a way

@@ -1,15 +1,11 @@
 import { describe, expect } from "vitest";
+import { closeReader, goToPage, LEFT, MIDDLE, RIGHT } from "../support/phone";
 import {
-  closeReader,
   expectAt,
   expectScale,
-  goToPage,
   jpeg,
-  LEFT,
-  MIDDLE,
   openReader,
   pageZoom,
-  RIGHT,
   readerTest,
   readerView,
   serveIssues,

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { actionOf, expectLabel, openArchive } from "./archive_support";
-import { expectAt, LEFT, pageZoom, RIGHT, readerTest, waitForPageState } from "./reader_support";
+import { actionOf, expectLabel, LEFT, openArchive, RIGHT } from "../support/phone";
+import { expectAt, pageZoom, readerTest, waitForPageState } from "./reader_support";
 
 /** The reader inside the app itself: opened from the home screen and the archive, closed with "Kapat". */
 

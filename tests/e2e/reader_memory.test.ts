@@ -2,19 +2,16 @@ import { execFileSync } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
+import { Fingers, goToPage, LEFT, RIGHT } from "../support/phone";
 import {
   buildReaderHarness,
   expectAt,
-  goToPage,
-  LEFT,
   openReader,
   type ReaderHarness,
-  RIGHT,
   readerView,
   serveIssues,
   waitForPageState,
 } from "./reader_support";
-import { Fingers } from "./reader_touch";
 import { launchProfile, tempProfileDir, watch } from "./support/browser";
 
 let harness: ReaderHarness;

@@ -1,15 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
+import { goToPage, LEFT, RIGHT } from "../support/phone";
 import {
   expectAt,
-  goToPage,
   type HarnessStart,
   harnessUrl,
-  LEFT,
   pageZoom,
   type ReaderFixtures,
-  RIGHT,
   readerTest,
   showReader,
   waitForPageState,

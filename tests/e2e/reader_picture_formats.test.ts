@@ -1,5 +1,6 @@
 import { describe, expect } from "vitest";
 import { pictureShownSize } from "../../src/reader/picture_size";
+import { LEFT, RIGHT } from "../support/phone";
 import { type PictureCase, pictureCases } from "../support/picture_cases";
 import {
   type Colour,
@@ -11,7 +12,7 @@ import {
   servePictures,
   UPRIGHT_PROBES,
 } from "./picture_fixtures";
-import { LEFT, openReader, RIGHT, readerTest, readerView, waitForPageState } from "./reader_support";
+import { openReader, readerTest, readerView, waitForPageState } from "./reader_support";
 
 /**
  * Pages of every format the reader draws besides JPEG: their sizes come from their headers, checked

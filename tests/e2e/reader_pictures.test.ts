@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { goToPage, LEFT, MIDDLE, RIGHT } from "../support/phone";
 import {
   type Colour,
   colouredAt,
@@ -14,13 +15,9 @@ import {
 import {
   expectAt,
   expectScale,
-  goToPage,
   harnessUrl,
-  LEFT,
-  MIDDLE,
   openReader,
   pageZoom,
-  RIGHT,
   readerTest,
   serveIssues,
   showReader,

@@ -2,20 +2,14 @@ import { describe, expect } from "vitest";
 import type { Catalogue, JsonValue } from "../../../src/catalogue/catalogue";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import { catalogueReply, issuesOf } from "../../support/fixture_server";
+import { actionOf, button, download, expectLabel, mode, openArchive, startApp } from "../../support/phone";
 import {
-  actionOf,
-  button,
-  download,
-  expectLabel,
   firstStartCase,
   mastheadTexts,
-  mode,
-  openArchive,
   type Phone,
   readerPage,
   restartIn,
   setUpFaultLab,
-  startApp,
   tilesShown,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";

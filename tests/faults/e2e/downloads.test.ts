@@ -2,24 +2,20 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { describe, expect, type TestContext } from "vitest";
 import type { Catalogue } from "../../../src/catalogue/catalogue";
 import { gate, issuesOf } from "../../support/fixture_server";
+import { actionOf, download, expectLabel, remove, tile } from "../../support/phone";
 import {
-  actionOf,
   browserSnapshot,
   browserTiles,
   type CachedCaseOptions,
   cachedCase,
-  download,
   downloadUnderway,
-  expectLabel,
   fillDisk,
   holdPages,
   installDiskLimit,
   type Phone,
   pageNamesOf,
   pagePath,
-  remove,
   setUpFaultLab,
-  tile,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 

@@ -5,22 +5,24 @@ import { probeSaysOffline } from "../../e2e/support/browser";
 import { coverPath, issuesOf } from "../../support/fixture_server";
 import {
   actionOf,
-  browserSnapshot,
   button,
-  cachedCase,
-  cacheWritten,
   download,
   expectLabel,
-  firstStartCase,
   mode,
   openArchive,
+  startApp,
+  tile,
+} from "../../support/phone";
+import {
+  browserSnapshot,
+  cachedCase,
+  cacheWritten,
+  firstStartCase,
   pageNamesOf,
   pagePath,
   readerPage,
   restartIn,
   setUpFaultLab,
-  startApp,
-  tile,
   tilesShown,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";

@@ -1,25 +1,27 @@
 import { describe, expect, type TestContext } from "vitest";
 import {
   actionOf,
-  browserSnapshot,
-  checkCase,
   download,
   expectLabel,
-  holdPages,
   labelOf,
   openArchive,
+  remove,
+  startApp,
+  tile,
+} from "../../support/phone";
+import {
+  browserSnapshot,
+  checkCase,
+  holdPages,
   PAGES_PATH,
   type Phone,
   pageNamesOf,
   pagePath,
-  remove,
   restartIn,
   secondTab,
   setUpFaultLab,
-  startApp,
   startWithCache,
   textOfServed,
-  tile,
   withPhone,
   withProfile,
 } from "../support/browser_case";
