@@ -4,7 +4,16 @@ import { planMagazine, SMALL_SPEC } from "../../server/magazine";
 import { pageNamesOf } from "../e2e/archive_support";
 import { expectAt, pageZoom, waitForPageState } from "../e2e/reader_support";
 import { pagePath } from "../support/fixture_server";
-import { actionOf, expectLabel, Fingers, LEFT, openArchive, openIssue, RIGHT } from "../support/phone";
+import {
+  actionOf,
+  expectLabel,
+  Fingers,
+  LEFT,
+  openArchive,
+  openIssue,
+  RIGHT,
+  remove,
+} from "../support/phone";
 import { FILES_DIR } from "./support/android_host";
 import { devicePerCase, expectDownloadFailed, startDownload } from "./support/lane";
 
@@ -102,8 +111,7 @@ describe("downloads on Android", () => {
     await expectLabel(phone.page, "57", "SİL");
     expect(d.storedPages()).toEqual([...names].sort());
 
-    await phone.page.locator(".issue-button").filter({ hasText: "SİL" }).click();
-    await phone.page.getByRole("dialog").getByRole("button", { name: "Sil", exact: true }).click();
+    await remove(phone.page, "57");
     await expectLabel(phone.page, "57", "İNDİR");
     await expect.poll(() => d.storedPages()).toEqual([]);
     expect(d.host.dataFiles()).toContain("dergidata.json");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { actionOf, coverOf, expectLabel, openArchive, tile } from "../support/phone";
+import { actionOf, coverOf, download, expectLabel, openArchive, tile } from "../support/phone";
 import {
   archiveTest,
   holdPages,
@@ -38,8 +38,7 @@ async function barFraction(page: Page, sayi: string): Promise<number> {
 }
 
 async function confirmDownload(page: Page): Promise<void> {
-  await actionOf(page, SAYI).click();
-  await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
+  await download(page, SAYI);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { actionOf, expectLabel, LEFT, openArchive, RIGHT } from "../support/phone";
+import { download, expectLabel, LEFT, openArchive, RIGHT } from "../support/phone";
 import { expectAt, pageZoom, readerTest, waitForPageState } from "./reader_support";
 
 /** The reader inside the app itself: opened from the home screen and the archive, closed with "Kapat". */
@@ -59,8 +59,7 @@ describe("the reader in the app", () => {
     fingers,
   }) => {
     await openArchive(page, server.url);
-    await actionOf(page, "55").click();
-    await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
+    await download(page, "55");
     await expectLabel(page, "55", "SİL");
 
     server.script((p) => p.startsWith("/images/pages/"), { status: 503, body: "" });

@@ -1,6 +1,7 @@
 import { describe, expect, type TestContext } from "vitest";
 import {
   actionOf,
+  answerDialog,
   download,
   expectLabel,
   labelOf,
@@ -83,7 +84,7 @@ async function openDialog(phone: Phone, sayi: string): Promise<void> {
 }
 
 async function confirm(phone: Phone, action: "İndir" | "Sil"): Promise<void> {
-  await phone.page.getByRole("dialog").getByRole("button", { name: action, exact: true }).tap();
+  await answerDialog(phone.page, action);
 }
 
 /** The filled share of a tile's progress bar in percent, or null while it has none. */
