@@ -4,16 +4,7 @@ import { planMagazine, SMALL_SPEC } from "../../server/magazine";
 import { pageNamesOf } from "../e2e/archive_support";
 import { expectAt, pageZoom, waitForPageState } from "../e2e/reader_support";
 import { pagePath } from "../support/fixture_server";
-import {
-  actionOf,
-  expectLabel,
-  Fingers,
-  LEFT,
-  openArchive,
-  openIssue,
-  RIGHT,
-  remove,
-} from "../support/phone";
+import { actionOf, expectLabel, openArchive, openIssue, remove, turnPage } from "../support/phone";
 import { FILES_DIR } from "./support/android_host";
 import { devicePerCase, expectDownloadFailed, startDownload } from "./support/lane";
 
@@ -78,10 +69,9 @@ describe("downloads on Android", () => {
     expect(phone.log.lines).toContain("Loading from cache");
     await openArchive(phone.page);
     await openIssue(phone.page, "57");
-    const fingers = await Fingers.on(phone.page);
     for (let i = 0; i < names.length; i++) {
       if (i > 0) {
-        await fingers.drag(RIGHT, LEFT);
+        await turnPage(phone.page);
         await expectAt(phone.page, i, `${Math.max(0, i - 1)} / 98`);
       }
       await waitForPageState(phone.page, i, "image");

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/catalogue/catalogue";
 import { pageZoom, waitForPageState } from "../e2e/reader_support";
 import { coverPath, pagePath } from "../support/fixture_server";
-import { closeReader, Fingers, LEFT, openArchive, openIssue, RIGHT } from "../support/phone";
+import { closeReader, openArchive, openIssue, turnPage } from "../support/phone";
 import {
   CATALOGUE_HOST,
   type Device,
@@ -107,10 +107,9 @@ describe("images from another origin on Android", () => {
 
     await openIssue(phone.page, "56");
     await waitForPageState(phone.page, 0, "image");
-    const fingers = await Fingers.on(phone.page);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(phone.page);
     await waitForPageState(phone.page, 1, "error");
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(phone.page);
     await waitForPageState(phone.page, 2, "image");
     expect((await pageZoom(phone.page, 2))?.origin).toBe("network");
     expect(foreign.hits).toEqual([]);

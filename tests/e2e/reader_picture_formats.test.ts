@@ -1,6 +1,6 @@
 import { describe, expect } from "vitest";
 import { pictureShownSize } from "../../src/reader/picture_size";
-import { LEFT, RIGHT } from "../support/phone";
+import { turnPage } from "../support/phone";
 import { type PictureCase, pictureCases } from "../support/picture_cases";
 import {
   type Colour,
@@ -88,7 +88,6 @@ describe("paging through PNG, WebP, AVIF and GIF pages", () => {
   it("draws each upright at its size, makes no object URL and no <img>, and shows the error view for a format it does not draw", async ({
     server,
     page,
-    fingers,
   }) => {
     const pages: Array<[string, Promise<Buffer>]> = [
       ["PNG", pictureAs("PNG")],
@@ -113,7 +112,7 @@ describe("paging through PNG, WebP, AVIF and GIF pages", () => {
         .locator(`.reader-zoomable[data-page="${i}"] canvas`)
         .evaluate((el) => [(el as HTMLCanvasElement).offsetWidth, (el as HTMLCanvasElement).offsetHeight]);
       drawn.push({ name: pages[i][0], box, colours: await colouredAt(page, i, SHARES) });
-      await fingers.drag(RIGHT, LEFT);
+      await turnPage(page);
       await expect.poll(async () => (await readerView(page)).pages).toEqual([i + 1]);
     }
     expect(drawn).toEqual(pages.map(([name]) => ({ name, box: [600, 900], colours: UPRIGHT })));
