@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect } from "vitest";
 import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue/catalogue";
-import { Fingers, mode, swipe } from "../support/phone";
+import { button, Fingers, mode, openDrawer, openLatest, pageCounter, swipe } from "../support/phone";
 import { catalogueWith, drawerSettled, homeTest, openHome, rows, type Server, textNow } from "./home_support";
 import { PHONE, probeSaysOffline } from "./support/browser";
 
@@ -45,7 +45,6 @@ async function arrives(page: Page, selector: string): Promise<void> {
 }
 
 const featured = (server: Server) => (server.magazineCatalogue().dergi as IssueRecord[])[0];
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
   if (!b) throw new Error(`${selector} has no box`);
@@ -173,7 +172,7 @@ describe("modes and buttons", () => {
     home,
   }) => {
     const page = await home();
-    await button(page, "Son sayıyı aç").click();
+    await openLatest(page);
     expect(await mode(page)).toBe("reader");
     expect(await page.locator(".home-drawer, .home-footer, .home-deco-down").count()).toBe(0);
     expect(await page.locator(".home-deco-up").isVisible()).toBe(true);
@@ -203,7 +202,7 @@ describe("masthead drawer", () => {
   }) => {
     server.setCatalogue(catalogueWith(server, (doc) => (doc.kunye = rows(13))));
     const page = await home();
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     expect(await entries(page)).toEqual(rows(12));
     const tops = await page.locator(".home-masthead-entry").evaluateAll((items) =>
@@ -249,7 +248,7 @@ describe("masthead drawer", () => {
   ])("$name shows what it has, with the artwork", async ({ kunye, want }, { server, home }) => {
     server.setCatalogue(catalogueWith(server, (doc) => (doc.kunye = kunye)));
     const page = await home();
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     expect(await entries(page)).toEqual(want);
     expect(await style(page, ".home-drawer-art", "background-image")).toContain("/assets/qor_barbg.png");
@@ -276,12 +275,12 @@ describe("masthead drawer", () => {
     await page.keyboard.press("Escape");
     expect(await mode(page)).toBe("latest");
 
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     await swipe(page, { x: 250, y: 300 }, { x: 20, y: 300 });
     await drawerSettled(page, false);
 
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     await page.touchscreen.tap(370, 400);
     await drawerSettled(page, false);
@@ -332,7 +331,7 @@ describe("without a catalogue", () => {
     ]);
     // The probe says offline: nobody asked the server for the catalogue.
     expect(server.requests.filter((r) => r.path === CATALOGUE_PATH)).toEqual([]);
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     expect(await page.locator(".home-masthead-entry").count()).toBe(0);
     await page.keyboard.press("Escape");
@@ -389,11 +388,11 @@ describe("a late catalogue", () => {
     const page = await home();
     await arrives(page, ".home-card-header");
     await expect.poll(() => textNow(page, ".home-card-header"), WAIT).toContain("Eski");
-    await button(page, "Son sayıyı aç").click();
+    await openLatest(page);
     expect(await mode(page)).toBe("reader");
     const pages = (old.dergi as IssueRecord[])[0].sayfa as string[];
     const counter = page.locator(".reader-counter-tab");
-    await expect.poll(() => textNow(page, ".reader-counter-tab"), WAIT).toBe(`0 / ${pages.length - 2}`);
+    await expect.poll(() => pageCounter(page), WAIT).toBe(`0 / ${pages.length - 2}`);
     release();
     await expect
       .poll(() => textNow(page, ".home-card-header"), WAIT)

@@ -57,9 +57,9 @@ export function actionOf(page: Page, sayi: string): Locator {
   return tile(page, sayi).getByRole("button", { name: TILE_ACTION });
 }
 
-/** The tile's download progress bar, there while its download runs. */
+/** The tile's download progress bar ("İndiriliyor"), there while its download runs. */
 export function progressOf(page: Page, sayi: string): Locator {
-  return tile(page, sayi).getByRole("progressbar", { name: "İndiriliyor", exact: true });
+  return tile(page, sayi).getByRole("progressbar");
 }
 
 /** The open dialog (a confirmation, the go-to-page dialog). */
@@ -181,9 +181,12 @@ export async function closeReader(page: Page): Promise<void> {
   await button(page, GO_TO_PAGE).waitFor({ state: "detached", timeout: STEP_TIMEOUT_MS });
 }
 
-/** The page counter's text ("C / N"). The counter has no role of its own: it is read where it is drawn. */
-export async function pageCounter(page: Page): Promise<string> {
-  return (await page.locator(".reader-counter-tab").textContent()) ?? "";
+/**
+ * The page counter's text ("C / N") now, or null without a reader: for polling. The counter has no role
+ * of its own, so it is read where it is drawn.
+ */
+export function pageCounter(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.querySelector(".reader-counter-tab")?.textContent ?? null);
 }
 
 export interface GoToPageOptions {
@@ -220,25 +223,6 @@ export async function turnPage(page: Page, direction: "next" | "back" = "next", 
     await (direction === "next"
       ? fingers.drag(RIGHT, LEFT, { steps })
       : fingers.drag(LEFT, RIGHT, { steps }));
-  } finally {
-    await fingers.detach();
-  }
-}
-
-/** Two fingers spread (or closed) about `centre`. */
-export async function pinch(page: Page, centre: Point, fromSpread: number, toSpread: number): Promise<void> {
-  const fingers = await Fingers.on(page);
-  try {
-    await fingers.pinch(centre, fromSpread, toSpread);
-  } finally {
-    await fingers.detach();
-  }
-}
-
-export async function doubleTap(page: Page, point: Point = MIDDLE): Promise<void> {
-  const fingers = await Fingers.on(page);
-  try {
-    await fingers.doubleTap(point);
   } finally {
     await fingers.detach();
   }

@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { describe, expect, type TestContext } from "vitest";
 import type { Catalogue } from "../../../src/catalogue/catalogue";
 import { gate, issuesOf } from "../../support/fixture_server";
-import { actionOf, download, expectLabel, remove, tile } from "../../support/phone";
+import { actionOf, download, expectLabel, progressOf, remove, tile } from "../../support/phone";
 import {
   browserSnapshot,
   browserTiles,
@@ -482,7 +482,7 @@ describe("taps in a hurry", () => {
           }
           if (i === 0) {
             for (const { sayi, names } of held) {
-              const bar = tile(phone.page, sayi).getByRole("progressbar");
+              const bar = progressOf(phone.page, sayi);
               await expect
                 .poll(() => bar.getAttribute("aria-valuenow"))
                 .toBe(String(Math.round(100 / names.length)));

@@ -6,9 +6,9 @@ import {
   expectLabel,
   labelOf,
   openArchive,
+  progressOf,
   remove,
   startApp,
-  tile,
 } from "../../support/phone";
 import {
   browserSnapshot,
@@ -89,7 +89,7 @@ async function confirm(phone: Phone, action: "İndir" | "Sil"): Promise<void> {
 
 /** The filled share of a tile's progress bar in percent, or null while it has none. */
 async function barOf(phone: Phone, sayi: string): Promise<number | null> {
-  const bar = tile(phone.page, sayi).getByRole("progressbar");
+  const bar = progressOf(phone.page, sayi);
   if ((await bar.count()) === 0) return null;
   return Number(await bar.getAttribute("aria-valuenow"));
 }
