@@ -1,5 +1,4 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
-import { expect } from "vitest";
 
 /**
  * A reader's hand on the app, for every lane that drives it in a browser (the browser tests, the
@@ -9,6 +8,8 @@ import { expect } from "vitest";
  * Controls are pressed with clicks; gestures (page turns, pinches, double taps) are touches. Chromium
  * swallows the first tap after a touch fling (it only stops the fling), and a page turn is a fling, so a
  * tap on "Kapat" after reading would be lost where a click is not.
+ *
+ * It waits with Playwright's own waits, not the test runner's, so that the benchmarks can use it too.
  */
 
 /** How long any one step a person waits for may take (the app, a screen, a tile's state). */
@@ -84,9 +85,7 @@ export async function homeShown(page: Page, timeout = STEP_TIMEOUT_MS): Promise<
 
 /** Waits until the home screen shows issue `sayi` as the latest one ("SAYI N" over its cover). */
 export async function latestIssueShown(page: Page, sayi: string): Promise<void> {
-  await expect
-    .poll(() => page.getByText(`SAYI ${sayi}`, { exact: true }).isVisible(), { timeout: STEP_TIMEOUT_MS })
-    .toBe(true);
+  await page.getByText(`SAYI ${sayi}`, { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
 }
 
 /**
@@ -128,7 +127,7 @@ export async function expectLabel(
   label: string,
   timeout = STEP_TIMEOUT_MS,
 ): Promise<void> {
-  await expect.poll(() => labelOf(page, sayi), { timeout }).toBe(label);
+  await tile(page, sayi).getByRole("button", { name: label, exact: true }).waitFor({ timeout });
 }
 
 /** Presses the button `name` of the open dialog. */
