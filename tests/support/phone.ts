@@ -18,9 +18,6 @@ export const STEP_TIMEOUT_MS = 20_000;
 /** A little longer than the app holds back a tap at the spot of the one that closed a dialog. */
 export const DIALOG_TAP_SHIELD_MS = 450;
 
-/** The archive's heading. */
-export const ARCHIVE_HEADING = "YAYINLANAN TÜM SAYILAR";
-
 /** What a tile's own button says: idle, running, downloaded. */
 export const TILE_LABELS = { idle: "İNDİR", running: "İNDİRİLİYOR", done: "SİL" } as const;
 
