@@ -1,7 +1,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import sharp from "sharp";
 import { type CatalogueServer, startCatalogueServer } from "../server/catalogue_server";
-import type { IssueRecord } from "../src/catalogue/catalogue";
+import type { WireIssue } from "../src/catalogue/format";
 import { hugeJpeg } from "../tests/e2e/picture_fixtures";
 import { openArchive } from "../tests/support/phone";
 import { flick } from "./b2_page_turn";
@@ -217,7 +217,7 @@ async function startGiantServer(env: BenchEnv): Promise<CatalogueServer> {
     });
   }
   const doc = server.magazineCatalogue();
-  const list = doc.dergi as IssueRecord[];
+  const list = doc.dergi as WireIssue[];
   list.push({ ...list[0], sayi: SAYI, sayfa: PAGES });
   server.setCatalogue(doc);
   return server;

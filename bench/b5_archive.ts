@@ -1,4 +1,4 @@
-import type { Catalogue, JsonValue } from "../src/catalogue/catalogue";
+import type { Catalogue, JsonValue } from "../src/catalogue/format";
 import { openApp } from "./lib/app";
 import { firstPage } from "./lib/browser";
 import { JUDGED_RATE, Throttle } from "./lib/cpu";

@@ -1,6 +1,6 @@
-import { planMagazine } from "../server/magazine";
-import type { Catalogue } from "../src/catalogue/catalogue";
-import { CATALOGUE_PATH } from "../src/catalogue/catalogue";
+import { planMagazine } from "../server/magazine_plan";
+import type { Catalogue } from "../src/catalogue/format";
+import { CATALOGUE_PATH } from "../src/catalogue/format";
 import { firstPage } from "./lib/browser";
 import { BENCH_BASE } from "./lib/build";
 import { FAST_4G, JUDGED_RATE, Throttle } from "./lib/cpu";

@@ -48,14 +48,16 @@ function buildAndroid(): void {
   );
 }
 
+type PhoneName = "web" | "android";
+
 interface Phone {
-  name: string;
+  name: PhoneName;
   context: BrowserContext;
   page: Page;
   session: CDPSession;
 }
 
-async function throttled(name: string, context: BrowserContext, page: Page): Promise<Phone> {
+async function throttled(name: PhoneName, context: BrowserContext, page: Page): Promise<Phone> {
   const session = await cdp(context, page);
   await session.send("Emulation.setCPUThrottlingRate", { rate: CPU_THROTTLING });
   return { name, context, page, session };
@@ -207,7 +209,7 @@ export async function benchAndroid(env: BenchEnv, server: BenchServer, build: bo
   const android = await throttled("android", androidContext, androidPage);
 
   try {
-    const heaps: Record<string, number[]> = { web: [], android: [] };
+    const heaps: Record<PhoneName, number[]> = { web: [], android: [] };
     const once = (phone: Phone) => async () => {
       const { ms, peakBytes } = await downloadOnce(phone);
       heaps[phone.name].push(peakBytes / 2 ** 20);

@@ -1,16 +1,19 @@
 /**
  * `npm run bench`: builds the app into bench/.dist, serves it with the sample server on 127.0.0.1,
  * measures each figure against a baseline taken in the same run on the same bytes, prints one Markdown
- * table and writes bench/results/latest.json.
+ * table, keeps the run in bench/results/<day>_<commit>.json and rewrites the table in
+ * docs/performance.md from the newest results of each row.
  *
  *   npm run bench                     every figure
  *   npm run bench -- --only B1,B4     some figures
  *   npm run bench -- --quick          fewer repetitions (indicative only)
  *   npm run bench -- --no-build       reuse bench/.dist
  *   npm run bench -- --rates 4        only the judged CPU rate (default: 4 then 1)
+ *   npm run bench -- --table-only     measure nothing: rebuild docs/performance.md's table from bench/results
  */
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { formatMarkdown, replaceSection, revision } from "../scripts/doc_section";
 import { benchDownload } from "./b1_download";
 import { benchPageTurn } from "./b2_page_turn";
 import { benchMemory } from "./b3_memory";
@@ -25,7 +28,17 @@ import { buildAll, ROOT } from "./lib/build";
 import { RATES } from "./lib/cpu";
 import type { BenchEnv } from "./lib/env";
 import { ReadingSession } from "./lib/reading";
-import { type Machine, machine, machineLine, markdownTable, type Row } from "./lib/report";
+import {
+  currentRows,
+  docsTable,
+  type Machine,
+  machine,
+  machineLine,
+  markdownTable,
+  type Row,
+  type RunResult,
+  resultFileName,
+} from "./lib/report";
 import { ARCHIVE_PLAN, type BenchServer, READING_PLAN, startBenchServer } from "./lib/server";
 
 const ALL = ["B1", "B2", "B3", "B3B", "B4", "B5", "B6", "B7", "B8"] as const;
@@ -36,14 +49,26 @@ interface Options {
   quick: boolean;
   build: boolean;
   rates: number[];
+  tableOnly: boolean;
 }
 
+const RESULTS = "bench/results";
+const PERFORMANCE_DOC = "docs/performance.md";
+const TABLE_SECTION = "bench:table";
+
 function parseArgs(argv: string[]): Options {
-  const options: Options = { only: new Set(ALL), quick: false, build: true, rates: [...RATES] };
+  const options: Options = {
+    only: new Set(ALL),
+    quick: false,
+    build: true,
+    rates: [...RATES],
+    tableOnly: false,
+  };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     if (arg === "--quick") options.quick = true;
     else if (arg === "--no-build") options.build = false;
+    else if (arg === "--table-only") options.tableOnly = true;
     else if (arg === "--rates" || arg.startsWith("--rates=")) {
       const list = arg.includes("=") ? arg.slice(arg.indexOf("=") + 1) : (argv[++i] ?? "");
       options.rates = list.split(",").map((s) => Number(s.trim()));
@@ -74,8 +99,34 @@ function failedRow(id: FigureId, error: unknown): Row {
   };
 }
 
+/** Every run kept in bench/results/, oldest first by file name. */
+function readRuns(): Array<{ file: string; run: RunResult }> {
+  const dir = join(ROOT, RESULTS);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir)
+    .filter((file) => file.endsWith(".json"))
+    .sort()
+    .map((file) => ({ file, run: JSON.parse(readFileSync(join(dir, file), "utf8")) as RunResult }));
+}
+
+/** Rewrites the table section of docs/performance.md from the newest results of each row. */
+function writeTable(): void {
+  const path = join(ROOT, PERFORMANCE_DOC);
+  const entries = currentRows(readRuns(), ALL);
+  const body =
+    entries.length > 0 ? docsTable(entries) : "No results in bench/results yet: run `npm run bench`.";
+  writeFileSync(path, replaceSection(readFileSync(path, "utf8"), TABLE_SECTION, body));
+  formatMarkdown(ROOT, path);
+  console.log(`Wrote the table of ${PERFORMANCE_DOC} from ${new Set(entries.map((e) => e.file)).size} runs`);
+}
+
 async function main(): Promise<void> {
   const options = parseArgs(process.argv.slice(2));
+  if (options.tableOnly) {
+    writeTable();
+    return;
+  }
+  const measuredAt = revision(ROOT, [RESULTS, PERFORMANCE_DOC]);
   const started = Date.now();
   const logLines: string[] = [];
   const log = (line: string): void => {
@@ -166,10 +217,15 @@ async function main(): Promise<void> {
   console.log(
     `Measured on: ${machineLine(m)}. Bench run took ${seconds.toFixed(0)} s${options.quick ? " (--quick)" : ""}.`,
   );
-  const outDir = join(ROOT, "bench/results");
+  const outDir = join(ROOT, RESULTS);
   mkdirSync(outDir, { recursive: true });
-  const result = {
+  const result: RunResult = {
     date: new Date().toISOString(),
+    commit: measuredAt.commit,
+    dirty: measuredAt.dirty,
+    command: ["npm run bench", ...(process.argv.length > 2 ? ["--", ...process.argv.slice(2)] : [])].join(
+      " ",
+    ),
     machine: m,
     quick: options.quick,
     figures: [...options.only],
@@ -178,8 +234,10 @@ async function main(): Promise<void> {
     table,
     log: logLines,
   };
-  writeFileSync(join(outDir, "latest.json"), `${JSON.stringify(result, null, 2)}\n`);
-  console.log("Wrote bench/results/latest.json");
+  const file = resultFileName(result, (name) => existsSync(join(outDir, name)));
+  writeFileSync(join(outDir, file), `${JSON.stringify(result, null, 2)}\n`);
+  console.log(`Wrote ${RESULTS}/${file}`);
+  writeTable();
 }
 
 main().catch((error: unknown) => {

@@ -4,18 +4,18 @@
  */
 import {
   type Catalogue,
-  coverUrl,
-  decodeBody,
-  type IssueRecord,
+  catalogueFromBytes,
+  coverUrlOf,
   isFetchableUrl,
   isJsonObject,
-  issueNumber,
+  issueNumberOf,
   isUsablePageName,
   type JsonValue,
-  pageNames,
-  pageUrl,
-  parseCatalogue,
-} from "../src/catalogue/catalogue.ts";
+  pageAddress,
+  pageBaseOf,
+  pageNamesOf,
+  type WireIssue,
+} from "../src/catalogue/format.ts";
 
 /** Where the images go under the published tree, and under `--base-url`. */
 export const COVERS_DIR = "images/covers/";
@@ -33,7 +33,7 @@ export interface IssueFields {
 }
 
 /** Every field a record needs, in the order the sample catalogue writes them; `fold` is 0, as the app expects. */
-export function issueRecord(fields: IssueFields): IssueRecord {
+export function issueRecord(fields: IssueFields): WireIssue {
   return {
     ay: fields.ay,
     yil: fields.yil,
@@ -76,24 +76,24 @@ export function emptyCatalogue(): Catalogue {
   return { dergi: [], kunye: [] };
 }
 
-function recordsOf(doc: Catalogue): IssueRecord[] {
+function recordsOf(doc: Catalogue): WireIssue[] {
   return Array.isArray(doc.dergi) ? doc.dergi.filter(isJsonObject) : [];
 }
 
 /** The record of issue `sayi`, by the register's rule (string equality of text forms). */
-export function findIssue(doc: Catalogue, sayi: string): IssueRecord | null {
-  return recordsOf(doc).find((record) => issueNumber(record) === sayi) ?? null;
+export function findIssue(doc: Catalogue, sayi: string): WireIssue | null {
+  return recordsOf(doc).find((record) => issueNumberOf(record) === sayi) ?? null;
 }
 
 /**
  * A copy of `doc` with `record` in it: at the head of `dergi` (the issue the home screen features), or
  * in the place of the record of the same `sayi` when one is replaced.
  */
-export function withIssue(doc: Catalogue, record: IssueRecord): Catalogue {
+export function withIssue(doc: Catalogue, record: WireIssue): Catalogue {
   const copy = structuredClone(doc);
   const dergi: JsonValue[] = Array.isArray(copy.dergi) ? copy.dergi : [];
-  const sayi = issueNumber(record);
-  const at = dergi.findIndex((entry) => isJsonObject(entry) && issueNumber(entry) === sayi);
+  const sayi = issueNumberOf(record);
+  const at = dergi.findIndex((entry) => isJsonObject(entry) && issueNumberOf(entry) === sayi);
   if (at >= 0) dergi[at] = record;
   else dergi.unshift(record);
   copy.dergi = dergi;
@@ -123,8 +123,7 @@ export function parseMasthead(text: string): JsonValue[] {
 
 /** The document's text as the app reads it: its charset rules, then a JSON object or nothing. */
 export function readCatalogue(bytes: Uint8Array): Catalogue | null {
-  const decoded = decodeBody(bytes, "application/json");
-  return decoded === null ? null : parseCatalogue(decoded.text);
+  return catalogueFromBytes(bytes, "application/json");
 }
 
 /**
@@ -160,9 +159,9 @@ export function catalogueProblems(doc: Catalogue): string[] {
     if (typeof entry.boyut !== "string" && typeof entry.boyut !== "number") {
       problems.push(`${where}: boyut is neither text nor number`);
     }
-    if (!isFetchableUrl(coverUrl(entry)))
-      problems.push(`${where}: cover URL ${coverUrl(entry)} is not http(s)`);
-    const names = pageNames(entry);
+    if (!isFetchableUrl(coverUrlOf(entry)))
+      problems.push(`${where}: cover URL ${coverUrlOf(entry)} is not http(s)`);
+    const names = pageNamesOf(entry);
     if (names === null || !Array.isArray(entry.sayfa)) {
       problems.push(`${where}: sayfa is not a list`);
       return;
@@ -175,9 +174,9 @@ export function catalogueProblems(doc: Catalogue): string[] {
       if (name === "") continue;
       if (!isUsablePageName(name)) {
         problems.push(`${where}: page name ${JSON.stringify(name)} is not a file name`);
-      } else if (!urlReported && !isFetchableUrl(pageUrl(entry, name))) {
+      } else if (!urlReported && !isFetchableUrl(pageAddress(pageBaseOf(entry), name))) {
         // One line for the issue: its pages share the base.
-        problems.push(`${where}: page URL ${pageUrl(entry, name)} is not http(s)`);
+        problems.push(`${where}: page URL ${pageAddress(pageBaseOf(entry), name)} is not http(s)`);
         urlReported = true;
       }
     }

@@ -4,7 +4,7 @@
  */
 import { mkdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
-import type { Catalogue, IssueRecord, JsonValue } from "../src/catalogue/catalogue.ts";
+import type { Catalogue, JsonValue, WireIssue } from "../src/catalogue/format.ts";
 import {
   baseUrlOf,
   catalogueProblems,
@@ -54,7 +54,7 @@ export interface PublishOptions {
 }
 
 export interface PublishResult {
-  record: IssueRecord;
+  record: WireIssue;
   catalogue: Catalogue;
   catalogueFile: string;
   /** Bytes of the issue's pages. */

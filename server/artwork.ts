@@ -5,8 +5,8 @@
  * so the pictures do not change when more fonts happen to be installed.
  */
 import sharp from "sharp";
-import { pageNumberForIndex } from "../src/reader/page_numbers.ts";
-import type { ImageSize, IssuePlan, MagazinePlan } from "./magazine.ts";
+import { pageNumberForIndex } from "../src/catalogue/format.ts";
+import type { ImageSize, IssuePlan, MagazinePlan } from "./magazine_plan.ts";
 
 // ---- Randomness and text ------------------------------------------------------------------------------
 
@@ -30,7 +30,13 @@ function seeded(seed: string): Rng {
 
 const between = (rng: Rng, lo: number, hi: number): number => lo + (hi - lo) * rng();
 const intBetween = (rng: Rng, lo: number, hi: number): number => Math.floor(between(rng, lo, hi + 1));
-const pick = <T>(rng: Rng, items: readonly T[]): T => items[Math.floor(rng() * items.length)];
+/** The entry at `index`; an index outside the list is a fault in the drawing's own tables. */
+function entry<T>(items: readonly T[], index: number): T {
+  const item = items[index];
+  if (item === undefined) throw new RangeError(`no entry ${index} among ${items.length}`);
+  return item;
+}
+const pick = <T>(rng: Rng, items: readonly T[]): T => entry(items, Math.floor(rng() * items.length));
 const chance = (rng: Rng, p: number): boolean => rng() < p;
 
 /** Upper case as Turkish writes it: i → İ, ı → I. */
@@ -211,7 +217,7 @@ const ADS: { brand: string; line: string; kind: PhotoKind }[] = [
   { brand: "İPEKYOLU", line: "Yeni sezon koleksiyonu mağazalarda", kind: "fashion" },
 ];
 
-const PRODUCTS = [
+const PRODUCTS: [name: string, brand: string][] = [
   ["Kaşmir atkı", "Yünsaray"],
   ["Deri omuz çantası", "Kervan Deri"],
   ["Altın kaplama küpe", "Nazlı Atölye"],
@@ -224,7 +230,7 @@ const PRODUCTS = [
   ["Keten gömlek", "Pamukkale Atölyesi"],
 ];
 
-const EVENTS = [
+const EVENTS: [kind: string, title: string, venue: string][] = [
   ["Konser", "Oda Orkestrası Kış Konseri", "Kuzey Sahnesi, Harbiye"],
   ["Sergi", "Işığın İzinde: Genç Fotoğrafçılar", "Galeri Liman, Karaköy"],
   ["Tiyatro", "Martı'nın Yeni Yorumu", "Moda Sahnesi, Kadıköy"],
@@ -671,7 +677,7 @@ class Canvas {
       const tx = w * (0.2 + i * 0.3) + between(rng, -0.05, 0.05) * w;
       const bx = w * between(rng, 0.3, 0.7);
       const fill = this.linear([
-        [0, pick(rng, ["#ffffff", "#ffe6a8", pal.garments[0], "#a8d8ff"]), 0.55],
+        [0, pick(rng, ["#ffffff", "#ffe6a8", entry(pal.garments, 0), "#a8d8ff"]), 0.55],
         [1, "#ffffff", 0],
       ]);
       return `<path d="M${r(tx - w * 0.01)} 0 L${r(tx + w * 0.01)} 0 L${r(bx + w * 0.16)} ${r(h)} L${r(bx - w * 0.16)} ${r(h)} Z" fill="${fill}" filter="${this.blur(w * 0.01)}"/>`;
@@ -781,7 +787,7 @@ function layoutOf(issue: IssuePlan): IssueLayout {
       sinceAd = 0;
       continue;
     }
-    const section = SECTIONS[sectionIndex++ % SECTIONS.length];
+    const section = entry(SECTIONS, sectionIndex++ % SECTIONS.length);
     const options = HEADLINES[section].filter((h) => !used.has(h));
     const headline = options.length > 0 ? pick(rng, options) : pick(rng, HEADLINES[section]);
     used.add(headline);
@@ -810,7 +816,7 @@ function layoutOf(issue: IssuePlan): IssueLayout {
     if (kinds[p] === "continued" && !articleOf[p]) {
       const fallback = articles[articles.length - 1] ?? {
         section: "YAŞAM",
-        headline: HEADLINES.YAŞAM[0],
+        headline: entry(HEADLINES.YAŞAM, 0),
         start: p,
       };
       if (!articles.includes(fallback)) articles.push(fallback);
@@ -1036,7 +1042,10 @@ function drawOpener(c: Canvas, issue: IssuePlan, article: Article, rng: Rng, pal
     c.add(`<rect x="${MARGIN}" y="${r(y)}" width="80" height="6" fill="${pal.accent}"/>`);
     y += 40;
     c.add(text(MARGIN, y, byline(rng), { size: 16, face: "sansBold", fill: pal.second }));
-    textBars(c, MARGIN, y + 36, tw, 1030, rng, { dropCap: upperTr(article.headline[0]), accent: pal.accent });
+    textBars(c, MARGIN, y + 36, tw, 1030, rng, {
+      dropCap: upperTr(article.headline.charAt(0)),
+      accent: pal.accent,
+    });
     columns(c, MARGIN, 1080, contentW, CONTENT_BOTTOM, 3, rng);
   }
 }
@@ -1134,7 +1143,7 @@ function drawShopping(c: Canvas, issue: IssuePlan, article: Article, rng: Rng, p
     for (let col = 0; col < cols; col++) {
       const x = MARGIN + col * (cw + gap);
       const y = top + row * (ch + gap);
-      const [name, brand] = products.splice(Math.floor(rng() * products.length), 1)[0];
+      const [name, brand] = entry(products.splice(Math.floor(rng() * products.length), 1), 0);
       c.photo("still", x, y, cw, ch - 90, rng, pal);
       c.add(text(x, y + ch - 52, name, { size: 28, face: "serifBold", fill: INK }));
       c.add(text(x, y + ch - 18, brand, { size: 20, face: "sans", fill: "#5a5652" }));
@@ -1162,7 +1171,7 @@ function drawAgenda(c: Canvas, issue: IssuePlan, article: Article, rng: Rng, pal
   const days = Array.from({ length: 5 }, () => intBetween(rng, 1, 28)).sort((a, b) => a - b);
   let y = 760;
   for (const day of days) {
-    const [kind, title, venue] = events.splice(Math.floor(rng() * events.length), 1)[0];
+    const [kind, title, venue] = entry(events.splice(Math.floor(rng() * events.length), 1), 0);
     c.add(`<rect x="${MARGIN}" y="${y}" width="130" height="130" fill="${pal.accent}"/>`);
     c.add(
       text(MARGIN + 65, y + 78, String(day), {
@@ -1195,7 +1204,7 @@ function drawAd(c: Canvas, issue: IssuePlan, pageIndex: number, rng: Rng, pal: P
   const ordinal = layoutFor(issue)
     .kinds.slice(0, pageIndex)
     .filter((k) => k === "ad").length;
-  const ad = ADS[(Number(issue.sayi) * 3 + ordinal) % ADS.length];
+  const ad = entry(ADS, (Number(issue.sayi) * 3 + ordinal) % ADS.length);
   c.photo(ad.kind, 0, 0, W, H, rng, pal);
   const top = c.linear([
     [0, "#000000", 0.55],
@@ -1395,7 +1404,7 @@ function coverSvg(issue: IssuePlan): Canvas {
   c.add(kicker(30, ly - ls - 14, "KAPAK KONUSU"));
   c.add(lines(30, ly, lrows, ls * 1.1, { size: ls, face: "serifBold", fill: "#ffffff" }));
   c.add(
-    text(30, CH - 80, pick(rng, DECKS).split(",")[0], {
+    text(30, CH - 80, entry(pick(rng, DECKS).split(","), 0), {
       size: 16,
       face: "sans",
       fill: "#ffffff",
@@ -1453,7 +1462,8 @@ function addGrain(
     const y1 = Math.min(height, Math.ceil((p.y + p.h) * scale));
     for (let y = y0; y < y1; y++) inPhoto.fill(1, y * width + x0, y * width + x1);
   }
-  const amps = [paperAmp / 127, photoAmp / 127];
+  const paperGain = paperAmp / 127;
+  const photoGain = photoAmp / 127;
   // Assignment through a clamped view saturates at 0 and 255 instead of wrapping.
   const px = new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, pixels.length);
   for (let y = 0; y < height; y++) {
@@ -1461,10 +1471,11 @@ function addGrain(
     k = (k + 7919 + Math.floor(rng() * 4096)) & mask;
     let i = y * width * 3;
     for (let x = 0, p = y * width; x < width; x++, p++, i += 3) {
-      const n = table[k++ & mask] * amps[inPhoto[p]];
-      px[i] += n;
-      px[i + 1] += n;
-      px[i + 2] += n;
+      // Every index is in range (k is masked, p and i stay inside the image); 0 past the end is never read.
+      const n = (table[k++ & mask] ?? 0) * (inPhoto[p] === 1 ? photoGain : paperGain);
+      px[i] = (px[i] ?? 0) + n;
+      px[i + 1] = (px[i + 1] ?? 0) + n;
+      px[i + 2] = (px[i + 2] ?? 0) + n;
     }
   }
 }

@@ -13,7 +13,7 @@ import http, { type IncomingHttpHeaders, type IncomingMessage, type ServerRespon
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CATALOGUE_PATH, type Catalogue } from "../src/catalogue/catalogue.ts";
+import { CATALOGUE_PATH, type Catalogue } from "../src/catalogue/format.ts";
 import {
   CODING_SUFFIX,
   type ContentCoding,
@@ -21,15 +21,8 @@ import {
   compress,
   isCompressible,
 } from "./compression.ts";
-import {
-  COVERS_PATH,
-  type GeneratedMagazine,
-  generateMagazine,
-  isMagazinePlan,
-  type MagazinePlan,
-  magazinePlan,
-  PAGES_PATH,
-} from "./magazine.ts";
+import { type GeneratedMagazine, generateMagazine } from "./magazine.ts";
+import { COVERS_PATH, isMagazinePlan, type MagazinePlan, magazinePlan, PAGES_PATH } from "./magazine_plan.ts";
 
 export { CATALOGUE_PATH, COVERS_PATH, PAGES_PATH };
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
-import { pageNames, pageUrl } from "../../src/catalogue/catalogue";
+import { decodeIssue, pageUrl } from "../../src/catalogue/issue";
 import { openArchive, tile } from "../../tests/support/phone";
 import { openApp, waitTileButton } from "./app";
 import { firstPage } from "./browser";
@@ -24,7 +24,8 @@ export function issuePages(server: BenchServer, sayi: string): PageRef[] {
     (r) => typeof r === "object" && r !== null && !Array.isArray(r) && r.sayi === sayi,
   );
   if (!issue || typeof issue !== "object" || Array.isArray(issue)) throw new Error(`no issue ${sayi}`);
-  return (pageNames(issue) ?? []).map((name) => ({ name, url: pageUrl(issue, name) }));
+  const decoded = decodeIssue(issue);
+  return (decoded.pages ?? []).map((name) => ({ name, url: pageUrl(decoded, name) }));
 }
 
 /**

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import { availableParallelism, totalmem } from "node:os";
+import { wrap } from "../../scripts/doc_section";
 import { JUDGED_RATE } from "./cpu";
 import { type Interval, medianInterval, ratioInterval, type Summary, decided as settles } from "./stats";
 
@@ -172,4 +173,144 @@ export function markdownTable(rows: readonly Row[]): string {
 
 export function machineLine(m: Machine): string {
   return `${m.cpu}, ${m.nproc} CPUs (nproc), ${m.memoryGiB} GiB memory; Node ${m.node}; ${m.chromium}`;
+}
+
+/** One run of `npm run bench` as kept in bench/results/, one file per run. */
+export interface RunResult {
+  /** When the run ended (ISO 8601). */
+  date: string;
+  /** The commit the measured code was at, and whether the working tree had other changes. */
+  commit: string;
+  dirty?: boolean;
+  machine: Machine;
+  quick: boolean;
+  figures: string[];
+  seconds: number;
+  rows: Row[];
+  table?: string;
+  log?: string[];
+  /** The command line, where it was noted. */
+  command?: string;
+}
+
+/**
+ * `2027-01-01_abc1234.json`: the run's day and commit ("-dirty" when the tree had other changes); a
+ * second run on the same day and commit gets `_2`, and so on, so no run overwrites another.
+ */
+export function resultFileName(
+  run: Pick<RunResult, "date" | "commit" | "dirty">,
+  taken: (name: string) => boolean,
+): string {
+  const stem = `${run.date.slice(0, 10)}_${run.commit}${run.dirty ? "-dirty" : ""}`;
+  let name = `${stem}.json`;
+  for (let n = 2; taken(name); n++) name = `${stem}_${n}.json`;
+  return name;
+}
+
+export interface TableEntry {
+  row: Row;
+  /** The results file the row comes from. */
+  file: string;
+  run: RunResult;
+}
+
+function cpuOrder(cpu: number | undefined): number {
+  if (cpu === undefined) return 0;
+  if (cpu === JUDGED_RATE) return 1;
+  return 2 + (1000 - cpu);
+}
+
+/**
+ * The current table: for every figure and CPU rate, the rows of the newest full (not `--quick`) run that
+ * measured them. A figure that failed to measure leaves the older rows standing. Rows keep the figure
+ * order `figureOrder` gives, then their place in their run, the judged rate before the others.
+ */
+export function currentRows(
+  runs: ReadonlyArray<{ file: string; run: RunResult }>,
+  figureOrder: readonly string[],
+): TableEntry[] {
+  const newest = new Map<string, { file: string; run: RunResult }>();
+  for (const entry of runs) {
+    if (entry.run.quick) continue;
+    for (const row of entry.run.rows) {
+      if (row.app === null) continue;
+      const key = `${row.id}@${row.cpu ?? "-"}`;
+      const held = newest.get(key);
+      if (!held || Date.parse(entry.run.date) > Date.parse(held.run.date)) newest.set(key, entry);
+    }
+  }
+  const picked: Array<TableEntry & { place: number }> = [];
+  for (const [key, entry] of newest) {
+    let place = 0;
+    for (const row of entry.run.rows) {
+      if (`${row.id}@${row.cpu ?? "-"}` !== key || row.app === null) continue;
+      picked.push({ row, file: entry.file, run: entry.run, place: place++ });
+    }
+  }
+  const figureIndex = (id: string): number => {
+    const i = figureOrder.findIndex((f) => f.toUpperCase() === id.toUpperCase());
+    return i < 0 ? figureOrder.length : i;
+  };
+  picked.sort(
+    (a, b) =>
+      figureIndex(a.row.id) - figureIndex(b.row.id) ||
+      a.row.id.localeCompare(b.row.id) ||
+      a.place - b.place ||
+      cpuOrder(a.row.cpu) - cpuOrder(b.row.cpu),
+  );
+  return picked.map(({ row, file, run }) => ({ row, file, run }));
+}
+
+/**
+ * The table as docs/performance.md shows it: the console table's columns plus the run each row comes
+ * from; each row's detail is a numbered note below the table, and the runs and their machines follow.
+ */
+export function docsTable(entries: readonly TableEntry[], width = 110): string {
+  const lines = [
+    "| # | CPU | What | App | Baseline | Ratio | 95 % interval | Target | Met? | Run |",
+    "|---|---|---|---|---|---|---|---|---|---|",
+  ];
+  const notes: string[] = [];
+  const files: string[] = [];
+  for (const { row, file } of entries) {
+    if (!files.includes(file)) files.push(file);
+    const baseline = row.baseline
+      ? `${formatFigure(row.baseline)} — ${row.baselineLabel}`
+      : row.baselineLabel;
+    const ratio = row.ratio === null ? "—" : `${row.ratio.toFixed(2)}×`;
+    let met = row.met === null ? "—" : row.met ? "yes" : "**no**";
+    if (row.met !== null && row.decided === false) met += " (undecided: the interval spans the target)";
+    let what = row.what;
+    if (row.note) {
+      notes.push(row.note);
+      what += ` [${notes.length}]`;
+    }
+    const cpu = row.cpu === undefined ? "—" : `${row.cpu}×`;
+    const run = `run ${files.indexOf(file) + 1}`;
+    lines.push(
+      `| ${[row.id, cpu, what, formatFigure(row.app), baseline, ratio, intervalText(row), row.target, met, run].map(cell).join(" | ")} |`,
+    );
+  }
+  const out = [lines.join("\n")];
+  if (notes.length > 0) {
+    out.push(
+      notes.map((note, i) => wrap(`${i + 1}. ${note}.`, width, " ".repeat(`${i + 1}. `.length))).join("\n"),
+    );
+  }
+  const runOf = (file: string): RunResult => entries.find((e) => e.file === file)?.run as RunResult;
+  const machines = new Set(files.map((file) => machineLine(runOf(file).machine)));
+  const runs = files.map((file, i) => {
+    const run = runOf(file);
+    const commit = `${run.commit}${run.dirty ? " with uncommitted changes" : ""}`;
+    const how = run.command ? `\`${run.command}\`` : `figures ${run.figures.join(", ")}`;
+    const where = machines.size === 1 ? "" : `; ${machineLine(run.machine)}`;
+    return wrap(
+      `- run ${i + 1}: \`bench/results/${file}\`, ${run.date.slice(0, 10)} at ${commit} (${how})${where}.`,
+      width,
+      "  ",
+    );
+  });
+  if (machines.size === 1) runs.push(wrap(`Every run on: ${[...machines][0]}.`, width));
+  out.push(runs.join("\n"));
+  return out.join("\n\n");
 }

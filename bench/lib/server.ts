@@ -1,5 +1,5 @@
 import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
-import { type MagazinePlan, planMagazine } from "../../server/magazine";
+import { type MagazinePlan, planMagazine } from "../../server/magazine_plan";
 import { APP_DIST } from "./build";
 
 export type BenchServer = CatalogueServer;

@@ -1,5 +1,5 @@
 import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { coverUrl, type IssueRecord, issueNumber, progressOf, textForm } from "../catalogue/catalogue";
+import type { IssueRecord } from "../catalogue/issue";
 import {
   currentStore,
   deleteIssue,
@@ -10,7 +10,7 @@ import {
 import { platform } from "../platform";
 import { detach, reportFailure } from "../platform/failures";
 import { getPreferencesStore, type PreferencesStore } from "../session/preferences_store";
-import { dergi, homeState, openIssue, useHomeRedraw } from "../session/shared_state";
+import { dergi, downloadProgressOf, homeState, openIssue, useHomeRedraw } from "../session/shared_state";
 import { CachedImage } from "../ui/cached_image";
 import { deferred } from "../ui/deferred";
 import { PartBoundary } from "../ui/error_boundary";
@@ -62,9 +62,9 @@ const LABELS: Record<TileState, string> = {
 };
 
 export function tileState(issue: IssueRecord, registered: ReadonlySet<string> | null): TileState {
-  if (progressOf(issue) !== 0) return "downloading";
+  if (downloadProgressOf(issue.number) !== 0) return "downloading";
   if (registered === null) return "unknown";
-  return registered.has(issueNumber(issue)) ? "downloaded" : "not-downloaded";
+  return registered.has(issue.number) ? "downloaded" : "not-downloaded";
 }
 
 /** The store once it has loaded; the panel is drawn at once and again when the store arrives. */
@@ -208,7 +208,11 @@ export function IssueArchive() {
             retryKey={issue}
             fallback={<li className="issue-tile" data-state="broken" />}
           >
-            <IssueTile issue={issue} state={tileState(issue, registered)} progress={progressOf(issue)} />
+            <IssueTile
+              issue={issue}
+              state={tileState(issue, registered)}
+              progress={downloadProgressOf(issue.number)}
+            />
           </PartBoundary>
         ))}
         {end < issues.length && <Spacer rows={Math.ceil((issues.length - end) / 2)} />}
@@ -227,7 +231,7 @@ interface TileProps {
 const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps) {
   const downloading = state === "downloading";
   const fraction = Math.min(1, Math.max(0, progress));
-  const number = textForm(issue.sayi);
+  const number = issue.number;
   return (
     <li className="issue-tile" data-state={state}>
       <button
@@ -238,7 +242,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
         onClick={() => openIssue(issue)}
       >
         <span className="issue-cover-image">
-          <CachedImage url={coverUrl(issue)} placeholderHeight={COVER_BOX_HEIGHT} radius={5} />
+          <CachedImage url={issue.coverUrl} placeholderHeight={COVER_BOX_HEIGHT} radius={5} />
         </span>
         {downloading && (
           <span className="issue-progress" style={{ height: COVER_BOX_HEIGHT }}>
@@ -256,7 +260,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
           </span>
         )}
       </button>
-      <p className="issue-caption issue-caption-date">{`${textForm(issue.ay)} ${textForm(issue.yil)}`}</p>
+      <p className="issue-caption issue-caption-date">{`${issue.month} ${issue.year}`}</p>
       <p className="issue-caption issue-caption-number">{`Sayı ${number}`}</p>
       <button
         type="button"

@@ -1,4 +1,4 @@
-import { type IssueRecord, textForm } from "../catalogue/catalogue";
+import type { IssueRecord } from "../catalogue/issue";
 import { openDialog } from "../ui/modal_dialog";
 import "../styles/archive.css";
 
@@ -8,7 +8,7 @@ export const REMOVAL_MESSAGE = "İndirdiğiniz dergi içeriğini silmek istediğ
 export function downloadMessage(issue: IssueRecord): string {
   return (
     "İndirmek istenilen içeriğin boyutu " +
-    textForm(issue.boyut) +
+    issue.sizeText +
     " mb.\nLütfen internet kotanızı ve cihaz depolama hafızasını dikkate alarak işleme devam ediniz."
   );
 }

@@ -1,15 +1,8 @@
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";
-import {
-  CACHE_FILE_NAME,
-  CACHE_TEMP_NAME,
-  CATALOGUE_PATH,
-  type Catalogue,
-  decodeBody,
-  decodeUtf8,
-  parseCatalogue,
-  StreamingBodyDecoder,
-} from "./catalogue";
+import { StreamingBodyDecoder } from "./body_decoder";
+import { decodeBody, decodeUtf8 } from "./charsets";
+import { CACHE_FILE_NAME, CACHE_TEMP_NAME, CATALOGUE_PATH, type Catalogue, parseCatalogue } from "./format";
 import { catalogueOrigin } from "./origin";
 import { StreamedJsonObject } from "./streamed_json";
 

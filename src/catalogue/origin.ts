@@ -1,5 +1,5 @@
 import { isNativePlatform } from "../platform";
-import { isFetchableUrl } from "./catalogue";
+import { isFetchableUrl } from "./format";
 
 /** The catalogue server's origin: a build setting, the page's own origin when unset. */
 export function catalogueOrigin(): string {

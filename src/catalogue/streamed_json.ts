@@ -1,4 +1,4 @@
-import type { JsonObject, JsonValue } from "./catalogue";
+import type { JsonObject, JsonValue } from "./format";
 
 /**
  * Parses a JSON document whose top level is an object while its text arrives in pieces, so that once the

@@ -21,21 +21,28 @@ interface Sample {
 
 /** One page's bytes over time, judged by a rule. Times are in milliseconds on any one clock. */
 export class RateWatch {
-  /** Increasing in time and in bytes; the first is the start with nothing received. */
+  /**
+   * Increasing in time and in bytes; never empty. The first is the start with nothing received, or,
+   * once older samples are forgotten, the latest one before the window.
+   */
   private readonly samples: Sample[];
+  /** The newest sample: the bytes received so far. */
+  private last: Sample;
 
   constructor(
     private readonly rule: RateRule,
     private readonly startedAt: number,
   ) {
-    this.samples = [{ at: startedAt, received: 0 }];
+    this.last = { at: startedAt, received: 0 };
+    this.samples = [this.last];
   }
 
   /** `received` bytes in all have arrived by `at`. A count that does not grow changes nothing. */
   progress(received: number, at: number): void {
-    const last = this.samples[this.samples.length - 1];
+    const last = this.last;
     if (received <= last.received) return;
-    this.samples.push({ at: Math.max(at, last.at), received });
+    this.last = { at: Math.max(at, last.at), received };
+    this.samples.push(this.last);
     this.forget(at);
   }
 
@@ -44,7 +51,7 @@ export class RateWatch {
     const { minBytes, windowMs } = this.rule;
     const start = this.startedAt;
     if (at - start < windowMs) return { failed: false, checkAgainIn: start + windowMs - at };
-    const now = this.samples[this.samples.length - 1].received;
+    const now = this.last.received;
     if (now - this.receivedBy(at - windowMs) < minBytes) return { failed: true };
     // With nothing more arriving, the window fails once its start passes the first sample that still
     // leaves less than minBytes after it.
@@ -55,7 +62,8 @@ export class RateWatch {
 
   /** Bytes received by time `at`: the last sample at or before it. */
   private receivedBy(at: number): number {
-    let received = this.samples[0].received;
+    // Before the first sample kept, its count stands (the list is never empty).
+    let received = (this.samples[0] ?? this.last).received;
     for (const sample of this.samples) {
       if (sample.at > at) break;
       received = sample.received;
@@ -67,7 +75,8 @@ export class RateWatch {
   private forget(at: number): void {
     const edge = at - this.rule.windowMs;
     let drop = 0;
-    while (drop + 1 < this.samples.length && this.samples[drop + 1].at <= edge) drop++;
+    // Past the last sample there is nothing to drop to: it always stays.
+    while ((this.samples[drop + 1]?.at ?? Number.POSITIVE_INFINITY) <= edge) drop++;
     if (drop > 0) this.samples.splice(0, drop);
   }
 }

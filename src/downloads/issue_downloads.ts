@@ -1,14 +1,5 @@
-import {
-  type IssueRecord,
-  issueNumber,
-  isUsablePageName,
-  PAGE_TEMP_FOLDER,
-  pageNames,
-  pageUrl,
-  progressOf,
-  storedPagePath,
-  textForm,
-} from "../catalogue/catalogue";
+import { isUsablePageName, PAGE_TEMP_FOLDER, storedPagePath, textForm } from "../catalogue/format";
+import { type IssueRecord, pageUrl } from "../catalogue/issue";
 import { mayFetchImage } from "../catalogue/origin";
 import {
   type FileDownloads,
@@ -26,6 +17,7 @@ import {
 } from "../session/preferences_store";
 import {
   dergi,
+  downloadProgressOf,
   homeState,
   indirilenler,
   setIndirilenler,
@@ -80,7 +72,7 @@ const PARTIAL_DIR = PAGE_TEMP_FOLDER;
 
 /** The membership rule: the store holds a list, and it contains the issue's number (text equality). */
 export function isDownloaded(store: PreferencesStore | null, issue: IssueRecord): boolean {
-  return store?.getStringList(REGISTER_KEY)?.includes(issueNumber(issue)) === true;
+  return store?.getStringList(REGISTER_KEY)?.includes(issue.number) === true;
 }
 
 /** The store the screens read synchronously: the home screen's, or the one instance once it has loaded. */
@@ -183,7 +175,7 @@ const running = new Map<string, Attempt>();
 let attempts = 0;
 
 export function isDownloadRunning(issue: IssueRecord): boolean {
-  return running.has(issueNumber(issue));
+  return running.has(issue.number);
 }
 
 /** Whether a download runs in this tab. */
@@ -211,14 +203,14 @@ export function onDownloadEnded(listener: () => void): () => void {
  * the number is registered. Null when the issue's own `sayfa` is not a list.
  */
 function pagesOfNumber(issue: IssueRecord): PageEntry[] | null {
-  const own = pageNames(issue);
+  const own = issue.pages;
   if (own === null) return null;
-  const number = issueNumber(issue);
+  const number = issue.number;
   const entries = own.map((name) => ({ name, record: issue }));
   const seen = new Set(own);
   for (const record of dergi) {
-    if (record === issue || issueNumber(record) !== number) continue;
-    for (const name of pageNames(record) ?? []) {
+    if (record === issue || record.number !== number) continue;
+    for (const name of record.pages ?? []) {
       if (name === "" || seen.has(name)) continue;
       seen.add(name);
       entries.push({ name, record });
@@ -252,8 +244,8 @@ function neededElsewhere(name: string, needs: Needs, except?: string): boolean {
   if (except !== undefined) registered.delete(except);
   if (registered.size === 0) return false;
   for (const record of dergi) {
-    if (!registered.has(issueNumber(record))) continue;
-    if (pageNames(record)?.includes(name)) return true;
+    if (!registered.has(record.number)) continue;
+    if (record.pages?.includes(name)) return true;
   }
   return false;
 }
@@ -405,7 +397,7 @@ export type DownloadOutcome = "registered" | "failed" | "already-running" | "alr
  * another issue needs it), and is one log line. One download per issue, across the tabs of the profile.
  */
 export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome> {
-  const number = issueNumber(issue);
+  const number = issue.number;
   if (running.has(number)) return "already-running";
   attempts++;
   const id = `${Date.now().toString(36)}${attempts.toString(36)}${Math.random().toString(36).slice(2, 8)}`;
@@ -462,8 +454,7 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
     const stored = (path: string) => {
       log.log(fileLine(path));
       const advance = () => {
-        issue.fold = progressOf(issue) + step;
-        showDownloadProgress(number, issue.fold);
+        showDownloadProgress(number, downloadProgressOf(number) + step);
       };
       // The first step changes what the tile is (downloading, no taps) and is drawn at once; the
       // later ones only grow its bar, drawn at most once a frame.
@@ -528,15 +519,14 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
       await freshRegister(held);
       let write: Promise<void> | undefined;
       // One step, no wait: the redraw it asks for sees the reset progress and the new register together.
-      log.log(progressText(progressOf(issue), real));
+      log.log(progressText(downloadProgressOf(issue.number), real));
       stateChange(() => {
-        issue.fold = 0;
         showDownloadProgress(number, null);
         running.delete(number);
         if (!indirilenler.includes(number)) indirilenler.push(number);
         write = save(held);
       });
-      log.log(progressText(progressOf(issue), false));
+      log.log(progressText(downloadProgressOf(issue.number), false));
       await persisted(write);
       releaseClaims(attempt);
     });
@@ -556,7 +546,6 @@ export async function downloadIssue(issue: IssueRecord): Promise<DownloadOutcome
     }
     releaseClaims(attempt);
     stateChange(() => {
-      issue.fold = 0;
       showDownloadProgress(number, null);
       running.delete(number);
     });
@@ -582,9 +571,9 @@ const endedElsewhere = new Set<string>();
 
 /** Tells the other tabs how far a download of this tab has got, once it has stored a page. */
 function announceProgress(attempt: Attempt): void {
-  const fold = progressOf(attempt.issue);
+  const fold = downloadProgressOf(attempt.issue.number);
   if (!attempt.shown || fold === 0) return;
-  platform().tabs.announce(PROGRESS_TOPIC, { sayi: issueNumber(attempt.issue), fold, lock: attempt.lock });
+  platform().tabs.announce(PROGRESS_TOPIC, { sayi: attempt.issue.number, fold, lock: attempt.lock });
 }
 
 /** A progress notice as another tab (perhaps of another build) sent it; null when it is not one. */
@@ -684,7 +673,7 @@ async function findOtherTabsDownloads(): Promise<void> {
  */
 export async function deleteIssue(issue: IssueRecord): Promise<void> {
   const { documents, log, tabs } = platform();
-  const number = issueNumber(issue);
+  const number = issue.number;
   log.log(REMOVAL_STARTED);
   const store = await getPreferencesStore();
   const names = (pagesOfNumber(issue) ?? []).map((page) => page.name);
@@ -736,9 +725,9 @@ export async function sweepOrphans(): Promise<void> {
     const kept = new Set<string>();
     const known = new Set<string>();
     for (const record of dergi) {
-      const names = pageNames(record);
+      const names = record.pages;
       if (names === null) continue;
-      const number = issueNumber(record);
+      const number = record.number;
       if (registered.includes(number)) known.add(number);
       for (const name of names) {
         if (name === "" || !isUsablePageName(name)) continue;

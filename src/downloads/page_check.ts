@@ -12,11 +12,21 @@ const startsWith = (bytes: Uint8Array, prefix: readonly number[], at = 0): boole
 
 const ascii = (text: string): number[] => [...text].map((c) => c.charCodeAt(0));
 
-const be16 = (b: Uint8Array, at: number): number => (b[at] << 8) | b[at + 1];
+/**
+ * The byte at `at`. Past the end it reads as 0: the walks check a structure's length before they read
+ * it, and no signature or marker they look for is a 0.
+ */
+const byteAt = (b: Uint8Array, at: number): number => b[at] ?? 0;
+
+const be16 = (b: Uint8Array, at: number): number => (byteAt(b, at) << 8) | byteAt(b, at + 1);
 const be32 = (b: Uint8Array, at: number): number =>
-  ((b[at] << 24) >>> 0) + ((b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]);
+  ((byteAt(b, at) << 24) >>> 0) + ((byteAt(b, at + 1) << 16) | (byteAt(b, at + 2) << 8) | byteAt(b, at + 3));
 const le32 = (b: Uint8Array, at: number): number =>
-  ((b[at + 3] << 24) >>> 0) + ((b[at + 2] << 16) | (b[at + 1] << 8) | b[at]);
+  ((byteAt(b, at + 3) << 24) >>> 0) + ((byteAt(b, at + 2) << 16) | (byteAt(b, at + 1) << 8) | byteAt(b, at));
+
+/** Four bytes from `at` as the four letters of a chunk or box type. */
+const fourCc = (b: Uint8Array, at: number): string =>
+  String.fromCharCode(byteAt(b, at), byteAt(b, at + 1), byteAt(b, at + 2), byteAt(b, at + 3));
 
 /** The end of the bytes once trailing zero padding (which some encoders add after the image) is left out. */
 function endWithoutPadding(bytes: Uint8Array): number {
@@ -36,7 +46,7 @@ function wholeJpeg(b: Uint8Array): boolean {
   let frame = false;
   while (at + 4 <= b.length) {
     if (b[at] !== 0xff) return false;
-    const marker = b[at + 1];
+    const marker = byteAt(b, at + 1);
     if (marker === 0xff) {
       at++; // fill byte
       continue;
@@ -75,7 +85,7 @@ function wholePng(b: Uint8Array): boolean {
   let data = false;
   while (at + 12 <= b.length) {
     const length = be32(b, at);
-    const type = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+    const type = fourCc(b, at + 4);
     if (!/^[A-Za-z]{4}$/.test(type)) return false;
     if (first && (type !== "IHDR" || length !== 13)) return false;
     first = false;
@@ -100,7 +110,7 @@ function wholeWebp(b: Uint8Array): boolean {
   if (!startsWith(b, ascii("RIFF")) || !startsWith(b, ascii("WEBP"), 8)) return false;
   const size = le32(b, 4) + 8;
   if (size < 20 || size > b.length || endWithoutPadding(b) > size) return false;
-  const chunk = String.fromCharCode(b[12], b[13], b[14], b[15]);
+  const chunk = fourCc(b, 12);
   if (chunk !== "VP8 " && chunk !== "VP8L" && chunk !== "VP8X") return false;
   return 20 + le32(b, 16) <= size;
 }
@@ -116,7 +126,7 @@ function wholeAvif(b: Uint8Array): boolean {
   let media = false;
   while (at + 8 <= b.length) {
     let size = be32(b, at);
-    const type = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+    const type = fourCc(b, at + 4);
     if (size === 1) {
       if (at + 16 > b.length) return false;
       const high = be32(b, at + 8);

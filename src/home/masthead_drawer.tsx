@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { displayText, type JsonValue, type MastheadRow } from "../catalogue/catalogue";
+import { displayText, type JsonValue, type MastheadRow } from "../catalogue/format";
 import { kunye } from "../session/shared_state";
 import { asset } from "../ui/assets";
 import { afterNextFrame } from "../ui/deferred";
@@ -165,7 +165,7 @@ export function useDrawer(enabled: boolean) {
     }
     const t = event.timeStamp;
     current.samples.push({ x: event.clientX, t });
-    while (current.samples.length > 2 && t - current.samples[0].t > VELOCITY_WINDOW_MS)
+    while (current.samples.length > 2 && t - (current.samples[0]?.t ?? t) > VELOCITY_WINDOW_MS)
       current.samples.shift();
     const next = current.basePosition + (event.clientX - current.baseX) / current.width;
     place(Math.min(1, Math.max(0, next)));

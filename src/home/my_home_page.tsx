@@ -1,6 +1,6 @@
 import { type ReactNode, useEffect, useRef } from "react";
-import { coverUrl, displayText, type IssueRecord } from "../catalogue/catalogue";
 import { DergiServis } from "../catalogue/dergi_servis";
+import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import { detach } from "../platform/failures";
 import { pathFuture } from "../session/documents_path";
@@ -195,10 +195,10 @@ function LatestIssueCard({ issue, covered }: { issue: IssueRecord; covered: bool
       <article className="home-card">
         <div className="home-card-header">
           <span>
-            {displayText(issue.ay)} <span className="home-accent">{displayText(issue.yil)}</span>
+            {issue.shown.month} <span className="home-accent">{issue.shown.year}</span>
           </span>
           <span>
-            SAYI <span className="home-accent">{displayText(issue.sayi)}</span>
+            SAYI <span className="home-accent">{issue.shown.number}</span>
           </span>
         </div>
         <button
@@ -207,7 +207,7 @@ function LatestIssueCard({ issue, covered }: { issue: IssueRecord; covered: bool
           aria-label="Son sayıyı aç"
           onClick={openLatestIssue}
         >
-          <CachedImage url={coverUrl(issue)} placeholderHeight={165} radius={5} />
+          <CachedImage url={issue.coverUrl} placeholderHeight={165} radius={5} />
         </button>
       </article>
     </div>

@@ -297,7 +297,7 @@ export function makeFakePlatform(options: FakePlatformOptions = {}): FakePlatfor
     haptic,
     portraitRequests: 0,
     pressBack() {
-      for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]()) return true;
+      for (let i = backHandlers.length - 1; i >= 0; i--) if (backHandlers[i]?.()) return true;
       return false;
     },
     holdPreferences() {

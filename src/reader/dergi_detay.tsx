@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type IssueRecord, pageNames } from "../catalogue/catalogue";
+import { pageNumberForIndex } from "../catalogue/format";
+import type { IssueRecord } from "../catalogue/issue";
 import { detach } from "../platform/failures";
 import { documentsPath, pathFuture } from "../session/documents_path";
 import {
@@ -10,7 +11,7 @@ import {
 import { jumpTarget } from "./go_to_page";
 import { openGoToPageDialog } from "./go_to_page_dialog";
 import { PageController } from "./page_controller";
-import { counterText, pageNumberForIndex } from "./page_numbers";
+import { counterText } from "./page_numbers";
 import { pageSource } from "./page_source";
 import { PageView } from "./page_view";
 import type { Size } from "./zoom_math";
@@ -69,7 +70,7 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
     [reader],
   );
 
-  const names = (issue && pageNames(issue)) ?? [];
+  const names = issue?.pages ?? [];
   const pageCount = names.length;
   const pageCountRef = useRef(pageCount);
   pageCountRef.current = pageCount;
@@ -116,10 +117,10 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
 
   // `prefs` and `documentsPath` are read when the page is built, so a page coming into view after the
   // store has arrived comes from the device.
-  const sourceOf = (index: number) =>
-    issue && index >= 0 && index < names.length
-      ? pageSource(issue, names[index], reader.prefs, documentsPath)
-      : null;
+  const sourceOf = (index: number) => {
+    const name = names[index];
+    return issue && name !== undefined ? pageSource(issue, name, reader.prefs, documentsPath) : null;
+  };
 
   const buildPage = (index: number, area: Size) => {
     const source = sourceOf(index);

@@ -14,9 +14,9 @@ const WHOLE_NUMBER = /^\s*([+-]?[0-9]+)\s*$/;
  * number (the empty text, "+", "3.0", "1e3", hexadecimal) or one outside the signed 64-bit range.
  */
 export function parsePageNumber(text: string): bigint | null {
-  const match = WHOLE_NUMBER.exec(text);
-  if (!match) return null;
-  const value = BigInt(match[1]);
+  const digits = WHOLE_NUMBER.exec(text)?.[1];
+  if (digits === undefined) return null;
+  const value = BigInt(digits);
   return value < INT64_MIN || value > INT64_MAX ? null : value;
 }
 

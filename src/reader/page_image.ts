@@ -1,4 +1,4 @@
-import { PAGE_TEMP_FOLDER } from "../catalogue/catalogue";
+import { PAGE_TEMP_FOLDER } from "../catalogue/format";
 import { mayFetchImage } from "../catalogue/origin";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
 import { decodedAt, decodeSize, type PageArea, shownSize } from "./page_decode";

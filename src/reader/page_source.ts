@@ -1,4 +1,5 @@
-import { type IssueRecord, isUsablePageName, pageUrl, storedPagePath } from "../catalogue/catalogue";
+import { isUsablePageName, storedPagePath } from "../catalogue/format";
+import { type IssueRecord, pageUrl } from "../catalogue/issue";
 import { mayFetchImage } from "../catalogue/origin";
 import { isDownloaded } from "../downloads/issue_downloads";
 import type { PreferencesStore } from "../session/preferences_store";

@@ -262,7 +262,7 @@ class Pager implements PageViewBinding {
       case "page":
         if (id !== gesture.primary) return;
         gesture.samples.push({ t: time, x: point.x });
-        while (gesture.samples.length > 2 && time - gesture.samples[0].t > VELOCITY_WINDOW_MS) {
+        while (gesture.samples.length > 2 && time - (gesture.samples[0]?.t ?? time) > VELOCITY_WINDOW_MS) {
           gesture.samples.shift();
         }
         this.setPosition(gesture.anchorPosition - (point.x - gesture.anchorX) / (this.width || 1));
@@ -321,28 +321,29 @@ class Pager implements PageViewBinding {
   private updateZoom(gesture: Gesture, changed: boolean): void {
     const handle = gesture.handle;
     if (!handle) return;
-    const points = [...gesture.points.values()];
-    if (points.length >= 2) {
+    // The first two fingers down pinch; one alone pans.
+    const [first, second] = gesture.points.values();
+    if (first && second) {
       if (gesture.panning) {
         handle.endPan();
         gesture.panning = false;
       }
       if (!gesture.pinching || changed) {
-        handle.beginPinch(points[0], points[1]);
+        handle.beginPinch(first, second);
         gesture.pinching = true;
       } else {
-        handle.updatePinch(points[0], points[1]);
+        handle.updatePinch(first, second);
       }
-    } else if (points.length === 1) {
+    } else if (first) {
       if (gesture.pinching) {
         handle.endPinch();
         gesture.pinching = false;
       }
       if (!gesture.panning) {
-        handle.beginPan(points[0]);
+        handle.beginPan(first);
         gesture.panning = true;
       } else {
-        handle.movePan(points[0]);
+        handle.movePan(first);
       }
     }
   }
@@ -385,7 +386,8 @@ class Pager implements PageViewBinding {
     gesture.samples.push({ t: time, x: point.x });
     // The finger's speed over its last moments; a finger held still before lifting has none.
     const recent = gesture.samples.filter((s) => time - s.t <= VELOCITY_WINDOW_MS);
-    const first = recent[0];
+    // Never empty: the sample just taken is in it.
+    const first = recent[0] ?? { t: time, x: point.x };
     const elapsed = time - first.t;
     // A finger moving left carries the view forward.
     const velocity = recent.length > 1 && elapsed > 0 ? -(point.x - first.x) / elapsed : 0;

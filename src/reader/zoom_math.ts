@@ -70,7 +70,9 @@ export function nextDoubleTapStep(
   if (state === "pinched") return { step: "fit", scale: stepScale("fit", image, area) };
   const at = STEPS.indexOf(state);
   for (let k = 1; k <= STEPS.length; k++) {
+    // In range: `at` is -1 at the least, and k at most the number of steps.
     const step = STEPS[(at + k) % STEPS.length];
+    if (step === undefined) continue;
     const scale = stepScale(step, image, area);
     if (!sameScale(scale, currentScale)) return { step, scale };
   }

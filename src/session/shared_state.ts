@@ -1,11 +1,7 @@
 import { useSyncExternalStore } from "react";
-import {
-  type Catalogue,
-  type IssueRecord,
-  isJsonObject,
-  issueNumber,
-  type MastheadRow,
-} from "../catalogue/catalogue";
+import { type Catalogue, isJsonObject, type MastheadRow } from "../catalogue/format";
+import { decodeIssue, type IssueRecord } from "../catalogue/issue";
+
 import type { PreferencesStore } from "./preferences_store";
 
 // The shared lists: one copy each for the whole run, read afresh by every screen when it draws.
@@ -17,33 +13,34 @@ export let kunye: MastheadRow[] = [];
 /** Issue numbers of downloaded issues, mirroring the stored register. */
 export let indirilenler: string[] = [];
 
-/** The progress of this run's running downloads, by issue number. */
+/** The progress of this run's running downloads, by issue number: the downloads' own, never the catalogue's. */
 const downloadProgress = new Map<string, number>();
 
-/**
- * Shows a running download's progress on every record of its number, now and in any catalogue taken
- * over later; null when the download has ended (its records idle again).
- */
+/** Shows a running download's progress on every tile of its number; null when the download has ended. */
 export function showDownloadProgress(number: string, fold: number | null): void {
   if (fold === null) downloadProgress.delete(number);
   else downloadProgress.set(number, fold);
-  for (const record of dergi) {
-    if (issueNumber(record) === number) record.fold = fold ?? 0;
-  }
+}
+
+/** The progress of a running download of `number`; 0 when none runs (the tile is idle). */
+export function downloadProgressOf(number: string): number {
+  return downloadProgress.get(number) ?? 0;
 }
 
 /**
- * Takes the document's issue list over; a missing or non-list `dergi` leaves the list as it is. `fold` is
- * the app's own progress value: whatever the document says, a record starts idle unless a download of
- * this run is running for its number.
+ * Takes the document's issue list over, each record decoded once; a missing or non-list `dergi` leaves
+ * the list as it is. Whatever `fold` the document carries is never read: progress is the downloads' own.
  */
 export function takeOverDergi(doc: Catalogue): boolean {
   const list = doc.dergi;
   if (!Array.isArray(list)) return false;
   // Entries that are no objects cannot be drawn as issues.
-  dergi = list.filter(isJsonObject);
-  for (const record of dergi) record.fold = downloadProgress.get(issueNumber(record)) ?? 0;
+  setDergi(list.filter(isJsonObject).map(decodeIssue));
   return true;
+}
+
+export function setDergi(list: IssueRecord[]): void {
+  dergi = list;
 }
 
 /** Takes the document's masthead over; a missing or non-list `kunye` leaves the list as it is. */

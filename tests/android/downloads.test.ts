@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { planMagazine, SMALL_SPEC } from "../../server/magazine";
+import { planMagazine, SMALL_SPEC } from "../../server/magazine_plan";
 import { pageNamesOf } from "../e2e/archive_support";
 import { expectAt, pageZoom, waitForPageState } from "../e2e/reader_support";
+import { itemAt } from "../support/checked_index";
 import { pagePath } from "../support/fixture_server";
 import { actionOf, expectLabel, openArchive, openIssue, remove, turnPage } from "../support/phone";
 import { FILES_DIR } from "./support/android_host";
@@ -113,7 +114,7 @@ describe("downloads on Android", () => {
   it("fails a download whose page answers 500: nothing stays on disk, the issue is not registered, the tile is idle", async () => {
     const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
-    d.server.script(pagePath(names[2]), { status: 500, body: "<html>server error</html>" });
+    d.server.script(pagePath(itemAt(names, 2)), { status: 500, body: "<html>server error</html>" });
     const phone = await d.launchArchive();
     await startDownload(phone.page, "57");
     await expectDownloadFailed(d, phone, "57");
@@ -124,7 +125,7 @@ describe("downloads on Android", () => {
       .toEqual([]);
     expect(d.temporaryFiles()).toEqual([]);
     // The page after the failing one was never asked for.
-    expect(d.server.requests.some((r) => r.path === pagePath(names[3]))).toBe(false);
+    expect(d.server.requests.some((r) => r.path === pagePath(itemAt(names, 3)))).toBe(false);
   });
 
   it.each([
@@ -140,7 +141,7 @@ describe("downloads on Android", () => {
   ])("stores no page from %s, which the native download does not tell from a 200", async (_, reply) => {
     const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
-    d.server.script(pagePath(names[1]), reply);
+    d.server.script(pagePath(itemAt(names, 1)), reply);
     const phone = await d.launchArchive();
     await startDownload(phone.page, "57");
     await expectDownloadFailed(d, phone, "57");

@@ -3,8 +3,9 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { JsonObject } from "../../src/catalogue/catalogue";
+import type { JsonObject } from "../../src/catalogue/format";
 import { pageZoom, waitForPageState } from "../e2e/reader_support";
+import { itemAt } from "../support/checked_index";
 import { coverPath, pagePath } from "../support/fixture_server";
 import { closeReader, openArchive, openIssue, turnPage } from "../support/phone";
 import {
@@ -70,17 +71,17 @@ async function startDevice(change: (issues: JsonObject[]) => void): Promise<Devi
 describe("images from another origin on Android", () => {
   it("shows the error view for a cover elsewhere and a cover that redirects there; a redirect at home still shows", async () => {
     const d = await startDevice((issues) => {
-      issues[0].kimgurl = `${FOREIGN}/kapak/`;
+      itemAt(issues, 0).kimgurl = `${FOREIGN}/kapak/`;
     });
     const doc = d.server.magazineCatalogue(`http://${CATALOGUE_HOST}`);
     const issues = doc.dergi as JsonObject[];
-    d.server.script(coverPath(String(issues[2].kapak)), {
+    d.server.script(coverPath(String(itemAt(issues, 2).kapak)), {
       status: 302,
       headers: { location: `${FOREIGN}/k.png` },
     });
-    d.server.script(coverPath(String(issues[3].kapak)), {
+    d.server.script(coverPath(String(itemAt(issues, 3).kapak)), {
       status: 302,
-      headers: { location: coverPath(String(issues[4].kapak)) },
+      headers: { location: coverPath(String(itemAt(issues, 4).kapak)) },
     });
     const phone = await d.launchHome();
     const latest = phone.page.getByRole("button", { name: "Son sayıyı aç" });
@@ -96,7 +97,7 @@ describe("images from another origin on Android", () => {
 
   it("shows the error view for a reader page elsewhere and one that redirects there", async () => {
     const d = await startDevice((issues) => {
-      issues[1].simgurl = `${FOREIGN}/sayfa/`;
+      itemAt(issues, 1).simgurl = `${FOREIGN}/sayfa/`;
     });
     d.server.script(pagePath("56_002.jpg"), { status: 302, headers: { location: `${FOREIGN}/p.png` } });
     d.server.script(pagePath("56_003.jpg"), { status: 302, headers: { location: pagePath("56_001.jpg") } });
@@ -120,7 +121,7 @@ describe("images from another origin on Android", () => {
       "whose pages lie elsewhere",
       "57",
       (issues: JsonObject[]) => {
-        issues[1].simgurl = `${FOREIGN}/sayfa/`;
+        itemAt(issues, 1).simgurl = `${FOREIGN}/sayfa/`;
       },
     ],
     ["with a page that redirects elsewhere", "56", () => {}],

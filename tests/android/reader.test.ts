@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { pageNamesOf } from "../e2e/archive_support";
 import { pageZoom, waitForPageState } from "../e2e/reader_support";
+import { itemAt } from "../support/checked_index";
 import { pagePath } from "../support/fixture_server";
 import { openIssue, turnPage } from "../support/phone";
 import { CATALOGUE_HOST, devicePerCase } from "./support/lane";
@@ -12,8 +13,8 @@ describe("the reader on Android", () => {
   it("takes a network page through the native download, showing the share received, never as base64 over the bridge", async () => {
     const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
-    const body = readFileSync(d.server.magazine.pageFile(names[1]) as string);
-    d.server.script(pagePath(names[1]), (_req, res) => {
+    const body = readFileSync(d.server.magazine.pageFile(itemAt(names, 1)) as string);
+    d.server.script(pagePath(itemAt(names, 1)), (_req, res) => {
       res.writeHead(200, { "content-type": "image/jpeg", "content-length": body.length });
       res.flushHeaders();
       // The plugin reports progress on a read at least 100 ms after the last report.

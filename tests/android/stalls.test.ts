@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pageNamesOf } from "../e2e/archive_support";
+import { itemAt } from "../support/checked_index";
 import { pagePath } from "../support/fixture_server";
 import { expectLabel } from "../support/phone";
 import { type Device, devicePerCase, startDownload } from "./support/lane";
@@ -46,17 +47,17 @@ describe("the stall rule on Android", () => {
   it("fails a download whose page goes silent past the limit, and the native leftovers go when that download ends", async () => {
     const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
-    d.server.script(pagePath(names[1]), {
+    d.server.script(pagePath(itemAt(names, 1)), {
       status: 200,
       headers: { "content-type": "image/jpeg" },
-      body: readFileSync(d.server.magazine.pageFile(names[1]) as string),
+      body: readFileSync(d.server.magazine.pageFile(itemAt(names, 1)) as string),
       stall: true,
     });
     const page = await startWithFakeClock(d);
     await startDownload(page, "57");
     // Half the page comes at once and the connection goes quiet. (The plugin reports progress only on a
     // read at least 100 ms after its last report: this page gives it none at all.)
-    await d.server.waitForRequest(pagePath(names[1]));
+    await d.server.waitForRequest(pagePath(itemAt(names, 1)));
     await sleep(500);
     await page.clock.runFor(STALL_LIMIT_MS - 5_000);
     expect(d.storedPages()).toEqual([names[0]]);
@@ -73,13 +74,13 @@ describe("the stall rule on Android", () => {
   it("completes a slow page whose bytes keep coming (400 KB at 40 kbit/s)", async () => {
     const d = await startDevice();
     const names = pageNamesOf(d.server, "57");
-    const body = paddedJpeg(readFileSync(d.server.magazine.pageFile(names[1]) as string), 400_000);
-    const url = `http://katalog.test${pagePath(names[1])}`;
+    const body = paddedJpeg(readFileSync(d.server.magazine.pageFile(itemAt(names, 1)) as string), 400_000);
+    const url = `http://katalog.test${pagePath(itemAt(names, 1))}`;
     // 40 kbit/s is 5000 bytes a second: a tenth of the page every ten seconds of the page's clock.
     const CHUNK = 50_000;
     const CHUNK_MS = (CHUNK / 5000) * 1000;
     let response: ServerResponse | null = null;
-    d.server.script(pagePath(names[1]), (_req, res) => {
+    d.server.script(pagePath(itemAt(names, 1)), (_req, res) => {
       res.writeHead(200, { "content-type": "image/jpeg", "content-length": body.length });
       res.flushHeaders();
       response = res;

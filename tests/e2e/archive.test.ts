@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
-import type { Catalogue } from "../../src/catalogue/catalogue";
+import type { Catalogue } from "../../src/catalogue/format";
+import { itemAt } from "../support/checked_index";
 import { closeReader, coverOf, download, expectLabel, openArchive, openIssue, tile } from "../support/phone";
 import { archiveTest, requestsFor, SMALL_ISSUES, shot } from "./archive_support";
 import { watch } from "./support/browser";
@@ -78,7 +79,8 @@ describe("the archive panel", () => {
     const boxes = await tileBoxes(page);
     const panelBox = await panel.boundingBox();
     if (!panelBox) throw new Error("no panel");
-    const [left, right] = boxes;
+    const left = itemAt(boxes, 0);
+    const right = itemAt(boxes, 1);
     // 30 from the panel's side and 10 inside the grid; 55 between the columns.
     expect(left.x - panelBox.x).toBeCloseTo(40, 0);
     expect(panelBox.x + panelBox.width - (right.x + right.width)).toBeCloseTo(40, 0);

@@ -1,6 +1,7 @@
 import type { BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CatalogueServer, ReplyHandler } from "../../server/catalogue_server";
+import { itemAt } from "../support/checked_index";
 import { startServer } from "./archive_support";
 import { launchProfile, probeSaysOffline, tempProfileDir, watch } from "./support/browser";
 
@@ -105,7 +106,7 @@ describe("catalogue loading in the browser", () => {
     // The server's document changes, but the probe now says there is no connection.
     const before = server.requests.length;
     const changed = server.magazineCatalogue();
-    (changed.dergi as { ay: string }[])[0].ay = "Değişti";
+    itemAt(changed.dergi as { ay: string }[], 0).ay = "Değişti";
     server.setCatalogue(changed);
     context = await start();
     await probeSaysOffline(context);
@@ -116,7 +117,7 @@ describe("catalogue loading in the browser", () => {
     expect(offline.lines).toContain("Loading from cache");
     expect(offline.lines).not.toContain("Loading from API");
     expect(server.requests.slice(before).some((r) => r.path === CATALOGUE)).toBe(false);
-    const firstIssue = (JSON.parse(served) as { dergi: { ay: string }[] }).dergi[0];
+    const firstIssue = itemAt((JSON.parse(served) as { dergi: { ay: string }[] }).dergi, 0);
     await expect.poll(() => second.getByText(firstIssue.ay).count(), WAIT).toBeGreaterThan(0);
     expect(await second.getByText("Değişti").count()).toBe(0);
     expect(offline.errors).toEqual([]);
@@ -189,7 +190,7 @@ describe("a catalogue that arrives in small pieces", () => {
       .toBeGreaterThan(seen.lines.indexOf(served));
     expect(seen.lines.indexOf(served)).toBeGreaterThan(seen.lines.indexOf("Loading from API"));
     await expect.poll(() => cacheFileText(first), WAIT).toBe(served);
-    const firstIssue = (JSON.parse(served) as { dergi: { ay: string }[] }).dergi[0];
+    const firstIssue = itemAt((JSON.parse(served) as { dergi: { ay: string }[] }).dergi, 0);
     await expect.poll(() => first.getByText(firstIssue.ay).count(), WAIT).toBeGreaterThan(0);
     expect(seen.errors).toEqual([]);
     await context.close();

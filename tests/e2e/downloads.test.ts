@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { itemAt } from "../support/checked_index";
 import { actionOf, coverOf, download, expectLabel, openArchive, progressOf, tile } from "../support/phone";
 import {
   archiveTest,
@@ -75,14 +76,14 @@ describe("downloading an issue", () => {
     await dialog.waitFor({ state: "detached" });
 
     // Until its first page is stored the tile looks idle.
-    await requested(server, pagePath(names[0]));
+    await requested(server, pagePath(itemAt(names, 0)));
     expect(await actionOf(page, SAYI).textContent()).toBe("İNDİR");
     expect(await progressOf(page, SAYI).count()).toBe(0);
 
     for (let k = 1; k <= names.length; k++) {
       held.release(k - 1);
       if (k === names.length) break;
-      await requested(server, pagePath(names[k]));
+      await requested(server, pagePath(itemAt(names, k)));
       await expectLabel(page, SAYI, "İNDİRİLİYOR");
       await expect.poll(() => barFraction(page, SAYI)).toBeCloseTo(k / names.length, 2);
       // One page at a time: the next page has not been asked for yet.
@@ -260,7 +261,7 @@ describe("a download that fails", () => {
     async ({ reply }, { server, page }) => {
       const log = watch(page);
       const names = pageNamesOf(server, SAYI);
-      server.script(pagePath(names[2]), reply);
+      server.script(pagePath(itemAt(names, 2)), reply);
       await openArchive(page, server.url);
 
       await confirmDownload(page);

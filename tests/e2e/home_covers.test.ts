@@ -1,13 +1,14 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { type IssueRecord, textForm } from "../../src/catalogue/catalogue";
+import { textForm, type WireIssue } from "../../src/catalogue/format";
+import { itemAt } from "../support/checked_index";
 import { coverPath, issuesOf, withIssue } from "../support/fixture_server";
 import { homeTest, openHome, type Server } from "./home_support";
 import { launchProfile, PHONE, tempProfileDir } from "./support/browser";
 
 const it = homeTest();
 
-const featured = (server: Server): IssueRecord => issuesOf(server.magazineCatalogue())[0];
+const featured = (server: Server): WireIssue => itemAt(issuesOf(server.magazineCatalogue()), 0);
 const featuredCoverPath = (server: Server) => coverPath(textForm(featured(server).kapak));
 const featuredCoverUrl = (server: Server) =>
   textForm(featured(server).kimgurl) + textForm(featured(server).kapak);

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect } from "vitest";
-import { CATALOGUE_PATH, type IssueRecord, type JsonValue } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type JsonValue, type WireIssue } from "../../src/catalogue/format";
+import { itemAt } from "../support/checked_index";
 import { button, Fingers, mode, openDrawer, openLatest, pageCounter, swipe } from "../support/phone";
 import { catalogueWith, drawerSettled, homeTest, openHome, rows, type Server, textNow } from "./home_support";
 import { PHONE, probeSaysOffline } from "./support/browser";
@@ -44,7 +45,7 @@ async function arrives(page: Page, selector: string): Promise<void> {
   expect({ came, reported: came ? [] : failuresOf.get(page) }).toEqual({ came: true, reported: [] });
 }
 
-const featured = (server: Server) => (server.magazineCatalogue().dergi as IssueRecord[])[0];
+const featured = (server: Server) => itemAt(server.magazineCatalogue().dergi as WireIssue[], 0);
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
   if (!b) throw new Error(`${selector} has no box`);
@@ -213,17 +214,19 @@ describe("masthead drawer", () => {
     );
     const column = await box(page, ".home-masthead");
     const padding = Number.parseFloat(await style(page, ".home-masthead", "padding-top"));
-    expect(tops[0].top).toBeCloseTo(column.y + padding, 0);
-    expect(tops[11].bottom).toBeCloseTo(column.y + column.height - padding, 0);
-    const gaps = tops.slice(1).map((t, i) => t.top - tops[i].bottom);
-    for (const gap of gaps) expect(gap).toBeCloseTo(gaps[0], 0);
+    expect(itemAt(tops, 0).top).toBeCloseTo(column.y + padding, 0);
+    expect(itemAt(tops, 11).bottom).toBeCloseTo(column.y + column.height - padding, 0);
+    const gaps = tops.slice(1).map((t, i) => t.top - itemAt(tops, i).bottom);
+    for (const gap of gaps) expect(gap).toBeCloseTo(itemAt(gaps, 0), 0);
     expect(column.height).toBe(844);
     // Label grey above value white, both of the same small size, centred.
-    const [label, value] = await page
+    const styles = await page
       .locator(".home-masthead-entry")
       .first()
       .evaluate((li) => [...li.children].map((c) => ({ ...getComputedStyle(c) })))
       .then((s) => s.map((c) => ({ color: c.color, size: c.fontSize })));
+    const label = itemAt(styles, 0);
+    const value = itemAt(styles, 1);
     expect(label).toEqual({ color: "rgb(158, 158, 158)", size: value.size });
     expect(value.color).toBe("rgb(255, 255, 255)");
     expect(await style(page, ".home-masthead-entry", "text-align")).toBe("center");
@@ -378,7 +381,7 @@ describe("a late catalogue", () => {
   }) => {
     // The root and the splash screen get the old document; the home screen's two requests wait.
     const old = catalogueWith(server, (doc) => {
-      const first = (doc.dergi as IssueRecord[])[0];
+      const first = itemAt(doc.dergi as WireIssue[], 0);
       first.ay = "Eski";
       // Twice the pages, so the reader's counter tells this record from the new one.
       first.sayfa = [...(first.sayfa as string[]), ...(first.sayfa as string[])];
@@ -390,7 +393,7 @@ describe("a late catalogue", () => {
     await expect.poll(() => textNow(page, ".home-card-header"), WAIT).toContain("Eski");
     await openLatest(page);
     expect(await mode(page)).toBe("reader");
-    const pages = (old.dergi as IssueRecord[])[0].sayfa as string[];
+    const pages = itemAt(old.dergi as WireIssue[], 0).sayfa as string[];
     const counter = page.locator(".reader-counter-tab");
     await expect.poll(() => pageCounter(page), WAIT).toBe(`0 / ${pages.length - 2}`);
     release();

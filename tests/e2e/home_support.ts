@@ -2,7 +2,8 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, it } from "vitest";
 import type { CatalogueServerOptions } from "../../server/catalogue_server.ts";
-import type { Catalogue } from "../../src/catalogue/catalogue";
+import type { Catalogue } from "../../src/catalogue/format";
+import { field, itemAt } from "../support/checked_index";
 import { type FixtureServer, startFixtureServer } from "../support/fixture_server";
 import { startApp } from "../support/phone";
 import { launchBrowser, watch } from "./support/browser";
@@ -114,6 +115,6 @@ export async function drawerSettled(page: Page, open: boolean): Promise<void> {
 }
 
 export function coverPath(server: Server, index = 0): string {
-  const issue = (server.magazineCatalogue().dergi as Record<string, string>[])[index];
-  return new URL(issue.kimgurl + issue.kapak).pathname;
+  const issue = itemAt(server.magazineCatalogue().dergi as Record<string, string>[], index);
+  return new URL(field(issue, "kimgurl") + field(issue, "kapak")).pathname;
 }

@@ -1,7 +1,8 @@
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import type { CatalogueServer } from "../../server/catalogue_server";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
+import { itemAt } from "../support/checked_index";
 import type { Point } from "../support/phone";
 
 /**
@@ -134,7 +135,7 @@ export function servePictures(
   pages: Array<Buffer | string>,
 ): string[] {
   const doc = server.magazineCatalogue();
-  const list = doc.dergi as IssueRecord[];
+  const list = doc.dergi as WireIssue[];
   const names = pages.map((_, i) => `${sayi}_${i}.jpg`);
   pages.forEach((body, i) => {
     server.script(`/images/pages/${names[i]}`, {
@@ -152,7 +153,7 @@ function nearest(rgb: [number, number, number]): Colour {
   let best: Colour = "white";
   let bestDistance = Number.POSITIVE_INFINITY;
   for (const [name, ref] of Object.entries(RGB) as Array<[Colour, [number, number, number]]>) {
-    const d = ref.reduce((sum, v, i) => sum + (v - rgb[i]) ** 2, 0);
+    const d = ref.reduce((sum, v, i) => sum + (v - itemAt(rgb, i)) ** 2, 0);
     if (d < bestDistance) {
       bestDistance = d;
       best = name;
@@ -179,6 +180,6 @@ export async function colouredAt(page: Page, index: number, shares: Point[]): Pr
     const y = Math.round(box.y + share.y * box.height);
     const at =
       (Math.min(info.height - 1, Math.max(0, y)) * info.width + Math.min(info.width - 1, Math.max(0, x))) * 3;
-    return nearest([data[at], data[at + 1], data[at + 2]]);
+    return nearest([itemAt(data, at), itemAt(data, at + 1), itemAt(data, at + 2)]);
   });
 }

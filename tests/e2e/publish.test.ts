@@ -9,7 +9,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { catalogueProblems, readCatalogue } from "../../publisher/document";
 import { boyutOf, SAFE_NAME } from "../../publisher/naming";
-import type { Catalogue, IssueRecord } from "../../src/catalogue/catalogue";
+import type { Catalogue, WireIssue } from "../../src/catalogue/format";
 import {
   BOTTOM,
   imageFolder,
@@ -44,7 +44,7 @@ async function documentOf(out: string): Promise<Catalogue> {
   return doc;
 }
 
-const issues = (doc: Catalogue) => doc.dergi as IssueRecord[];
+const issues = (doc: Catalogue) => doc.dergi as WireIssue[];
 const pageFile = (out: string, name: string) => path.join(out, "images/pages", name);
 
 /** The arguments of a publish of issue `sayi` from `input` into `out`: January 2027 unless told. */

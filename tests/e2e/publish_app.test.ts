@@ -10,7 +10,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishIssue } from "../../publisher/publish";
 import { type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
 import { actionOf, coverOf, expectLabel, openArchive } from "../support/phone";
 import { imageFolder, testPdf } from "../support/publish_fixtures";
 import { DIST, storedFiles, storedRegister } from "./archive_support";
@@ -20,7 +20,7 @@ import { launchBrowser, PHONE, watch } from "./support/browser";
 let work: string;
 let server: CatalogueServer;
 let browser: Browser;
-let latest: IssueRecord;
+let latest: WireIssue;
 
 beforeAll(async () => {
   work = await mkdtemp(path.join(tmpdir(), "solvena-published-"));

@@ -11,6 +11,7 @@ import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { CATALOGUE_PATH, type CatalogueServer, startCatalogueServer } from "../../server/catalogue_server.ts";
+import { itemAt } from "../support/checked_index";
 import { launchBrowser, PHONE } from "./support/browser";
 import { waitUntilDrawn } from "./support/pictures";
 
@@ -59,7 +60,7 @@ function policyOf(indexHtml: string): Map<string, string[]> {
   const match = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(indexHtml);
   if (!match) throw new Error("no Content-Security-Policy in index.html");
   const policy = new Map<string, string[]>();
-  for (const directive of match[1].split(";")) {
+  for (const directive of itemAt(match, 1).split(";")) {
     const [name, ...sources] = directive.trim().split(/\s+/);
     if (name) policy.set(name, sources);
   }

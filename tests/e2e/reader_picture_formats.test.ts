@@ -1,5 +1,6 @@
 import { describe, expect } from "vitest";
 import { pictureShownSize } from "../../src/reader/picture_size";
+import { itemAt } from "../support/checked_index";
 import { turnPage } from "../support/phone";
 import { type PictureCase, pictureCases } from "../support/picture_cases";
 import {
@@ -111,7 +112,7 @@ describe("paging through PNG, WebP, AVIF and GIF pages", () => {
       const box = await page
         .locator(`.reader-zoomable[data-page="${i}"] canvas`)
         .evaluate((el) => [(el as HTMLCanvasElement).offsetWidth, (el as HTMLCanvasElement).offsetHeight]);
-      drawn.push({ name: pages[i][0], box, colours: await colouredAt(page, i, SHARES) });
+      drawn.push({ name: itemAt(pages, i)[0], box, colours: await colouredAt(page, i, SHARES) });
       await turnPage(page);
       await expect.poll(async () => (await readerView(page)).pages).toEqual([i + 1]);
     }

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { itemAt } from "../support/checked_index";
 import { goToPage, MIDDLE, turnPage } from "../support/phone";
 import {
   type Colour,
@@ -75,13 +76,13 @@ describe("pages drawn upright as their EXIF orientation says", () => {
       expect(drawn.box).toEqual([width, height]);
       // Never more pixels than the picture has, nor other proportions.
       expect(drawn.pixels[0]).toBeLessThanOrEqual(width);
-      expect(drawn.pixels[0] / drawn.pixels[1]).toBeCloseTo(width / height, 2);
+      expect(itemAt(drawn.pixels, 0) / itemAt(drawn.pixels, 1)).toBeCloseTo(width / height, 2);
       expect(await colouredAt(page, 0, SHARES)).toEqual(UPRIGHT);
     },
   );
 
   it("orientation 6, from the device, for a downloaded issue", async ({ server, page }) => {
-    const [name] = servePictures(server, "701", [await orientedJpeg(6)]);
+    const name = itemAt(servePictures(server, "701", [await orientedJpeg(6)]), 0);
     await page.goto(harnessUrl(server.url, "701"));
     await page.evaluate(
       async ({ name }) => {
@@ -158,7 +159,7 @@ describe("a huge page", () => {
       await expectScale(page, 0, { timesFit: 2.4 });
       // At the largest zoom one canvas pixel lies on each device pixel.
       const zoom = await pageZoom(page, 0);
-      expect(((zoom?.width ?? 0) * 3) / drawn.pixels[0]).toBeCloseTo(1, 2);
+      expect(((zoom?.width ?? 0) * 3) / itemAt(drawn.pixels, 0)).toBeCloseTo(1, 2);
     },
   );
 });
@@ -353,7 +354,7 @@ describe("a page whose area grows after it was drawn", () => {
     await expectPixels(page, await capNow(page, 3));
     const shown = await watchShown(page);
 
-    const sizes = [
+    const sizes: [width: number, height: number][] = [
       [300, 650],
       [390, 844],
       [600, 900],
@@ -407,7 +408,7 @@ describe("a page whose area grows after it was drawn", () => {
 
     await page.setViewportSize({ width: 390, height: 844 });
     const cap = await capNow(page, 3);
-    expect(cap[0]).toBeGreaterThan(small[0]);
+    expect(cap[0]).toBeGreaterThan(itemAt(small, 0));
     await expectPixels(page, cap);
     expect(await canvasMarked(page)).toBe(false);
     const after = await centred();
@@ -436,7 +437,7 @@ describe("a page whose area grows after it was drawn", () => {
     // the area, so that only the sharper screen asks for more pixels.
     await screen(380, 2);
     const sharp = await capNow(page, 2);
-    expect(sharp[0]).toBeGreaterThan(blunt[0]);
+    expect(sharp[0]).toBeGreaterThan(itemAt(blunt, 0));
     await expectPixels(page, sharp);
     // Less sharp again: what it holds is more than enough.
     await markCanvas(page);

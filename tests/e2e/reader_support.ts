@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { CatalogueServer } from "../../server/catalogue_server";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
 import { startFixtureServer } from "../support/fixture_server";
 import { Fingers, goToPage } from "../support/phone";
 import { DIST } from "./archive_support";
@@ -292,7 +292,7 @@ export interface ServedIssue {
  */
 export async function serveIssues(server: CatalogueServer, issues: ServedIssue[]): Promise<void> {
   const doc = server.magazineCatalogue();
-  const list = doc.dergi as IssueRecord[];
+  const list = doc.dergi as WireIssue[];
   for (const { sayi, pageCount, width, height } of issues) {
     const body = await jpeg(width, height);
     const prefix = `/images/pages/${sayi}_`;

@@ -1,5 +1,6 @@
 import { describe, expect } from "vitest";
-import { CATALOGUE_PATH, type IssueRecord } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type WireIssue } from "../../src/catalogue/format";
+import { itemAt } from "../support/checked_index";
 import { CLIP_PATH, homeTest, recordClips, textNow } from "./home_support";
 import { PHONE } from "./support/browser";
 
@@ -103,7 +104,7 @@ describe("splash screen", () => {
         if (c.clip === "playable") expect([report.played, report.playing]).toEqual([1, true]);
         else expect([report.played, report.errors > 0]).toEqual([0, true]);
 
-        const featured = (server.magazineCatalogue().dergi as IssueRecord[])[0];
+        const featured = itemAt(server.magazineCatalogue().dergi as WireIssue[], 0);
         if (c.catalogue) {
           await expect
             .poll(() => textNow(page, ".home-card-header"), { timeout: 15_000 })

@@ -14,7 +14,7 @@ import {
   type ScriptedReply,
   startCatalogueServer,
 } from "../../server/catalogue_server.ts";
-import type { Catalogue, IssueRecord, JsonValue } from "../../src/catalogue/catalogue.ts";
+import type { Catalogue, JsonValue, WireIssue } from "../../src/catalogue/format.ts";
 
 export type {
   CatalogueServer as FixtureServer,
@@ -37,10 +37,10 @@ export function coverPath(coverName: string): string {
 }
 
 /** The issue records of a catalogue (a copy of the list, the records themselves shared). */
-export function issuesOf(doc: Catalogue): IssueRecord[] {
+export function issuesOf(doc: Catalogue): WireIssue[] {
   const dergi = doc.dergi;
   if (!Array.isArray(dergi)) return [];
-  return dergi.filter((r): r is IssueRecord => typeof r === "object" && r !== null && !Array.isArray(r));
+  return dergi.filter((r): r is WireIssue => typeof r === "object" && r !== null && !Array.isArray(r));
 }
 
 /** The page names of the issue at `index`. */

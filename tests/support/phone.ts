@@ -1,4 +1,5 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
+import { itemAt } from "./checked_index";
 
 /**
  * A reader's hand on the app, for every lane that drives it in a browser (the browser tests, the
@@ -281,10 +282,7 @@ export class Fingers {
     for (let s = 1; s <= steps; s++) {
       const k = s / steps;
       await this.moveTo(
-        from.map((p, i) => {
-          const end = to[i] ?? p;
-          return { x: p.x + (end.x - p.x) * k, y: p.y + (end.y - p.y) * k };
-        }),
+        from.map((p, i) => ({ x: p.x + (itemAt(to, i).x - p.x) * k, y: p.y + (itemAt(to, i).y - p.y) * k })),
       );
     }
   }

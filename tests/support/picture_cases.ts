@@ -1,4 +1,5 @@
 import sharp, { type Sharp } from "sharp";
+import { itemAt } from "./checked_index";
 import {
   avifProperty,
   avifWithMetaLast,
@@ -88,11 +89,11 @@ export async function pictureCases(): Promise<PictureCase[]> {
     const bad = withChunks(idat, exif(6));
     const at = bad.indexOf("eXIf");
     const length = bad.readUInt32BE(at - 4);
-    bad[at + 4 + length] ^= 0xff;
+    bad[at + 4 + length] = itemAt(bad, at + 4 + length) ^ 0xff;
     add("PNG, eXIf 6 with a wrong checksum (not applied)", bad, WIDE);
   }
   const ihdr = (width: number, height: number) => {
-    const data = Buffer.from(chunks[0].data);
+    const data = Buffer.from(itemAt(chunks, 0).data);
     data.writeUInt32BE(width, 0);
     data.writeUInt32BE(height, 4);
     return pngOf([{ type: "IHDR", data }, ...chunks.slice(1)]);

@@ -1,4 +1,5 @@
 import { crc32 } from "node:zlib";
+import { itemAt } from "./checked_index";
 
 /**
  * Edits of real pictures' headers, as odd encoders and damaged files leave them: PNG chunks moved or
@@ -167,7 +168,7 @@ interface Ipma {
 }
 
 function readIpma(body: Buffer): Ipma {
-  const version = body[0];
+  const version = itemAt(body, 0);
   const flags = body.readUIntBE(1, 3);
   let at = 4;
   const count = body.readUInt32BE(at);
@@ -176,7 +177,7 @@ function readIpma(body: Buffer): Ipma {
   for (let i = 0; i < count; i++) {
     const item = version < 1 ? body.readUInt16BE(at) : body.readUInt32BE(at);
     at += version < 1 ? 2 : 4;
-    const n = body[at++];
+    const n = itemAt(body, at++);
     const associations: Association[] = [];
     for (let j = 0; j < n; j++) {
       if (flags & 1) {
@@ -184,7 +185,7 @@ function readIpma(body: Buffer): Ipma {
         at += 2;
         associations.push({ index: v & 0x7fff, essential: (v & 0x8000) !== 0 });
       } else {
-        const v = body[at++];
+        const v = itemAt(body, at++);
         associations.push({ index: v & 0x7f, essential: (v & 0x80) !== 0 });
       }
     }
@@ -219,11 +220,11 @@ function writeIpma(ipma: Ipma): Buffer {
 /** The iloc box with every file offset moved by `delta` (the meta box grew or shrank before the data). */
 function shiftIloc(body: Buffer, delta: number): Buffer {
   const b = Buffer.from(body);
-  const version = b[0];
-  const offsetSize = b[4] >> 4;
-  const lengthSize = b[4] & 15;
-  const baseSize = b[5] >> 4;
-  const indexSize = version >= 1 ? b[5] & 15 : 0;
+  const version = itemAt(b, 0);
+  const offsetSize = itemAt(b, 4) >> 4;
+  const lengthSize = itemAt(b, 4) & 15;
+  const baseSize = itemAt(b, 5) >> 4;
+  const indexSize = version >= 1 ? itemAt(b, 5) & 15 : 0;
   let at = 6;
   const count = version < 2 ? b.readUInt16BE(at) : b.readUInt32BE(at);
   at += version < 2 ? 2 : 4;
@@ -327,11 +328,11 @@ export function editAvif(avif: Buffer, edit: AvifEdit): Buffer {
 
 /** Where the first image descriptor (0x2C) of a GIF starts. */
 export function gifFirstFrame(gif: Buffer): number {
-  const flags = gif[10];
+  const flags = itemAt(gif, 10);
   let at = 13 + (flags & 0x80 ? 3 * (2 << (flags & 7)) : 0);
   while (gif[at] === 0x21) {
     at += 2;
-    while (gif[at]) at += gif[at] + 1;
+    while (gif[at]) at += itemAt(gif, at) + 1;
     at += 1;
   }
   if (gif[at] !== 0x2c) throw new Error("no image descriptor");

@@ -1,3 +1,5 @@
+import { itemAt } from "./checked_index";
+
 /**
  * The smallest files that are whole images to the app's check: signature, structure and end marker.
  * A JPEG carries a label in a comment segment, so a stored file shows which request filled it.
@@ -16,7 +18,7 @@ export function tinyJpeg(label = ""): Uint8Array {
 /** The label of a tinyJpeg, or null when the bytes are no such file. */
 export function jpegLabel(bytes: Uint8Array): string | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff || bytes[3] !== COMMENT) return null;
-  const length = (bytes[4] << 8) | bytes[5];
+  const length = (itemAt(bytes, 4) << 8) | itemAt(bytes, 5);
   return new TextDecoder().decode(bytes.subarray(6, 4 + length));
 }
 

@@ -1,6 +1,6 @@
 import { act } from "@testing-library/react";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../../src/catalogue/format";
 import { makeFakePlatform, response } from "../../src/platform/fake";
 
 const fake = makeFakePlatform();

@@ -1,18 +1,29 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { IssueArchive, tileWindow } from "../../src/archive/issue_archive";
-import type { IssueRecord, JsonValue } from "../../src/catalogue/catalogue";
+import type { JsonValue, WireIssue } from "../../src/catalogue/format";
+import { decodeIssue, type IssueRecord } from "../../src/catalogue/issue";
 import { downloadIssue, resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
-import { homeState, setIndirilenler, stateChange, takeOverDergi } from "../../src/session/shared_state";
+import {
+  dergi,
+  downloadProgressOf,
+  homeState,
+  resetHomeForTests,
+  setDergi,
+  setIndirilenler,
+  showDownloadProgress,
+  stateChange,
+  takeOverDergi,
+} from "../../src/session/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 import { tinyJpeg } from "../support/tiny_image";
 
 let fake: FakePlatform;
 
-function issue(sayi: string, extra: Record<string, JsonValue> = {}): IssueRecord {
+function issue(sayi: string, extra: Record<string, JsonValue> = {}): WireIssue {
   return {
     ay: "Mayıs",
     yil: 2025,
@@ -43,8 +54,14 @@ function actionOf(sayi: string): HTMLButtonElement {
   return buttons[buttons.length - 1] as HTMLButtonElement;
 }
 
-async function showArchive(...records: IssueRecord[]): Promise<void> {
+/** Takes a catalogue of these records over and draws the archive; gives back the decoded records. */
+async function showArchive(...records: WireIssue[]): Promise<IssueRecord[]> {
   takeOverDergi({ dergi: records });
+  await showDecoded();
+  return [...dergi];
+}
+
+async function showDecoded(): Promise<void> {
   render(
     <>
       <IssueArchive />
@@ -67,6 +84,7 @@ beforeEach(() => {
   setPlatform(fake);
   resetPreferencesStoreForTests();
   resetDownloadsForTests();
+  resetHomeForTests();
   setIndirilenler([]);
   homeState.detailOpen = false;
   homeState.selectedIssue = null;
@@ -99,7 +117,7 @@ describe("the archive panel", () => {
   });
 
   it("draws records with missing keys or other types by their text forms", async () => {
-    const odd: IssueRecord = { sayi: 12, yil: null, fold: "0.5", sayfa: "x", kapak: ["a"] };
+    const odd: WireIssue = { sayi: 12, yil: null, fold: "0.5", sayfa: "x", kapak: ["a"] };
     await showArchive(odd, issue("3"));
     const tile = tileOf("12");
     expect([...tile.querySelectorAll("p")].map((p) => p.textContent)).toEqual(["null null", "Sayı 12"]);
@@ -111,14 +129,15 @@ describe("the archive panel", () => {
 
   it("keeps the rest of the grid when one tile cannot be drawn", async () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
-    const broken = issue("9");
-    Object.defineProperty(broken, "ay", {
+    const broken = decodeIssue(issue("9"));
+    Object.defineProperty(broken, "month", {
       enumerable: true,
       get() {
         throw new Error("unreadable record");
       },
     });
-    await showArchive(issue("10"), broken, issue("8"));
+    setDergi([decodeIssue(issue("10")), broken, decodeIssue(issue("8"))]);
+    await showDecoded();
     expect(screen.getByRole("button", { name: "Sayı 10" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Sayı 8" })).toBeTruthy();
     expect(tiles()).toHaveLength(3);
@@ -168,12 +187,11 @@ describe("tile states", () => {
     { fold: 0.9999999999999999, now: "100" },
   ])("a fold of $fold shows the overlay and blocks both taps", async ({ fold, now }) => {
     fake.prefs.set("myList", '["45"]');
-    const record = issue("45");
-    await showArchive(record);
+    await showArchive(issue("45"));
     // The progress of a running download, as the flow writes it.
     act(() =>
       stateChange(() => {
-        record.fold = fold;
+        showDownloadProgress("45", fold);
       }),
     );
     const tile = tileOf("45");
@@ -223,9 +241,8 @@ describe("tile states", () => {
 
 describe("taps", () => {
   it("a cover tap opens that very record in the reader, keeping the archive", async () => {
-    const record = issue("44");
     homeState.archiveOpen = true;
-    await showArchive(issue("45"), record);
+    const [, record] = await showArchive(issue("45"), issue("44"));
     fireEvent.click(screen.getByRole("button", { name: "Sayı 44" }));
     expect(homeState.detailOpen).toBe(true);
     expect(homeState.selectedIssue).toBe(record);
@@ -256,7 +273,6 @@ describe("taps", () => {
 
 describe("redraws follow the flows", () => {
   it("a four-page download: idle, then a quarter bar, then SİL", async () => {
-    const record = issue("45");
     const held = new Map<string, (r: HttpResponse) => void>();
     fake.setHttp((url) =>
       url.includes("/kapak/")
@@ -265,7 +281,8 @@ describe("redraws follow the flows", () => {
             held.set(url, resolve);
           }),
     );
-    await showArchive(record, issue("44"));
+    const [record] = await showArchive(issue("45"), issue("44"));
+    if (!record) throw new Error("no record");
     let run: Promise<unknown> = Promise.resolve();
     act(() => {
       run = downloadIssue(record);
@@ -278,7 +295,7 @@ describe("redraws follow the flows", () => {
 
     await act(async () => {
       held.get(page(1))?.(response(200, tinyJpeg("p1")));
-      await vi.waitFor(() => expect(record.fold).toBe(0.25));
+      await vi.waitFor(() => expect(downloadProgressOf("45")).toBe(0.25));
     });
     expect(within(tileOf("45")).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("25");
     expect(actionOf("45").textContent).toBe("İNDİRİLİYOR");

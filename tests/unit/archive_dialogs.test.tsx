@@ -1,12 +1,19 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { confirmIssueAction } from "../../src/archive/issue_archive";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
+import { decodeIssue, type IssueRecord } from "../../src/catalogue/issue";
 import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
-import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
+import {
+  dergi,
+  downloadProgressOf,
+  indirilenler,
+  setIndirilenler,
+  takeOverDergi,
+} from "../../src/session/shared_state";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 import { tinyJpeg } from "../support/tiny_image";
 
@@ -17,7 +24,7 @@ const REMOVAL_MESSAGE = "İndirdiğiniz dergi içeriğini silmek istediğinizden
 
 let fake: FakePlatform;
 
-const record = (): IssueRecord => ({
+const wire = (): WireIssue => ({
   ay: "Nisan",
   yil: "2026",
   sayi: "42",
@@ -26,6 +33,16 @@ const record = (): IssueRecord => ({
   sayfa: ["a.jpg", "b.jpg"],
   fold: 0,
 });
+
+const record = (): IssueRecord => decodeIssue(wire());
+
+/** Takes a catalogue of the record over, as a load would; gives back the record the screens hold. */
+function catalogueOf(entry: WireIssue): IssueRecord {
+  takeOverDergi({ dergi: [entry] });
+  const [taken] = dergi;
+  if (!taken) throw new Error("no record taken over");
+  return taken;
+}
 
 beforeAll(() => {
   // jsdom has <dialog> but not its modal methods.
@@ -101,20 +118,19 @@ describe("confirmIssueAction", () => {
   });
 
   it("shows the size by its text form, whatever its type", async () => {
-    const dialog = await openFor({ ...record(), boyut: "120" });
+    const dialog = await openFor(decodeIssue({ ...wire(), boyut: "120" }));
     expect(dialog.querySelector("p")?.textContent).toContain("boyutu 120 mb.\nLütfen");
     act(() => fireEvent(dialog, new Event("cancel")));
     cleanup();
-    const { boyut: _, ...withoutSize } = record();
-    const absent = await openFor(withoutSize);
+    const { boyut: _, ...withoutSize } = wire();
+    const absent = await openFor(decodeIssue(withoutSize));
     expect(absent.querySelector("p")?.textContent).toContain("boyutu null mb.");
   });
 });
 
 describe("the dialogs' buttons", () => {
   it("İndir closes the dialog and downloads the issue", async () => {
-    const issue = record();
-    takeOverDergi({ dergi: [issue] });
+    const issue = catalogueOf(wire());
     const dialog = await openFor(issue);
     fireEvent.click(within(dialog).getByRole("button", { name: "İndir" }));
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -124,8 +140,7 @@ describe("the dialogs' buttons", () => {
   });
 
   it("Sil closes the dialog and removes the issue", async () => {
-    const issue = record();
-    takeOverDergi({ dergi: [issue] });
+    const issue = catalogueOf(wire());
     fake.prefs.set("myList", '["42"]');
     fake.stored.set("a.jpg", new Blob(["a"]));
     fake.stored.set("b.jpg", new Blob(["b"]));
@@ -151,8 +166,7 @@ describe("the dialogs' buttons", () => {
     it.each(cancels)("$how closes it and changes nothing", async ({ cancel }) => {
       if (registered) fake.prefs.set("myList", registered);
       fake.stored.set("a.jpg", new Blob(["a"]));
-      const issue = record();
-      takeOverDergi({ dergi: [issue] });
+      const issue = catalogueOf(wire());
       const dialog = await openFor(issue);
       act(() => cancel(dialog));
       expect(screen.queryByRole("dialog")).toBeNull();
@@ -162,7 +176,7 @@ describe("the dialogs' buttons", () => {
       expect(fake.requests).toEqual([]);
       expect([...fake.stored.keys()]).toEqual(["a.jpg"]);
       expect(fake.prefs.get("myList")).toBe(registered);
-      expect(issue.fold).toBe(0);
+      expect(downloadProgressOf(issue.number)).toBe(0);
     });
 
     it("a tap outside does not close it", async () => {

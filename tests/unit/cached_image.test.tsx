@@ -5,6 +5,7 @@ import { type FakePlatform, makeFakePlatform, response } from "../../src/platfor
 import type { HttpResponse } from "../../src/platform/types";
 import { CachedImage } from "../../src/ui/cached_image";
 import { COVER_TIME_LIMIT_MS, DISK_CACHE_NAME, resetImageCacheForTests } from "../../src/ui/image_cache";
+import { itemAt } from "../support/checked_index";
 
 // ---- What jsdom lacks: object URLs, image decoding, Cache Storage, IntersectionObserver --------------
 
@@ -328,8 +329,13 @@ describe("many images", () => {
     await waitFor(() => expect(fake.requests).toEqual(urls.slice(0, 4)));
     act(() => FakeObserver.near(boxOf(1), false));
     await waitFor(() => expect(fake.requests).toEqual([...urls.slice(0, 4), urls[4]]));
-    expect(signals.get(urls[1])?.aborted).toBe(true);
-    expect([0, 2, 3, 4].map((i) => signals.get(urls[i])?.aborted)).toEqual([false, false, false, false]);
+    expect(signals.get(itemAt(urls, 1))?.aborted).toBe(true);
+    expect([0, 2, 3, 4].map((i) => signals.get(itemAt(urls, i))?.aborted)).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     // Back in view, it asks again, afresh, once slots are free (tile 5 waits ahead of it).
     act(() => FakeObserver.near(boxOf(1), true));
     act(() => {
@@ -348,7 +354,7 @@ describe("many images", () => {
         if (options.signal) signals.push(options.signal);
         return new Promise<HttpResponse>(() => {});
       });
-      render(<CachedImage url={urls[0]} placeholderHeight={165} />);
+      render(<CachedImage url={itemAt(urls, 0)} placeholderHeight={165} />);
       // (vi.waitFor would move the fake clock on by itself.)
       await act(async () => vi.advanceTimersByTimeAsync(0));
       expect(fake.requests).toEqual([urls[0]]);

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
 import {
   CATALOGUE_BODY_LIMIT,
   CATALOGUE_TIME_LIMIT_MS,
   cacheWritesSettled,
   DergiServis,
 } from "../../src/catalogue/dergi_servis";
+import { CATALOGUE_PATH } from "../../src/catalogue/format";
 import { HttpTimeout, LOG_LINE_LIMIT, setPlatform } from "../../src/platform";
 import { type FakeHttpHandler, type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import type { HttpResponse } from "../../src/platform/types";

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { IssueRecord, JsonValue } from "../../src/catalogue/catalogue";
+import type { JsonValue, WireIssue } from "../../src/catalogue/format";
+import { decodeIssue, type IssueRecord } from "../../src/catalogue/issue";
 import {
   type DownloadOutcome,
   deleteIssue,
@@ -13,7 +14,7 @@ import {
 import { type HttpResponse, setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
-import { indirilenler, setIndirilenler, takeOverDergi } from "../../src/session/shared_state";
+import { downloadProgressOf, indirilenler, setDergi, setIndirilenler } from "../../src/session/shared_state";
 import { labelOfBlob, tinyJpeg } from "../support/tiny_image";
 
 const DIR = "/data/user/0/app/files";
@@ -21,13 +22,18 @@ const BASE = "http://127.0.0.1:9/sayfa/";
 
 let fake: FakePlatform;
 
-function issue(sayi: string, sayfa: JsonValue, extra: Partial<IssueRecord> = {}): IssueRecord {
-  return { ay: "Mart", yil: 2026, sayi, simgurl: BASE, sayfa, boyut: "12", fold: 0, ...extra };
+function issue(sayi: string, sayfa: JsonValue, extra: Partial<WireIssue> = {}): IssueRecord {
+  return decodeIssue({ ay: "Mart", yil: 2026, sayi, simgurl: BASE, sayfa, boyut: "12", fold: 0, ...extra });
 }
 
 /** Puts records in `dergi`, as a loaded catalogue would. */
 function catalogue(...records: IssueRecord[]): void {
-  takeOverDergi({ dergi: records });
+  setDergi(records);
+}
+
+/** The progress the tiles of the record's number show. */
+function fold(record: IssueRecord): number {
+  return downloadProgressOf(record.number);
 }
 
 /** Every page answers 200 with its own URL as the body, so a file shows which request it came from. */
@@ -103,7 +109,7 @@ describe("downloadIssue", () => {
     catalogue(record);
     const foldAtWrite: number[] = [];
     fake.faults.set("files.write", () => {
-      foldAtWrite.push(record.fold as number);
+      foldAtWrite.push(fold(record));
       return undefined;
     });
 
@@ -122,7 +128,7 @@ describe("downloadIssue", () => {
       "0.75",
       "0",
     ]);
-    expect(record.fold).toBe(0);
+    expect(fold(record)).toBe(0);
     expect(indirilenler).toEqual(["41"]);
     await persisted();
     expect(storedList()).toEqual(["41"]);
@@ -247,7 +253,7 @@ describe("a failed download does not stick", () => {
 
       expect(await downloadIssue(record)).toBe("failed");
 
-      expect(record.fold).toBe(0);
+      expect(fold(record)).toBe(0);
       expect(isDownloadRunning(record)).toBe(false);
       expect(indirilenler).toEqual([]);
       expect(storedList()).toBeNull();
@@ -291,7 +297,7 @@ describe("a failed download does not stick", () => {
     fake.faults.set("documents.path", () => new Error("no data directory"));
     const signals = watchSignals();
     expect(await downloadIssue(other)).toBe("failed");
-    expect(other.fold).toBe(0);
+    expect(fold(other)).toBe(0);
     expect(fake.stored.has("x.jpg")).toBe(false);
     // Asked for while x.jpg was to be stored, and given up with it.
     expect(signals.get(`${BASE}y.jpg`)?.aborted).toBe(true);
@@ -326,9 +332,9 @@ describe("a failed download does not stick", () => {
     const second = downloadIssue(other);
     await vi.waitFor(() => expect(held.waiting()).toHaveLength(2));
     held.release("http://127.0.0.1:9/f/shared.jpg");
-    await vi.waitFor(() => expect(failing.fold).toBe(0.5));
+    await vi.waitFor(() => expect(fold(failing)).toBe(0.5));
     held.release("http://127.0.0.1:9/o/shared.jpg");
-    await vi.waitFor(() => expect(other.fold).toBe(0.5));
+    await vi.waitFor(() => expect(fold(other)).toBe(0.5));
 
     held.release("http://127.0.0.1:9/f/bad.jpg", response(500, "error page"));
     expect(await first).toBe("failed");
@@ -359,7 +365,7 @@ describe("a failed download does not stick", () => {
     expect([...fake.stored.keys()]).toEqual(["dergidata.json"]);
     expect(await content("dergidata.json")).toBe('{"dergi":[]}');
     expect(indirilenler).toEqual([]);
-    expect(record.fold).toBe(0);
+    expect(fold(record)).toBe(0);
     expect(fake.lines).toEqual([
       "İndirme tetiklendi",
       `İndirme başarısız: '${name}': sayfa adı bir dosya adı değil`,
@@ -387,10 +393,10 @@ describe("a failed download does not stick", () => {
     );
     const outcome = downloadIssue(record);
     await vi.waitFor(() => expect(fake.requests).toHaveLength(2));
-    await vi.waitFor(() => expect(record.fold).toBe(0.5));
+    await vi.waitFor(() => expect(fold(record)).toBe(0.5));
     await vi.advanceTimersByTimeAsync(PAGE_RATE_RULE.windowMs);
     expect(await outcome).toBe("failed");
-    expect(record.fold).toBe(0);
+    expect(fold(record)).toBe(0);
     expect(fake.stored.size).toBe(0);
     expect(fake.lines.at(-1)).toBe("İndirme başarısız: 'b.jpg': 60 s içinde 1024 bayttan az veri geldi");
   });
@@ -437,7 +443,7 @@ describe("one download per issue", () => {
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
 
     // fold is still 0 here: the tile looks idle and offers the download again.
-    expect(record.fold).toBe(0);
+    expect(fold(record)).toBe(0);
     expect(await downloadIssue(record)).toBe("already-running");
     expect(fake.requests).toEqual([`${BASE}a.jpg`]);
     expect(fake.lines).toEqual(["İndirme tetiklendi"]);
@@ -465,16 +471,16 @@ describe("one download per issue", () => {
     await vi.waitFor(() => expect(held.waiting().sort()).toEqual([urlA(1), urlB(1)]));
 
     held.release(urlB(1));
-    await vi.waitFor(() => expect(b.fold).toBe(0.25));
-    expect(a.fold).toBe(0);
+    await vi.waitFor(() => expect(fold(b)).toBe(0.25));
+    expect(fold(a)).toBe(0);
     held.release(urlA(1));
-    await vi.waitFor(() => expect(a.fold).toBe(0.5));
-    expect(b.fold).toBe(0.25);
+    await vi.waitFor(() => expect(fold(a)).toBe(0.5));
+    expect(fold(b)).toBe(0.25);
     await vi.waitFor(() => expect(held.waiting().sort()).toEqual([urlA(2), urlB(2)]));
     held.release(urlA(2));
     expect(await runA).toBe("registered");
-    expect(a.fold).toBe(0);
-    expect(b.fold).toBe(0.25);
+    expect(fold(a)).toBe(0);
+    expect(fold(b)).toBe(0.25);
     for (const n of [2, 3, 4]) {
       await vi.waitFor(() => expect(held.waiting()).toEqual([urlB(n)]));
       held.release(urlB(n));
@@ -532,12 +538,12 @@ describe("one download per issue", () => {
       await settle();
       expect(writes).toHaveLength(1);
       expect(fake.lines).toEqual(["İndirme tetiklendi"]);
-      expect(record.fold).toBe(0);
+      expect(fold(record)).toBe(0);
 
       writes[0]?.letThrough();
       if (reply === undefined) {
         await vi.waitFor(() => expect(writes).toHaveLength(2));
-        expect(record.fold).toBe(0.5);
+        expect(fold(record)).toBe(0.5);
         writes[1]?.letThrough();
       }
       expect(await run).toBe(reply === undefined ? "registered" : "failed");
@@ -566,7 +572,7 @@ describe("one download per issue", () => {
         "İndirme başarısız: 'b.jpg': bütün bir resim değil",
       ]);
       expect(fake.stored.size).toBe(0);
-      expect(record.fold).toBe(0);
+      expect(fold(record)).toBe(0);
     },
   );
 
@@ -640,7 +646,7 @@ describe("deleteIssue", () => {
     const run = downloadIssue(downloading);
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}shared.jpg`]));
     held.release(`${BASE}shared.jpg`, response(200, tinyJpeg("second copy")));
-    await vi.waitFor(() => expect(downloading.fold).toBe(0.5));
+    await vi.waitFor(() => expect(fold(downloading)).toBe(0.5));
 
     await deleteIssue(registered);
     expect(await content("shared.jpg")).toBe("second copy");
@@ -680,14 +686,15 @@ describe("deleteIssue", () => {
     catalogue(record);
     await downloadIssue(record);
     // The catalogue now names the cache file and a path for this registered issue.
-    record.sayfa = ["a.jpg", "dergidata.json", "../x"];
+    const changed = issue("5", ["a.jpg", "dergidata.json", "../x"]);
+    catalogue(changed);
     fake.stored.set("dergidata.json", new Blob(["{}"]));
     fake.stored.set("../x", new Blob(["outside"]));
     fake.faults.set("documents.path", () => new Error("lookup failed"));
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     fake.lines.length = 0;
 
-    await deleteIssue(record);
+    await deleteIssue(changed);
 
     expect([...fake.stored.keys()].sort()).toEqual(["../x", "dergidata.json"]);
     expect(fake.lines[0]).toBe("Sil tetiklendi");
@@ -701,9 +708,10 @@ describe("deleteIssue", () => {
     const record = issue("6", ["a.jpg"]);
     catalogue(record);
     await downloadIssue(record);
-    record.sayfa = "broken";
+    const broken = issue("6", "broken");
+    catalogue(broken);
     fake.lines.length = 0;
-    await deleteIssue(record);
+    await deleteIssue(broken);
     expect(fake.lines).toEqual(["Sil tetiklendi", "Silme işlemi bitti!"]);
     expect(indirilenler).toEqual([]);
   });

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type JsonValue } from "../../src/catalogue/format";
+import { decodeIssue } from "../../src/catalogue/issue";
 import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { MyHomePage, preloadHomeParts } from "../../src/home/my_home_page";
 import { setPlatform } from "../../src/platform";
@@ -17,6 +18,7 @@ import {
   takeOverDergi,
 } from "../../src/session/shared_state";
 import { resetImageCacheForTests } from "../../src/ui/image_cache";
+import { itemAt } from "../support/checked_index";
 
 type Doc = { [key: string]: JsonValue };
 
@@ -91,7 +93,7 @@ describe("start-up", () => {
     fake.prefs.set("myList", JSON.stringify(["12", "07"]));
     serve(DOC);
     await renderHome();
-    expect(dergi.map((d) => d.sayi)).toEqual(["41", "40"]);
+    expect(dergi.map((d) => d.number)).toEqual(["41", "40"]);
     expect(kunye).toHaveLength(13);
     expect(documentsPath).toBe("/data/user/0/solvena/files");
     expect(indirilenler).toEqual(["12", "07"]);
@@ -106,7 +108,7 @@ describe("start-up", () => {
         : { dergi: [issue("2"), issue("3")], kunye: [["ONLY", "SECOND"]] },
     );
     await renderHome();
-    expect(dergi.map((d) => d.sayi)).toEqual(["1"]);
+    expect(dergi.map((d) => d.number)).toEqual(["1"]);
     expect(kunye).toEqual([["ONLY", "SECOND"]]);
   });
 
@@ -135,8 +137,8 @@ describe("latest-issue card", () => {
   ])("draws a record with $name from text forms", async ({ extra, left, right }) => {
     serve({ dergi: [{ ...issue("41"), ...extra }], kunye: [] });
     await renderHome();
-    const [l, r] = [...(document.querySelector(".home-card-header") as HTMLElement).children];
-    expect([l.textContent, r.textContent]).toEqual([left, right]);
+    const parts = (document.querySelector(".home-card-header") as HTMLElement).children;
+    expect([itemAt(parts, 0).textContent, itemAt(parts, 1).textContent]).toEqual([left, right]);
   });
 
   it("opens the record that is element 0 at the moment of the tap, the very object", async () => {
@@ -145,12 +147,12 @@ describe("latest-issue card", () => {
     // Replaced without a redraw of this screen, as a late request of the splash screen does.
     takeOverDergi({ dergi: [issue("99")], kunye: [] });
     expect(document.querySelector(".home-card-header")?.textContent).toBe("Şubat 2026SAYI 41");
-    const featured = dergi[0];
+    const featured = itemAt(dergi, 0);
     press(button("Son sayıyı aç"));
     expect(homeState.detailOpen).toBe(true);
     expect(homeState.archiveOpen).toBe(false);
     expect(homeState.selectedIssue).toBe(featured);
-    expect(featured.sayi).toBe("99");
+    expect(featured.number).toBe("99");
   });
 
   it("shows the image icon for a cover that cannot be loaded", async () => {
@@ -191,7 +193,7 @@ describe("modes and the top bar", () => {
     act(() => {
       stateChange(() => {
         homeState.detailOpen = true;
-        homeState.selectedIssue = dergi[1];
+        homeState.selectedIssue = itemAt(dergi, 1);
       });
     });
     expect(mode()).toBe("reader");
@@ -334,7 +336,7 @@ describe("late catalogue and failing parts", () => {
       // Until the issue list arrives the body has only its decorations.
       expect(document.querySelector(".home-card")).toBeNull();
       if (m !== "latest") press(button("Tüm sayılar"));
-      const reading = { ...issue("1") };
+      const reading = decodeIssue(issue("1"));
       if (m === "reader") {
         act(() => {
           stateChange(() => {
@@ -353,7 +355,6 @@ describe("late catalogue and failing parts", () => {
   );
 
   it("a card that cannot be drawn is left out, and the rest of the screen stays", async () => {
-    const cyclic: Doc = { a: 1 };
     serve(DOC);
     await renderHome();
     const errors: unknown[] = [];
@@ -362,11 +363,13 @@ describe("late catalogue and failing parts", () => {
     try {
       act(() => {
         stateChange(() => {
-          const bad = { ...issue("5") } as Record<string, unknown>;
-          // A value whose text form cannot be made: drawing the card throws.
-          (cyclic as Record<string, unknown>).self = cyclic;
-          bad.kimgurl = cyclic;
-          dergi.splice(0, dergi.length, bad as (typeof dergi)[number]);
+          // A record the card cannot read: drawing the card throws.
+          const bad = Object.defineProperty({ ...decodeIssue(issue("5")) }, "coverUrl", {
+            get: () => {
+              throw new TypeError("no cover");
+            },
+          });
+          dergi.splice(0, dergi.length, bad);
         });
       });
     } finally {

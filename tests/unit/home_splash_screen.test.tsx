@@ -1,7 +1,7 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { preloadHome, SplashScreen } from "../../src/app/splash_screen";
-import { CATALOGUE_PATH } from "../../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../../src/catalogue/format";
 import { resetDownloadsForTests } from "../../src/downloads/issue_downloads";
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
@@ -123,7 +123,7 @@ describe("the hand-over to the home screen", () => {
     );
     await startApp();
     await vi.waitFor(() => expect(kunye).toEqual([["İKİNCİ", "istek"]]));
-    expect(dergi.map((d) => d.sayi)).toEqual(["1"]);
+    expect(dergi.map((d) => d.number)).toEqual(["1"]);
     expect(onSplash()).toBe(true);
   });
 });

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
+import type { IssueRecord } from "../../src/catalogue/issue";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { webTabs } from "../../src/platform/tabs";
 import type { HttpResponse } from "../../src/platform/types";
@@ -15,7 +16,7 @@ const DIR = "/data/user/0/app/files";
 const BASE = "http://127.0.0.1:9/sayfa/";
 const PAGES = ["p1.jpg", "p2.jpg", "p3.jpg"];
 
-const catalogue = (): IssueRecord[] => [
+const catalogue = (): WireIssue[] => [
   { ay: "Mart", yil: 2026, sayi: "57", simgurl: BASE, sayfa: [...PAGES], boyut: "12", fold: 0 },
   { ay: "Nisan", yil: 2026, sayi: "58", simgurl: BASE, sayfa: ["q1.jpg"], boyut: "9", fold: 0 },
 ];
@@ -53,9 +54,14 @@ async function openTab(sameProfileAs?: FakePlatform): Promise<Tab> {
 }
 
 function record(tab: Tab, sayi: string): IssueRecord {
-  const found = tab.shared.dergi.find((r) => r.sayi === sayi);
+  const found = tab.shared.dergi.find((r) => r.number === sayi);
   if (!found) throw new Error(`no issue ${sayi}`);
   return found;
+}
+
+/** The progress the tab's tiles of `sayi` show. */
+function foldOf(tab: Tab, sayi: string): number {
+  return tab.shared.downloadProgressOf(sayi);
 }
 
 /** The tile's state as the archive draws it in that tab. */
@@ -118,20 +124,20 @@ describe("a download running in another tab", () => {
     // No page stored yet: both tiles look idle.
     expect(tileOf(b, "57")).toBe("not-downloaded");
     pages.release("p1.jpg");
-    await vi.waitFor(() => expect(record(b, "57").fold).toBe(1 / 3));
-    expect(record(b, "57").fold).toBe(record(a, "57").fold);
+    await vi.waitFor(() => expect(foldOf(b, "57")).toBe(1 / 3));
+    expect(foldOf(b, "57")).toBe(foldOf(a, "57"));
     expect(tileOf(b, "57")).toBe("downloading");
     expect(tileOf(b, "58")).toBe("not-downloaded");
     await vi.waitFor(() => expect(pages.waiting()).toContain("p2.jpg"));
     pages.release("p2.jpg");
-    await vi.waitFor(() => expect(record(b, "57").fold).toBe(1 / 3 + 1 / 3));
+    await vi.waitFor(() => expect(foldOf(b, "57")).toBe(1 / 3 + 1 / 3));
     // One notice per stored page, no more.
     expect(progressNotices(a.fake)).toHaveLength(2);
     await vi.waitFor(() => expect(pages.waiting()).toContain("p3.jpg"));
     pages.release("p3.jpg");
     expect(await run).toBe("registered");
     await vi.waitFor(() => expect(tileOf(b, "57")).toBe("downloaded"));
-    expect(record(b, "57").fold).toBe(0);
+    expect(foldOf(b, "57")).toBe(0);
     expect(b.shared.indirilenler).toEqual(["57"]);
     expect(progressNotices(a.fake)).toHaveLength(3);
   });
@@ -174,7 +180,7 @@ describe("a download running in another tab", () => {
     expect(b.fake.requests).toEqual([]);
     await end(a, pages);
     await vi.waitFor(() => expect(tileOf(b, "57")).toBe(tile));
-    expect(record(b, "57").fold).toBe(0);
+    expect(foldOf(b, "57")).toBe(0);
     expect(b.shared.indirilenler).toEqual(tile === "downloaded" ? ["57"] : []);
     expect(b.writes).toEqual([]);
     expect(b.fake.lines).toEqual([]);
@@ -200,7 +206,7 @@ describe("a download running in another tab", () => {
     open.push(b);
     expect(b.fake.announced).toEqual(["progress?"]);
     await vi.waitFor(() => expect(tileOf(b, "57")).toBe("downloading"));
-    expect(record(b, "57").fold).toBe(1 / 3);
+    expect(foldOf(b, "57")).toBe(1 / 3);
     // The answer is one notice, while A's page 2 is still on its way.
     expect(progressNotices(a.fake)).toHaveLength(before + 1);
     pages.release("p2.jpg");
@@ -237,14 +243,14 @@ describe("a download running in another tab", () => {
       { ...real, lock: undefined },
     ];
     for (const payload of odd) b.fake.hearFromOtherTab("progress", payload);
-    expect(record(b, "58").fold).toBe(0);
-    expect(record(b, "57").fold).toBe(0);
+    expect(foldOf(b, "58")).toBe(0);
+    expect(foldOf(b, "57")).toBe(0);
     // The real notice, late: its download's lock is free, so B shows the register at once again.
     b.fake.hearFromOtherTab("progress", real);
     await vi.waitFor(() => expect(tileOf(b, "58")).toBe("downloaded"));
-    expect(record(b, "58").fold).toBe(0);
+    expect(foldOf(b, "58")).toBe(0);
     b.fake.hearFromOtherTab("progress", real);
-    expect(record(b, "58").fold).toBe(0);
+    expect(foldOf(b, "58")).toBe(0);
     expect(b.writes).toEqual([]);
   });
 
@@ -267,7 +273,7 @@ describe("a download running in another tab", () => {
     readOn();
     await vi.waitFor(() => expect(reads).toBeGreaterThan(2));
     expect(b.fake.lines.at(-2)).toBe("1.0");
-    expect(record(b, "57").fold).toBe(0);
+    expect(foldOf(b, "57")).toBe(0);
     expect(tileOf(b, "57")).toBe("downloaded");
   });
 });

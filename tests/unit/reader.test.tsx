@@ -3,6 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { setPlatform } from "../../src/platform";
 import { type FakePlatform, makeFakePlatform, response } from "../../src/platform/fake";
 import { getPreferencesStore, resetPreferencesStoreForTests } from "../../src/session/preferences_store";
+import { itemAt } from "../support/checked_index";
 import {
   counter,
   goToPage,
@@ -241,7 +242,7 @@ describe("a downloaded issue", () => {
     expect(pageElement(0).dataset.origin).toBe("device");
     expect(reads).toEqual(["p0.jpg"]);
     // The network request for it is given up.
-    expect(fetched[0].signal?.aborted).toBe(true);
+    expect(itemAt(fetched, 0).signal?.aborted).toBe(true);
   });
 
   it("takes a page whose stored file is gone from the network", async () => {
@@ -257,8 +258,7 @@ describe("a downloaded issue", () => {
   it("takes a name that is no plain file name from the network, and shows an empty name as the error view", async () => {
     await getPreferencesStore();
     const reads = recordReads();
-    const issue = issueOf(3);
-    issue.sayfa = ["p0.jpg", "../p1.jpg", ""];
+    const issue = issueOf(3, { sayfa: ["p0.jpg", "../p1.jpg", ""] });
     renderReader(issue);
     await settle();
     await goToPage(["0"]);

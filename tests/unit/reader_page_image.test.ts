@@ -11,6 +11,7 @@ import {
 import { PageLoads } from "../../src/reader/page_loads";
 import type { PageSource } from "../../src/reader/page_source";
 import { PICTURE_HEADER_BYTES } from "../../src/reader/picture_size";
+import { itemAt } from "../support/checked_index";
 import { CUT_JPEG, decoder, installBrowserParts, JPEG, objectUrls } from "./reader_support";
 
 let fake: FakePlatform;
@@ -131,7 +132,7 @@ describe("a page image", () => {
     expect(page).toMatchObject({ origin: "network", width: 1200, height: 1700 });
     // At 3 device pixels per CSS pixel, 2.4 × fit needs more than the picture has: its own size.
     expect(decoder.bitmaps).toHaveLength(1);
-    const [bitmap] = decoder.bitmaps;
+    const bitmap = itemAt(decoder.bitmaps, 0);
     expect(bitmap.options).toEqual({ imageOrientation: "from-image" });
     expect(decoder.drawn.get(canvas)).toEqual([bitmap]);
     expect(bitmap.closed).toBe(true);
@@ -212,7 +213,7 @@ describe("a page image", () => {
     finish();
     await expect(loading).rejects.toBeInstanceOf(PageImageAborted);
     expect(decoder.bitmaps).toHaveLength(1);
-    expect(decoder.bitmaps[0].closed).toBe(true);
+    expect(itemAt(decoder.bitmaps, 0).closed).toBe(true);
     expect(decoder.drawn.size).toBe(0);
   });
 
@@ -337,7 +338,7 @@ describe("the load of the page a drag turns to, begun before the page is built",
     const loads = new PageLoads();
     loads.begin(network, PHONE_VIEW);
     await vi.waitFor(() => expect(decoder.drawn.size).toBe(1));
-    const [canvas] = decoder.drawn.keys();
+    const canvas = itemAt([...decoder.drawn.keys()], 0);
     expect(canvas.width).toBe(1200);
     end(loads);
     expect(loads.take(network, PHONE_VIEW)).toBeNull();

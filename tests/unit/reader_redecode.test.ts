@@ -8,6 +8,7 @@ import {
   watchPixelRatio,
 } from "../../src/reader/page_redecode";
 import type { Size } from "../../src/reader/zoom_math";
+import { itemAt } from "../support/checked_index";
 
 const PAGE: Size = { width: 8000, height: 11000 };
 const at = (width: number, height: number, pixelRatio = 3): PageArea => ({ width, height, pixelRatio });
@@ -112,7 +113,7 @@ describe("a shown page whose area changes", () => {
     expect(page.swapped).toEqual([]);
     expect(first.released).toBe(false);
 
-    const next = page.asked[0].succeed();
+    const next = itemAt(page.asked, 0).succeed();
     await flush();
     expect(page.swapped).toEqual([next]);
     expect(next.pixels).toEqual(decodeSize(PAGE, PHONE));
@@ -148,7 +149,7 @@ describe("a shown page whose area changes", () => {
     const first = page.shown;
     page.resize(PHONE);
     await vi.advanceTimersByTimeAsync(RESIZE_SETTLE_MS);
-    page.asked[0].fail();
+    itemAt(page.asked, 0).fail();
     await flush();
     expect(page.shown).toBe(first);
     expect(first?.released).toBe(false);
@@ -172,13 +173,13 @@ describe("a shown page whose area changes", () => {
     page.resize(wide);
     await vi.advanceTimersByTimeAsync(RESIZE_SETTLE_MS);
     expect(page.asked.map((a) => a.view)).toEqual([TABLET, wide]);
-    expect(page.asked[0].signal.aborted).toBe(true);
+    expect(itemAt(page.asked, 0).signal.aborted).toBe(true);
     // The abandoned decode that still arrives is let go, never shown.
-    const late = page.asked[0].succeed();
+    const late = itemAt(page.asked, 0).succeed();
     await flush();
     expect(late.released).toBe(true);
     expect(page.swapped).toEqual([]);
-    const last = page.asked[1].succeed();
+    const last = itemAt(page.asked, 1).succeed();
     await flush();
     expect(page.swapped).toEqual([last]);
   });
@@ -189,8 +190,8 @@ describe("a shown page whose area changes", () => {
     await vi.advanceTimersByTimeAsync(RESIZE_SETTLE_MS);
     page.resize(SMALL);
     await vi.advanceTimersByTimeAsync(RESIZE_SETTLE_MS);
-    expect(page.asked[0].signal.aborted).toBe(true);
-    const late = page.asked[0].succeed();
+    expect(itemAt(page.asked, 0).signal.aborted).toBe(true);
+    const late = itemAt(page.asked, 0).succeed();
     await flush();
     expect(late.released).toBe(true);
     expect(page.swapped).toEqual([]);
@@ -201,8 +202,8 @@ describe("a shown page whose area changes", () => {
     page.resize(PHONE);
     await vi.advanceTimersByTimeAsync(RESIZE_SETTLE_MS);
     page.keeper.stop();
-    expect(page.asked[0].signal.aborted).toBe(true);
-    const late = page.asked[0].succeed();
+    expect(itemAt(page.asked, 0).signal.aborted).toBe(true);
+    const late = itemAt(page.asked, 0).succeed();
     await flush();
     expect(late.released).toBe(true);
     expect(page.swapped).toEqual([]);
@@ -225,7 +226,7 @@ describe("a shown page whose area changes", () => {
     const first = page.shown;
     page.resize(PHONE);
     await vi.advanceTimersByTimeAsync(RESIZE_SETTLE_MS);
-    const next = page.asked[0].succeed();
+    const next = itemAt(page.asked, 0).succeed();
     await flush();
     expect(page.shown).toBe(first);
     expect(first?.released).toBe(false);

@@ -1,24 +1,26 @@
 import { describe, expect, it } from "vitest";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import { pageNumberForIndex } from "../../src/catalogue/format";
+import { decodeIssue } from "../../src/catalogue/issue";
 import { isDownloaded } from "../../src/downloads/issue_downloads";
 import { jumpTarget, parsePageNumber, requestedPageAfterTextChange } from "../../src/reader/go_to_page";
-import { counterText, pageNumberForIndex } from "../../src/reader/page_numbers";
+import { counterText } from "../../src/reader/page_numbers";
 import { pageSource } from "../../src/reader/page_source";
 import type { PreferencesStore } from "../../src/session/preferences_store";
+import { field } from "../support/checked_index";
 
 function storeWith(values: Record<string, string[]>): PreferencesStore {
   return {
-    getStringList: (key) => (key in values ? [...values[key]] : null),
+    getStringList: (key) => (key in values ? [...field(values, key)] : null),
     setStringList: async () => {},
-    refresh: async (key) => (key in values ? [...values[key]] : null),
+    refresh: async (key) => (key in values ? [...field(values, key)] : null),
   };
 }
 
-const issue: IssueRecord = {
+const issue = decodeIssue({
   sayi: "7",
   simgurl: "https://katalog.example.com/sayfa/",
   sayfa: ["p0.jpg", "p1.jpg"],
-};
+});
 const DIR = "/data/user/0/app/files";
 
 describe("the counter and the page-changed rule", () => {
@@ -142,7 +144,7 @@ describe("where a page comes from", () => {
   });
 
   it("compares the issue number as text", () => {
-    const numbered: IssueRecord = { ...issue, sayi: 7 };
+    const numbered = decodeIssue({ sayi: 7 });
     expect(isDownloaded(storeWith({ myList: ["7"] }), numbered)).toBe(true);
     expect(isDownloaded(storeWith({ myList: ["7.0"] }), numbered)).toBe(false);
   });
@@ -169,10 +171,10 @@ describe("where a page comes from", () => {
       "/relative/",
       "",
     ]) {
-      expect(pageSource({ ...issue, simgurl }, "p1.jpg", null, DIR).kind, simgurl).toBe("none");
+      expect(pageSource({ ...issue, pageBase: simgurl }, "p1.jpg", null, DIR).kind, simgurl).toBe("none");
     }
-    expect(pageSource({ ...issue, simgurl: "http://x.test/" }, "p1.jpg", null, DIR).kind).toBe("network");
-    const stored = pageSource({ ...issue, simgurl: "ftp://x.test/" }, "p1.jpg", registered, DIR);
+    expect(pageSource({ ...issue, pageBase: "http://x.test/" }, "p1.jpg", null, DIR).kind).toBe("network");
+    const stored = pageSource({ ...issue, pageBase: "ftp://x.test/" }, "p1.jpg", registered, DIR);
     expect(stored.kind === "device" && stored.fallback.kind).toBe("none");
   });
 

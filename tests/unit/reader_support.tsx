@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { expect } from "vitest";
-import type { IssueRecord } from "../../src/catalogue/catalogue";
+import type { WireIssue } from "../../src/catalogue/format";
+import { decodeIssue, type IssueRecord } from "../../src/catalogue/issue";
 import { DergiDetay } from "../../src/reader/dergi_detay";
 import { DialogLayer } from "../../src/ui/modal_dialog";
 
@@ -148,13 +149,13 @@ export const JPEG = new Blob([JPEG_BYTES], { type: "image/jpeg" });
 /** The same JPEG cut off before its end. */
 export const CUT_JPEG = new Blob([JPEG_BYTES.subarray(0, -4)], { type: "image/jpeg" });
 
-export function issueOf(pageCount: number, extra: Partial<IssueRecord> = {}): IssueRecord {
-  return {
+export function issueOf(pageCount: number, extra: Partial<WireIssue> = {}): IssueRecord {
+  return decodeIssue({
     sayi: "7",
     simgurl: "https://katalog.example.com/sayfa/",
     sayfa: Array.from({ length: pageCount }, (_, i) => `p${i}.jpg`),
     ...extra,
-  };
+  });
 }
 
 export function renderReader(issue: IssueRecord | null) {

@@ -68,7 +68,7 @@ export function capacitorOrientation(): Orientation {
 export function capacitorBackAction(): BackAction {
   const handlers: Array<() => boolean> = [];
   const dispatch = (): boolean => {
-    for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) return true;
+    for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]?.()) return true;
     return false;
   };
   if (Capacitor.isNativePlatform()) {

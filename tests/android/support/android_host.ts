@@ -25,6 +25,7 @@ import {
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
 import path from "node:path";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
+import { itemAt } from "../../support/checked_index";
 import { pluginHeaders } from "./plugin_headers";
 
 export const SERVER_URL = "https://localhost";
@@ -254,7 +255,7 @@ export class AndroidHost {
       // A new document in this WebView: the old one's listeners died with it.
       this.latestDoc.set(page, doc);
       for (let i = this.listeners.length - 1; i >= 0; i--) {
-        if (this.listeners[i].page === page) this.listeners.splice(i, 1);
+        if (itemAt(this.listeners, i).page === page) this.listeners.splice(i, 1);
       }
     }
     const call: PendingCall = {
@@ -364,7 +365,7 @@ export class AndroidHost {
     }
     if (methodName === "removeAllListeners") {
       for (let i = this.listeners.length - 1; i >= 0; i--) {
-        if (this.listeners[i].pluginId === pluginId) this.listeners.splice(i, 1);
+        if (itemAt(this.listeners, i).pluginId === pluginId) this.listeners.splice(i, 1);
       }
       this.resolve(call);
       return;
@@ -691,8 +692,8 @@ export class AndroidHost {
 
   private async preferences(call: PendingCall, o: Record<string, unknown>): Promise<void> {
     const all = this.readPreferences();
-    all[this.preferenceGroup] ??= {};
-    const group = all[this.preferenceGroup];
+    const group = all[this.preferenceGroup] ?? {};
+    all[this.preferenceGroup] = group;
     const save = () => writeFileSync(this.prefsFile, JSON.stringify(all));
     const key = typeof o.key === "string" ? o.key : null;
     switch (call.methodName) {
@@ -978,10 +979,10 @@ export class AndroidHost {
     delete responseHeaders["content-type"];
     if (contentType !== undefined) {
       const parts = contentType.split(";");
-      mimeType = parts[0].trim();
+      mimeType = itemAt(parts, 0).trim();
       if (parts.length > 1) {
-        const encodingParts = parts[1].split("=");
-        if (encodingParts.length > 1) encoding = encodingParts[1].trim();
+        const encodingParts = itemAt(parts, 1).split("=");
+        if (encodingParts.length > 1) encoding = itemAt(encodingParts, 1).trim();
       }
     }
     // WebResourceResponse(mimeType, encoding, ...): the WebView puts them back together as one header.

@@ -1,5 +1,6 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
+import { captured } from "../../support/checked_index";
 
 /**
  * The plugin headers the Android bridge writes into the page (JSExport.getPluginJS): each plugin's name
@@ -81,7 +82,8 @@ export function parsePluginSource(source: string, fallbackName: string): PluginH
     const args = match[1] ?? "";
     const kind = /returnType\s*=\s*PluginMethod\.(\w+)/.exec(args)?.[1] ?? "RETURN_PROMISE";
     const rtype = RETURN_TYPES[kind] ?? "promise";
-    methods.set(match[2], rtype === "none" ? { name: match[2] } : { name: match[2], rtype });
+    const name = captured(match, 2);
+    methods.set(name, rtype === "none" ? { name } : { name, rtype });
   }
   return { name, methods: [...methods.values()] };
 }

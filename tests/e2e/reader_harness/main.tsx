@@ -1,11 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  CATALOGUE_PATH,
-  type IssueRecord,
-  isJsonObject,
-  parseCatalogue,
-} from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, isJsonObject, parseCatalogue } from "../../../src/catalogue/format";
+import { decodeIssue, type IssueRecord } from "../../../src/catalogue/issue";
 import { platform, setPlatform } from "../../../src/platform";
 import { capacitorPlatform } from "../../../src/platform/capacitor";
 import { DergiDetay } from "../../../src/reader/dergi_detay";
@@ -51,9 +47,9 @@ async function loadIssue(): Promise<void> {
   if (query.get("store") === "loaded") await getPreferencesStore();
   const response = await platform().http.get(location.origin + CATALOGUE_PATH);
   const doc = parseCatalogue(await response.body.text());
-  const list = doc && Array.isArray(doc.dergi) ? doc.dergi.filter(isJsonObject) : [];
+  const list = doc && Array.isArray(doc.dergi) ? doc.dergi.filter(isJsonObject).map(decodeIssue) : [];
   // An issue asked for that the catalogue lacks opens nothing: the open button stays disabled.
-  const issue = (sayi === null ? list[0] : list.find((record) => record.sayi === sayi)) ?? null;
+  const issue = (sayi === null ? list[0] : list.find((record) => record.number === sayi)) ?? null;
   update({ issue });
 }
 

@@ -27,7 +27,8 @@ export async function waitUntilDrawn(picture: Locator): Promise<void> {
             1,
             1,
           );
-          return probe.getImageData(0, 0, 1, 1).data[3] > 0;
+          // In the page: the test's helpers are not there. One pixel's data always has its alpha.
+          return (probe.getImageData(0, 0, 1, 1).data[3] ?? 0) > 0;
         }),
       { timeout: 15_000 },
     )

@@ -1,6 +1,7 @@
 import { describe, expect } from "vitest";
-import type { Catalogue, JsonValue } from "../../../src/catalogue/catalogue";
+import type { Catalogue, JsonValue } from "../../../src/catalogue/format";
 import { probeSaysOffline } from "../../e2e/support/browser";
+import { itemAt } from "../../support/checked_index";
 import { catalogueReply, issuesOf } from "../../support/fixture_server";
 import { actionOf, button, download, expectLabel, mode, openArchive, startApp } from "../../support/phone";
 import {
@@ -40,7 +41,7 @@ const ROWS = (n: number, width = 2): JsonValue[] =>
 describe("wrong types and missing keys", () => {
   inputCase(2, "dergi is an object: no issues, the masthead still drawn", async (ctx) => {
     const doc = edited((d) => {
-      d.dergi = { "0": issuesOf(d)[0] };
+      d.dergi = { "0": itemAt(issuesOf(d), 0) };
     });
     await firstStartCase(ctx, lab, doc, async (phone) => {
       await expect.poll(() => mastheadTexts(phone.page), { timeout: 15_000 }).toHaveLength(12);
@@ -69,7 +70,7 @@ describe("wrong types and missing keys", () => {
 
   inputCase(2, "sayfa is not a list: a reader with no pages, and no download", async (ctx) => {
     const doc = edited((_, issues) => {
-      issues[1].sayfa = "57_001.jpg";
+      itemAt(issues, 1).sayfa = "57_001.jpg";
     });
     await firstStartCase(ctx, lab, doc, async (phone) => {
       await openArchive(phone.page);
@@ -92,7 +93,7 @@ describe("wrong types and missing keys", () => {
 
   inputCase(2, "fold is a string: the tile is idle, and the download works", async (ctx) => {
     const doc = edited((_, issues) => {
-      issues[1].fold = "0.5";
+      itemAt(issues, 1).fold = "0.5";
     });
     await firstStartCase(ctx, lab, doc, async (phone) => {
       await openArchive(phone.page);
@@ -175,7 +176,7 @@ function latin1Only(value: JsonValue): JsonValue {
 
 function lettered(letters: { ay: string; label: string; value: string }, latin1: boolean): Catalogue {
   const doc = edited((d, issues) => {
-    issues[0].ay = letters.ay;
+    itemAt(issues, 0).ay = letters.ay;
     d.kunye = [[letters.label, letters.value], ...ROWS(12)];
   });
   return latin1 ? (latin1Only(doc) as Catalogue) : doc;
@@ -275,10 +276,10 @@ describe("texts that are no plain text", () => {
     "markup, right-to-left marks and 100 KB strings: shown as text, no script runs",
     async (ctx) => {
       const doc = edited((d, issues) => {
-        issues[0].ay = MARKUP;
-        issues[0].sayi = "\u202e85\u202c";
-        issues[1].ay = HUGE;
-        issues[2].yil = `\u200f${HUGE}`;
+        itemAt(issues, 0).ay = MARKUP;
+        itemAt(issues, 0).sayi = "\u202e85\u202c";
+        itemAt(issues, 1).ay = HUGE;
+        itemAt(issues, 2).yil = `\u200f${HUGE}`;
         d.kunye = [[MARKUP, "\u202bمرحبا\u202c"], [HUGE, HUGE], ...ROWS(10)];
       });
       await firstStartCase(
@@ -312,10 +313,10 @@ describe("image addresses of other schemes", () => {
   inputCase(10, "javascript:, data:, file: or no scheme: nothing fetched, error views", async (ctx) => {
     const doc = edited((_, issues) => {
       SCHEMES.forEach((base, i) => {
-        issues[i].kimgurl = base.replace("pages", "covers");
-        issues[i].kapak = `yok_${i}.jpg`;
-        issues[i].simgurl = base;
-        issues[i].sayfa = [`yok_${i}_1.jpg`, `yok_${i}_2.jpg`];
+        itemAt(issues, i).kimgurl = base.replace("pages", "covers");
+        itemAt(issues, i).kapak = `yok_${i}.jpg`;
+        itemAt(issues, i).simgurl = base;
+        itemAt(issues, i).sayfa = [`yok_${i}_1.jpg`, `yok_${i}_2.jpg`];
       });
     });
     await firstStartCase(ctx, lab, doc, async (phone) => {
@@ -327,7 +328,7 @@ describe("image addresses of other schemes", () => {
         await expect.poll(() => tiles.nth(i).locator('[data-state="failed"]').count()).toBe(1);
       }
       for (let i = 0; i < SCHEMES.length; i++) {
-        const sayi = issuesOf(doc)[i].sayi as string;
+        const sayi = itemAt(issuesOf(doc), i).sayi as string;
         await button(phone.page, `Sayı ${sayi}`).tap();
         await expect.poll(() => readerPage(phone.page, 0).then((p) => p.state)).toBe("error");
         await button(phone.page, "Kapat").tap();

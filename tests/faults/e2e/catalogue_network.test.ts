@@ -1,5 +1,5 @@
 import { describe, expect, type TestContext } from "vitest";
-import { CATALOGUE_PATH } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../../../src/catalogue/format";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import type { ScriptedReply } from "../../support/fixture_server";
 import { startApp } from "../../support/phone";

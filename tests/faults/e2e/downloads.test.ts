@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { describe, expect, type TestContext } from "vitest";
-import type { Catalogue } from "../../../src/catalogue/catalogue";
+import type { Catalogue } from "../../../src/catalogue/format";
+import { itemAt } from "../../support/checked_index";
 import { gate, issuesOf } from "../../support/fixture_server";
 import { actionOf, download, expectLabel, progressOf, remove, tile } from "../../support/phone";
 import {
@@ -62,9 +63,9 @@ describe("a page answers badly", () => {
     faultCase(5, `page 2 answers ${what}: nothing kept, the tile idle again`, async (ctx) => {
       await inArchive(ctx, async (phone) => {
         const names = pageNamesOf(lab.server, SAYI);
-        lab.ledger.script(names[1], { status, headers, body });
+        lab.ledger.script(itemAt(names, 1), { status, headers, body });
         await download(phone.page, SAYI);
-        await lab.server.waitForRequest(pagePath(names[1]));
+        await lab.server.waitForRequest(pagePath(itemAt(names, 1)));
         await failedAndIdle(phone, SAYI);
         expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
         expect(JSON.parse((await register(phone)) ?? "[]")).not.toContain(SAYI);
@@ -75,7 +76,7 @@ describe("a page answers badly", () => {
 
 const flip = (bytes: Uint8Array, at: number, bit: number): Uint8Array => {
   const copy = new Uint8Array(bytes);
-  copy[at] ^= bit;
+  copy[at] = itemAt(copy, at) ^ bit;
   return copy;
 };
 
@@ -98,12 +99,16 @@ describe("a page answers 200 with no whole picture", () => {
     faultCase(17, `page 2 answers 200 with ${what}: nothing kept, one line naming it`, async (ctx) => {
       await inArchive(ctx, async (phone) => {
         const names = pageNamesOf(lab.server, SAYI);
-        const jpeg = lab.ledger.fileOf(names[1]);
+        const jpeg = lab.ledger.fileOf(itemAt(names, 1));
         if (!jpeg) throw new Error("no page");
         // Noted as served with 200: I2 itself must see that it is no picture, should it be registered.
-        lab.ledger.script(names[1], { status: 200, headers: { "content-type": type }, body: body(jpeg) });
+        lab.ledger.script(itemAt(names, 1), {
+          status: 200,
+          headers: { "content-type": type },
+          body: body(jpeg),
+        });
         await download(phone.page, SAYI);
-        await lab.server.waitForRequest(pagePath(names[1]));
+        await lab.server.waitForRequest(pagePath(itemAt(names, 1)));
         await failedAndIdle(phone, SAYI);
         expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
         expect(JSON.parse((await register(phone)) ?? "[]")).not.toContain(SAYI);
@@ -155,7 +160,7 @@ describe("two records with one number", () => {
       const twin = {
         ...structuredClone(own),
         sayi: 57,
-        sayfa: [...(other.sayfa as string[]), (own.sayfa as string[])[0]],
+        sayfa: [...(other.sayfa as string[]), itemAt(own.sayfa as string[], 0)],
       };
       doc.dergi = [...issues.filter((r) => r.sayi !== "56"), twin];
       await inArchive(
@@ -215,15 +220,15 @@ describe("the connection fails mid-page", () => {
   faultCase(6, "the connection is cut mid-body at page 3: nothing kept, the tile idle", async (ctx) => {
     await inArchive(ctx, async (phone) => {
       const names = pageNamesOf(lab.server, SAYI);
-      const body = lab.ledger.fileOf(names[2]);
-      lab.ledger.script(names[2], {
+      const body = lab.ledger.fileOf(itemAt(names, 2));
+      lab.ledger.script(itemAt(names, 2), {
         status: 200,
         headers: { "content-type": "image/jpeg" },
         body: body ?? "",
         cutAfterBytes: 4000,
       });
       await download(phone.page, SAYI);
-      await lab.server.waitForRequest(pagePath(names[2]));
+      await lab.server.waitForRequest(pagePath(itemAt(names, 2)));
       await failedAndIdle(phone, SAYI);
       expect((await files(phone)).filter((n) => names.includes(n))).toEqual([]);
     });
@@ -236,7 +241,7 @@ describe("the connection fails mid-page", () => {
       async (ctx) => {
         await inArchive(ctx, async (phone) => {
           const names = pageNamesOf(lab.server, SAYI);
-          const stall = stallingPage(names[1], finish);
+          const stall = stallingPage(itemAt(names, 1), finish);
           await download(phone.page, SAYI);
           await stall.started;
           // While it stalls the tile shows the one stored page, and takes no taps.
@@ -264,7 +269,7 @@ describe("the disk fills up", () => {
             const before = await browserSnapshot(phone.page);
             await fillDisk(phone.page, k);
             await download(phone.page, SAYI);
-            await lab.server.waitForRequest(pagePath(pageNamesOf(lab.server, SAYI)[k]));
+            await lab.server.waitForRequest(pagePath(itemAt(pageNamesOf(lab.server, SAYI), k)));
             await failedAndIdle(phone, SAYI);
             const after = await browserSnapshot(phone.page);
             expect(after.register).toBe(JSON.stringify(["58"]));
@@ -444,7 +449,7 @@ describe("taps in a hurry", () => {
         // The second tap lands on whatever lies under the closed dialog; a dialog it opens is confirmed too,
         // as a hurried reader would.
         if (await indir.isVisible()) await indir.tap();
-        await lab.server.waitForRequest(pagePath(names[0]));
+        await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
         held.releaseAll();
         await expectLabel(phone.page, SAYI, "SİL");
         // The second tap may have opened another issue's dialog or reader; whatever it started, each
@@ -471,14 +476,14 @@ describe("taps in a hurry", () => {
         const held = issues.map((sayi) => ({ sayi, names: pageNamesOf(lab.server, sayi) }));
         const gates = held.map(({ names }) => holdPages(lab.ledger, names));
         for (const { sayi } of held) await download(phone.page, sayi);
-        for (const { names } of held) await lab.server.waitForRequest(pagePath(names[0]));
+        for (const { names } of held) await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
         // One page of each, in turn, until all are through.
         const longest = Math.max(...held.map((h) => h.names.length));
         for (let i = 0; i < longest; i++) {
           for (const [j, { names }] of held.entries()) {
             if (i >= names.length) continue;
-            gates[j].release(i);
-            if (i + 1 < names.length) await lab.server.waitForRequest(pagePath(names[i + 1]));
+            itemAt(gates, j).release(i);
+            if (i + 1 < names.length) await lab.server.waitForRequest(pagePath(itemAt(names, i + 1)));
           }
           if (i === 0) {
             for (const { sayi, names } of held) {

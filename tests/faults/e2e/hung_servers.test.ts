@@ -1,8 +1,9 @@
 import { gzipSync } from "node:zlib";
 import { describe, expect } from "vitest";
-import { CATALOGUE_PATH } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../../../src/catalogue/format";
 import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
 import { LOG_LINE_LIMIT } from "../../../src/platform/log_line";
+import { itemAt } from "../../support/checked_index";
 import { COVERS_PATH, type ScriptedReply } from "../../support/fixture_server";
 import { button, download, expectLabel, mode, openArchive, startApp } from "../../support/phone";
 import {
@@ -135,8 +136,8 @@ describe("bodies beyond any magazine's", () => {
         // A JPEG's start, then zeros past the bound: what a server answering for the wrong file might send.
         const huge = new Uint8Array(DEFAULT_BODY_LIMIT + 1024);
         huge.set([0xff, 0xd8, 0xff, 0xe0]);
-        lab.server.script(pagePath(names[1]), gzipped(huge, "image/jpeg"));
-        lab.ledger.note(names[1], huge);
+        lab.server.script(pagePath(itemAt(names, 1)), gzipped(huge, "image/jpeg"));
+        lab.ledger.note(itemAt(names, 1), huge);
         await openArchive(phone.page);
         await download(phone.page, "57");
         await expect
@@ -217,7 +218,7 @@ describe("images that never answer", () => {
     "a reader page that never answers shows the error view after its time limit",
     async (ctx) => {
       await cachedCase(ctx, lab, async (phone) => {
-        const first = pageNamesOf(lab.server, "58")[0];
+        const first = itemAt(pageNamesOf(lab.server, "58"), 0);
         lab.server.script(pagePath(first), never());
         await openArchive(phone.page);
         await button(phone.page, "Sayı 58").tap();

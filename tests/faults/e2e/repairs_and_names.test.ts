@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect } from "vitest";
-import { CATALOGUE_PATH } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH } from "../../../src/catalogue/format";
 import { probeSaysOffline } from "../../e2e/support/browser";
+import { itemAt } from "../../support/checked_index";
 import { coverPath, issuesOf } from "../../support/fixture_server";
 import {
   actionOf,
@@ -145,7 +146,7 @@ describe("names with a '#'", () => {
     "pages h#1.jpg, h#2.jpg and cover k#1.jpg: each fetched by its own name, stored as named",
     async (ctx) => {
       const doc = lab.server.magazineCatalogue();
-      const issue = issuesOf(doc)[1];
+      const issue = itemAt(issuesOf(doc), 1);
       const own = pageNamesOf(lab.server, "57");
       const names = ["h#1.jpg", "h#2.jpg"];
       issue.sayfa = names;
@@ -159,14 +160,14 @@ describe("names with a '#'", () => {
         lab.ledger.script(name, {
           status: 200,
           headers: { "content-type": "image/jpeg" },
-          body: jpeg(own[i]),
+          body: jpeg(itemAt(own, i)),
         });
       }
       // A server that answers the address cut at the "#" as well: the wrong picture for both pages.
       lab.server.script("/images/pages/h", {
         status: 200,
         headers: { "content-type": "image/jpeg" },
-        body: jpeg(own[2]),
+        body: jpeg(itemAt(own, 2)),
       });
       const coverFile = lab.server.magazine.coverFile("57_kapak.jpg");
       if (!coverFile) throw new Error("no cover of 57");

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, type TestContext } from "vitest";
 import { probeSaysOffline } from "../../e2e/support/browser";
+import { itemAt } from "../../support/checked_index";
 import { button, download, expectLabel, mode, openArchive, remove, startApp } from "../../support/phone";
 import {
   browserSnapshot,
@@ -131,10 +132,10 @@ async function closeMidDownload(phone: Phone, stored: number, before = 0): Promi
   const held = holdPages(lab.ledger, names);
   await download(phone.page, SAYI);
   for (let i = 0; i < stored; i++) {
-    await lab.server.waitForRequest(pagePath(names[i]));
+    await lab.server.waitForRequest(pagePath(itemAt(names, i)));
     held.release(i);
   }
-  await lab.server.waitForRequest(pagePath(names[stored]));
+  await lab.server.waitForRequest(pagePath(itemAt(names, stored)));
   await expect.poll(() => phone.lines.filter((l) => l.startsWith("File: ")).length).toBe(before + stored);
   await phone.context.close();
   held.releaseAll();
@@ -330,7 +331,7 @@ describe("a disk too full for the new cache copy", () => {
         lab,
         async (phone, cache) => {
           const changed = lab.server.magazineCatalogue();
-          (changed.dergi as { ay: string }[])[0].ay = "Değişti";
+          itemAt(changed.dergi as { ay: string }[], 0).ay = "Değişti";
           lab.server.setCatalogue(changed);
           await restartIn(phone, async (page) => {
             await page.addInitScript(() => {

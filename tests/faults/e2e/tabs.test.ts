@@ -1,4 +1,5 @@
 import { describe, expect, type TestContext } from "vitest";
+import { itemAt } from "../../support/checked_index";
 import {
   actionOf,
   answerDialog,
@@ -112,7 +113,7 @@ describe("two tabs on one profile", () => {
       const names = pageNamesOf(lab.server, "58");
       const held = holdPages(lab.ledger, names);
       await download(b.page, "58");
-      await lab.server.waitForRequest(pagePath(names[0]));
+      await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
       await remove(a.page, "57");
       await expectLabel(a.page, "57", "İNDİR");
       await expectLabel(b.page, "57", "İNDİR");
@@ -137,9 +138,9 @@ describe("two tabs on one profile", () => {
         const names = pageNamesOf(lab.server, "57");
         const held = holdPages(lab.ledger, names);
         await download(a.page, "57");
-        await lab.server.waitForRequest(pagePath(names[0]));
+        await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
         held.release(0);
-        await lab.server.waitForRequest(pagePath(names[1]));
+        await lab.server.waitForRequest(pagePath(itemAt(names, 1)));
         await expectLabel(a.page, "57", "İNDİRİLİYOR");
         // B's removal dialog was open all along: "Sil" acts on what is stored now.
         await confirm(b, "Sil");
@@ -162,7 +163,7 @@ describe("two tabs on one profile", () => {
         await download(a.page, "57");
         await expectLabel(a.page, "57", "SİL");
         const names = pageNamesOf(lab.server, "57");
-        lab.ledger.script(names[2], { status: 500, body: "hata" });
+        lab.ledger.script(itemAt(names, 2), { status: 500, body: "hata" });
         await confirm(b, "İndir");
         await expectLabel(b.page, "57", "SİL");
         // Give a wrongly started download time to reach its failing page.
@@ -182,8 +183,8 @@ describe("two tabs on one profile", () => {
       const held58 = holdPages(lab.ledger, n58);
       await download(a.page, "57");
       await download(b.page, "58");
-      await lab.server.waitForRequest(pagePath(n57[0]));
-      await lab.server.waitForRequest(pagePath(n58[0]));
+      await lab.server.waitForRequest(pagePath(itemAt(n57, 0)));
+      await lab.server.waitForRequest(pagePath(itemAt(n58, 0)));
       // Both pass their last page together, each from its own tab's copy of the register.
       for (let i = 0; i < Math.max(n57.length, n58.length) - 1; i++) {
         if (i < n57.length - 1) held57.release(i);
@@ -210,12 +211,12 @@ describe("two tabs on one profile", () => {
       const names = pageNamesOf(lab.server, "57");
       const held = holdPages(lab.ledger, names);
       await download(a.page, "57");
-      await lab.server.waitForRequest(pagePath(names[0]));
+      await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
       await download(b.page, "57");
       held.releaseAll();
       await expectLabel(a.page, "57", "SİL");
       await expectLabel(b.page, "57", "SİL");
-      const requests = lab.server.requests.filter((r) => r.path === pagePath(names[0]));
+      const requests = lab.server.requests.filter((r) => r.path === pagePath(itemAt(names, 0)));
       expect(requests).toHaveLength(1);
       expect(await registerOf(b)).toEqual(["57"]);
     });
@@ -229,12 +230,12 @@ describe("a download running in the other tab shows in this one", () => {
       expect(names.length).toBeGreaterThan(2);
       const held = holdPages(lab.ledger, names);
       await download(a.page, "57");
-      await lab.server.waitForRequest(pagePath(names[0]));
+      await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
       held.release(0);
       await expectLabel(b.page, "57", "İNDİRİLİYOR");
       const step = 100 / names.length;
       await expect.poll(() => barOf(b, "57"), { timeout: 20_000 }).toBe(Math.round(step));
-      await lab.server.waitForRequest(pagePath(names[1]));
+      await lab.server.waitForRequest(pagePath(itemAt(names, 1)));
       held.release(1);
       await expect.poll(() => barOf(b, "57"), { timeout: 20_000 }).toBe(Math.round(2 * step));
       expect(await labelOf(b.page, "58")).toBe("İNDİR");
@@ -251,14 +252,14 @@ describe("a download running in the other tab shows in this one", () => {
   faultCase(15, "A's download of 57 fails at page 2: B back to İNDİR", async (ctx) => {
     await withTwoTabs(ctx, async ({ a, b }) => {
       const names = pageNamesOf(lab.server, "57");
-      const first = holdPages(lab.ledger, [names[0]]);
+      const first = holdPages(lab.ledger, [itemAt(names, 0)]);
       let failNow: () => void = () => {};
       const failing = new Promise<void>((resolve) => {
         failNow = resolve;
       });
-      lab.ledger.script(names[1], { status: 500, body: "hata", hold: failing, times: 1 });
+      lab.ledger.script(itemAt(names, 1), { status: 500, body: "hata", hold: failing, times: 1 });
       await download(a.page, "57");
-      await lab.server.waitForRequest(pagePath(names[0]));
+      await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
       first.release(0);
       await expectLabel(b.page, "57", "İNDİRİLİYOR");
       failNow();
@@ -278,11 +279,11 @@ describe("a download running in the other tab shows in this one", () => {
         const names = pageNamesOf(lab.server, "57");
         const held = holdPages(lab.ledger, names);
         await download(a.page, "57");
-        await lab.server.waitForRequest(pagePath(names[0]));
+        await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
         held.release(0);
         await expectLabel(b.page, "57", "İNDİRİLİYOR");
         // The server still holds page 2 when the tab goes; nothing more comes from it.
-        await lab.server.waitForRequest(pagePath(names[1]));
+        await lab.server.waitForRequest(pagePath(itemAt(names, 1)));
         await restartIn(a);
         await expectLabel(b.page, "57", "İNDİR");
         expect(await barOf(b, "57")).toBeNull();
@@ -310,7 +311,7 @@ describe("a download running in the other tab shows in this one", () => {
       },
       async (a) => {
         await download(a.page, "57");
-        await lab.server.waitForRequest(pagePath(names[0]));
+        await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
         held.release(0);
         await expectLabel(a.page, "57", "İNDİRİLİYOR");
       },

@@ -1,7 +1,7 @@
 import { screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { catalogueOf, magazinePlan } from "../../../server/magazine";
-import { type Catalogue, isJsonObject, type JsonValue } from "../../../src/catalogue/catalogue";
+import { catalogueOf, magazinePlan } from "../../../server/magazine_plan";
+import { type Catalogue, isJsonObject, type JsonValue } from "../../../src/catalogue/format";
 import { countInputs } from "../support/figures";
 import { catalogueShaped, mutatedSample, randomJson, SEED, sampleOf } from "../support/generators";
 import {

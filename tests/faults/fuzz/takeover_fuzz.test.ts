@@ -1,13 +1,8 @@
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
-import { catalogueOf, magazinePlan } from "../../../server/magazine";
-import {
-  CACHE_FILE_NAME,
-  type Catalogue,
-  isJsonObject,
-  type JsonValue,
-} from "../../../src/catalogue/catalogue";
+import { catalogueOf, magazinePlan } from "../../../server/magazine_plan";
 import { DergiServis } from "../../../src/catalogue/dergi_servis";
+import { CACHE_FILE_NAME, type Catalogue, isJsonObject, type JsonValue } from "../../../src/catalogue/format";
 import { setPlatform } from "../../../src/platform";
 import { makeFakePlatform, response } from "../../../src/platform/fake";
 import {

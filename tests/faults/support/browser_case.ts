@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, inject, type TestContext } from "vitest";
-import { CATALOGUE_PATH, type Catalogue, type IssueRecord } from "../../../src/catalogue/catalogue";
+import { CATALOGUE_PATH, type Catalogue, type WireIssue } from "../../../src/catalogue/format";
 import { launchBrowser, launchProfile, PHONE, tempProfileDir } from "../../e2e/support/browser";
+import { itemAt } from "../../support/checked_index";
 import {
   type FixtureServer,
   issuesOf,
@@ -203,7 +204,7 @@ export async function downloadUnderway(
   const names = pageNamesOf(lab.server, sayi);
   const held = holdPages(lab.ledger, names);
   await download(page, sayi);
-  await lab.server.waitForRequest(pagePath(names[0]));
+  await lab.server.waitForRequest(pagePath(itemAt(names, 0)));
   held.release(0);
   await expectLabel(page, sayi, "İNDİRİLİYOR");
   return { names, held };
@@ -225,7 +226,7 @@ export interface BrowserCheck {
   goodTexts: readonly string[];
   ledger: PageLedger;
   /** The records the register is checked against; the magazine's own by default. */
-  records?: readonly IssueRecord[];
+  records?: readonly WireIssue[];
   /** Register entries the case planted itself. */
   exempt?: ReadonlySet<string>;
   /** Also check that no page file is stored that no registered issue lists (the app has swept at start). */

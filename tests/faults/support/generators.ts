@@ -1,5 +1,6 @@
 import fc from "fast-check";
-import { type Catalogue, isJsonObject, type JsonValue } from "../../../src/catalogue/catalogue";
+import { type Catalogue, isJsonObject, type JsonValue } from "../../../src/catalogue/format";
+import { field, itemAt } from "../../support/checked_index";
 
 /**
  * Generated catalogues for the fuzzing: random JSON values, documents of the catalogue's shape with
@@ -157,20 +158,22 @@ function mutate(
   const [step, ...rest] = path;
   const container = Array.isArray(node) ? node : isJsonObject(node) ? node : null;
   if (step === undefined || container === null) return change(node, op, value);
-  const keys = Array.isArray(container) ? container.map((_, i) => i) : Object.keys(container);
-  if (keys.length === 0) return change(node, op, value);
-  const key = keys[step % keys.length];
   if (Array.isArray(container)) {
+    if (container.length === 0) return change(node, op, value);
+    const index = step % container.length;
     const copy = [...container];
-    const next = mutate(copy[key as number], rest, op, value);
-    if (next === undefined) copy.splice(key as number, 1);
-    else copy[key as number] = next;
+    const next = mutate(itemAt(copy, index), rest, op, value);
+    if (next === undefined) copy.splice(index, 1);
+    else copy[index] = next;
     return copy;
   }
+  const keys = Object.keys(container);
+  if (keys.length === 0) return change(node, op, value);
+  const key = itemAt(keys, step % keys.length);
   const copy: { [key: string]: JsonValue } = { ...container };
-  const next = mutate(copy[key as string], rest, op, value);
-  if (next === undefined) delete copy[key as string];
-  else copy[key as string] = next;
+  const next = mutate(field(copy, key), rest, op, value);
+  if (next === undefined) delete copy[key];
+  else copy[key] = next;
   return copy;
 }
 

@@ -1,12 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, type TestContext, vi } from "vitest";
-import {
-  CACHE_FILE_NAME,
-  CATALOGUE_PATH,
-  type IssueRecord,
-  isJsonObject,
-} from "../../../src/catalogue/catalogue";
 import { DergiServis } from "../../../src/catalogue/dergi_servis";
+import { CACHE_FILE_NAME, CATALOGUE_PATH, isJsonObject, type WireIssue } from "../../../src/catalogue/format";
+import type { IssueRecord } from "../../../src/catalogue/issue";
 import { resetDownloadsForTests } from "../../../src/downloads/issue_downloads";
 import { MyHomePage, preloadHomeParts } from "../../../src/home/my_home_page";
 import { type HttpGetOptions, setPlatform } from "../../../src/platform";
@@ -15,6 +11,7 @@ import { resetPreferencesStoreForTests } from "../../../src/session/preferences_
 import { dergi, homeState, resetHomeForTests } from "../../../src/session/shared_state";
 import { resetImageCacheForTests } from "../../../src/ui/image_cache";
 import { DialogLayer } from "../../../src/ui/modal_dialog";
+import { itemAt } from "../../support/checked_index";
 import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,
@@ -44,7 +41,7 @@ export const COVERS = `${ORIGIN}/kapak/`;
 /** A page's bytes: its name, so a file shows which request filled it. */
 export const pageBody = (name: string): Uint8Array => tinyJpeg(`JPEG ${name}`);
 
-export function issue(sayi: string, pages: number | string[], extra: Partial<IssueRecord> = {}): IssueRecord {
+export function issue(sayi: string, pages: number | string[], extra: Partial<WireIssue> = {}): WireIssue {
   const sayfa =
     typeof pages === "number" ? Array.from({ length: pages }, (_, i) => `${sayi}-${i + 1}.jpg`) : pages;
   return {
@@ -211,7 +208,7 @@ export async function openArchive(): Promise<void> {
 
 function topDialog(): HTMLElement {
   const dialogs = screen.getAllByRole("dialog");
-  return dialogs[dialogs.length - 1];
+  return itemAt(dialogs, -1);
 }
 
 /** Taps İndir in the topmost download dialog. */
@@ -251,8 +248,13 @@ export interface CheckOptions {
   /** Register entries the case itself planted, exempt from I2. */
   exempt?: ReadonlySet<string>;
   /** Records to check I2 against; the app's `dergi` by default. */
-  records?: readonly IssueRecord[];
+  records?: readonly WireIssue[];
   downloadsRunning?: boolean;
+}
+
+/** The app's decoded record as the judge reads records: number and page names. */
+function asWire(issue: IssueRecord): WireIssue {
+  return { sayi: issue.number, sayfa: issue.pages === null ? null : [...issue.pages] };
 }
 
 /** I1–I4 on the fake device and the drawn screen, counted and asserted. */
@@ -261,7 +263,7 @@ export async function checkHome(ctx: TestContext, home: Home, options: CheckOpti
   const device = await fakeSnapshot(home.fake, ROOT);
   violations.push(...checkCache(home.cacheBefore, device.cache, home.goodTexts));
   violations.push(
-    ...checkRegisteredPages(device, options.records ?? dergi, home.ledger.served, options.exempt),
+    ...checkRegisteredPages(device, options.records ?? dergi.map(asWire), home.ledger.served, options.exempt),
     ...checkConfinement(device.paths, ROOT),
   );
   await screenAnswers(violations, options.downloadsRunning ?? false, home.errors);

@@ -1,11 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, type TestContext } from "vitest";
-import {
-  CACHE_FILE_NAME,
-  type IssueRecord,
-  isJsonObject,
-  type JsonValue,
-} from "../../../src/catalogue/catalogue";
+import { CACHE_FILE_NAME, isJsonObject, type JsonValue, type WireIssue } from "../../../src/catalogue/format";
 import { isWholeImage } from "../../../src/downloads/page_check";
 import type { FakePlatform } from "../../../src/platform/fake";
 import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
@@ -93,7 +88,7 @@ const textOf = (value: JsonValue | undefined): string =>
  */
 export function checkRegisteredPages(
   device: DeviceSnapshot,
-  records: readonly IssueRecord[],
+  records: readonly WireIssue[],
   served: ServedPages,
   exempt: ReadonlySet<string> = new Set(),
 ): string[] {
@@ -138,7 +133,7 @@ export function checkRegisteredPages(
  * No orphans: every stored page file (a name some record lists as a page) is listed by a record of a
  * registered number. Only for cases where the app has had its start to sweep and no download runs.
  */
-export function checkNoOrphans(device: DeviceSnapshot, records: readonly IssueRecord[]): string[] {
+export function checkNoOrphans(device: DeviceSnapshot, records: readonly WireIssue[]): string[] {
   const registered = new Set(registeredNumbers(device.register));
   const pages = new Set<string>();
   const kept = new Set<string>();

@@ -1,6 +1,6 @@
 import { screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, vi } from "vitest";
-import { CACHE_FILE_NAME } from "../../../src/catalogue/catalogue";
+import { CACHE_FILE_NAME } from "../../../src/catalogue/format";
 import { PAGE_RATE_RULE } from "../../../src/downloads/issue_downloads";
 import { labelOfBlob } from "../../support/tiny_image";
 import { faultCase } from "../support/figures";

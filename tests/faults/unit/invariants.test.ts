@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { IssueRecord } from "../../../src/catalogue/catalogue";
+import type { WireIssue } from "../../../src/catalogue/format";
 import { tinyJpeg } from "../../support/tiny_image";
 import {
   checkCache,
@@ -48,7 +48,7 @@ describe("I1, the cache file", () => {
 });
 
 describe("I2, registered pages", () => {
-  const record: IssueRecord = { sayi: "7", sayfa: ["a.jpg", "", "b.jpg"] };
+  const record: WireIssue = { sayi: "7", sayfa: ["a.jpg", "", "b.jpg"] };
   const portal = bytes("<html>Giriş yapın</html>");
   const served = (name: string) => [tinyJpeg(`JPEG ${name}`), ...(name === "p.jpg" ? [portal] : [])];
   const image = (name: string) => tinyJpeg(`JPEG ${name}`);
@@ -63,7 +63,7 @@ describe("I2, registered pages", () => {
     what: string;
     files: Record<string, Uint8Array>;
     register: string;
-    records?: IssueRecord[];
+    records?: WireIssue[];
     n: number;
   }>([
     {
@@ -111,7 +111,7 @@ describe("I2, registered pages", () => {
     { what: "files that are no page of any record", files: ["notes.txt"], register: "[]", n: 0 },
     { what: "pages after the issue was removed", files: ["a.jpg", "b.jpg"], register: "[]", n: 2 },
   ])("orphans, $what: $n violations", ({ files, register, n }) => {
-    const records: IssueRecord[] = [record, { sayi: "9", sayfa: ["c.jpg"] }];
+    const records: WireIssue[] = [record, { sayi: "9", sayfa: ["c.jpg"] }];
     const snapshot = device(Object.fromEntries(files.map((f) => [f, image(f)])), register);
     expect(checkNoOrphans(snapshot, records)).toHaveLength(n);
   });

@@ -9,11 +9,11 @@ import {
   readCatalogue,
   withIssue,
 } from "../../../publisher/document";
-import type { Catalogue, IssueRecord, JsonValue } from "../../../src/catalogue/catalogue";
+import type { Catalogue, JsonValue, WireIssue } from "../../../src/catalogue/format";
 
 const BASE = "https://cdn.example.com/solvena/";
 
-function record(sayi: string, patch: Record<string, JsonValue | undefined> = {}): IssueRecord {
+function record(sayi: string, patch: Record<string, JsonValue | undefined> = {}): WireIssue {
   const r = issueRecord({
     sayi,
     ay: "Ocak",
@@ -51,11 +51,11 @@ describe("a new record", () => {
   it("goes first in dergi, or takes the place of the issue it replaces", () => {
     const before = doc(record("112"), record("111"));
     const added = withIssue(before, record("113"));
-    expect((added.dergi as IssueRecord[]).map((r) => r.sayi)).toEqual(["113", "112", "111"]);
-    expect((before.dergi as IssueRecord[]).map((r) => r.sayi)).toEqual(["112", "111"]);
+    expect((added.dergi as WireIssue[]).map((r) => r.sayi)).toEqual(["113", "112", "111"]);
+    expect((before.dergi as WireIssue[]).map((r) => r.sayi)).toEqual(["112", "111"]);
 
     const replaced = withIssue(added, record("112", { ay: "Şubat" }));
-    expect((replaced.dergi as IssueRecord[]).map((r) => `${r.sayi} ${r.ay}`)).toEqual([
+    expect((replaced.dergi as WireIssue[]).map((r) => `${r.sayi} ${r.ay}`)).toEqual([
       "113 Ocak",
       "112 Şubat",
       "111 Ocak",

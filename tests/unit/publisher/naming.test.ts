@@ -1,7 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { boyutOf, coverFileName, issueStem, pageFileName, SAFE_NAME } from "../../../publisher/naming";
-import { isUsablePageName, pageUrl } from "../../../src/catalogue/catalogue";
+import { isUsablePageName } from "../../../src/catalogue/format";
+import { decodeIssue, pageUrl } from "../../../src/catalogue/issue";
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
@@ -43,9 +44,9 @@ describe("published file names", () => {
           expect(isUsablePageName(name)).toBe(true);
           // Nothing in it a URL would change or cut: the name is its own encoding.
           expect(encodeURIComponent(name)).toBe(name);
-          expect(new URL(pageUrl({ simgurl: "https://cdn.example.com/p/" }, name)).pathname).toBe(
-            `/p/${name}`,
-          );
+          expect(
+            new URL(pageUrl(decodeIssue({ simgurl: "https://cdn.example.com/p/" }), name)).pathname,
+          ).toBe(`/p/${name}`);
           expect(coverFileName(sayi, b)).toMatch(SAFE_NAME);
         },
       ),

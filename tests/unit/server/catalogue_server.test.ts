@@ -13,7 +13,8 @@ import {
   startCatalogueServer,
 } from "../../../server/catalogue_server.ts";
 import { chooseEncoding, writeCompressedCopies } from "../../../server/compression.ts";
-import { magazinePlan } from "../../../server/magazine.ts";
+import { magazinePlan } from "../../../server/magazine_plan.ts";
+import { field, itemAt } from "../../support/checked_index";
 import {
   catalogueReply,
   coverPath,
@@ -102,8 +103,8 @@ for (const [name, bytes] of Object.entries(files)) {
   mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
   writeFileSync(path.join(dist, name), bytes);
 }
-const movie = files["assets/qor_splash.mov"];
-const big = files["assets/big-Aa1Bb2Cc.js"];
+const movie = field(files, "assets/qor_splash.mov");
+const big = field(files, "assets/big-Aa1Bb2Cc.js");
 
 let server: CatalogueServer;
 beforeAll(async () => {
@@ -137,17 +138,17 @@ describe("catalogue", () => {
   it("builds image URLs from the origin the client used", async () => {
     const viaProxy = json(await request(server, CATALOGUE_PATH, { headers: { host: "127.0.0.1:5173" } }));
     const direct = json(await request(server, CATALOGUE_PATH));
-    expect(issuesOf(viaProxy as never)[0].kimgurl).toBe("http://127.0.0.1:5173/images/covers/");
-    expect(issuesOf(direct as never)[0].simgurl).toBe(`${server.url}/images/pages/`);
+    expect(itemAt(issuesOf(viaProxy as never), 0).kimgurl).toBe("http://127.0.0.1:5173/images/covers/");
+    expect(itemAt(issuesOf(direct as never), 0).simgurl).toBe(`${server.url}/images/pages/`);
     // A Host that is no plain host:port is not echoed into URLs.
     const odd = json(await request(server, CATALOGUE_PATH, { headers: { host: 'a b"<x>' } }));
-    expect(issuesOf(odd as never)[0].kimgurl).toBe(`${server.url}/images/covers/`);
+    expect(itemAt(issuesOf(odd as never), 0).kimgurl).toBe(`${server.url}/images/covers/`);
   });
 
   it("serves the images the catalogue names, as JPEG with CORS", async () => {
     const doc = server.magazineCatalogue();
-    const issue = issuesOf(doc)[0];
-    const page = pagesOf(doc, 0)[1];
+    const issue = itemAt(issuesOf(doc), 0);
+    const page = itemAt(pagesOf(doc, 0), 1);
     for (const [url, file] of [
       [`${issue.simgurl}${page}`, server.magazine.pageFile(page)],
       [`${issue.kimgurl}${issue.kapak}`, server.magazine.coverFile(String(issue.kapak))],
@@ -172,7 +173,7 @@ describe("catalogue", () => {
   });
 
   it("revalidates images by ETag", async () => {
-    const target = pagePath(pagesOf(server.magazineCatalogue(), 0)[0]);
+    const target = pagePath(itemAt(pagesOf(server.magazineCatalogue(), 0), 0));
     const first = await request(server, target);
     expect(first.headers.etag).toBeTruthy();
     expect(first.headers["cache-control"]).toBe("no-cache");
@@ -211,7 +212,7 @@ describe("the built app", () => {
     const got = await request(server, target);
     expect(got.status).toBe(200);
     expect(got.headers["content-type"]).toBe(type);
-    expect(got.body.equals(files[file])).toBe(true);
+    expect(got.body.equals(field(files, file))).toBe(true);
   });
 
   it.each([
@@ -223,7 +224,7 @@ describe("the built app", () => {
   ])("%s → %i (routes fall back to index.html, missing files do not)", async (target, status) => {
     const got = await request(server, target);
     expect(got.status).toBe(status);
-    if (status === 200) expect(got.body.equals(files["index.html"])).toBe(true);
+    if (status === 200) expect(got.body.equals(field(files, "index.html"))).toBe(true);
   });
 
   it.each(["/../../etc/passwd", "/..%2F..%2Fetc%2Fpasswd", "/%2e%2e/%2e%2e/etc/passwd"])(
@@ -305,8 +306,8 @@ describe("compression", () => {
   it.each([
     ["/assets/big-Aa1Bb2Cc.js", "br, gzip", "br", big],
     ["/assets/big-Aa1Bb2Cc.js", "gzip", "gzip", big],
-    ["/assets/plain-Dd3Ee4Ff.css", "gzip, br", "br", files["assets/plain-Dd3Ee4Ff.css"]],
-    ["/assets/plain-Dd3Ee4Ff.css", "gzip", "gzip", files["assets/plain-Dd3Ee4Ff.css"]],
+    ["/assets/plain-Dd3Ee4Ff.css", "gzip, br", "br", field(files, "assets/plain-Dd3Ee4Ff.css")],
+    ["/assets/plain-Dd3Ee4Ff.css", "gzip", "gzip", field(files, "assets/plain-Dd3Ee4Ff.css")],
   ])("%s for %j goes as %s, whole, with Vary", async (target, accept, coding, plain) => {
     const got = await request(server, target, { headers: { "accept-encoding": accept } });
     expect(got.status).toBe(200);
@@ -410,7 +411,7 @@ describe("byte ranges", () => {
   });
 
   it("applies to images too", async () => {
-    const target = pagePath(pagesOf(server.magazineCatalogue(), 0)[0]);
+    const target = pagePath(itemAt(pagesOf(server.magazineCatalogue(), 0), 0));
     const got = await request(server, target, { headers: { range: "bytes=0-1" } });
     expect(got.status).toBe(206);
     expect([...got.body]).toEqual([0xff, 0xd8]);
@@ -654,7 +655,7 @@ describe("setCatalogue", () => {
     server.setCatalogue(doc);
     const served = json(await request(server, CATALOGUE_PATH));
     expect(served).toEqual(doc);
-    expect("kapak" in (served.dergi as Record<string, unknown>[])[0]).toBe(false);
+    expect("kapak" in itemAt(served.dergi as Record<string, unknown>[], 0)).toBe(false);
 
     server.setCatalogue((origin) => ({ dergi: [], kunye: [["İLETİŞİM", origin]] }));
     const viaHost = json(await request(server, CATALOGUE_PATH, { headers: { host: "127.0.0.1:9" } }));
@@ -671,7 +672,7 @@ describe("setCatalogue", () => {
     const doc = { dergi: [{ sayi: "1", sayfa: ["58_001.jpg"] }], kunye: [] };
     const custom = await startCatalogueServer({ magazine: doc, distDir: null, log: null });
     try {
-      doc.dergi[0].sayi = "changed";
+      itemAt(doc.dergi, 0).sayi = "changed";
       expect(json(await request(custom, CATALOGUE_PATH))).toEqual({
         dergi: [{ sayi: "1", sayfa: ["58_001.jpg"] }],
         kunye: [],

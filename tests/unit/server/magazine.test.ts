@@ -7,19 +7,22 @@ import { afterAll, describe, expect, it } from "vitest";
 import { COVER_ASPECT, contentsEntries } from "../../../server/artwork.ts";
 import {
   cacheDirOf,
-  catalogueOf,
   generateMagazine,
-  MONTHS,
-  magazinePlan,
-  planMagazine,
   renderCover,
   renderPage,
   runPool,
-  SAMPLE_SPEC,
-  SMALL_SPEC,
   upperTr,
 } from "../../../server/magazine.ts";
+import {
+  catalogueOf,
+  MONTHS,
+  magazinePlan,
+  planMagazine,
+  SAMPLE_SPEC,
+  SMALL_SPEC,
+} from "../../../server/magazine_plan.ts";
 import { jumpTarget } from "../../../src/reader/go_to_page.ts";
+import { itemAt } from "../../support/checked_index";
 
 const sample = magazinePlan("sample");
 const small = magazinePlan("small");
@@ -40,7 +43,7 @@ describe("magazine plan", () => {
     expect(plan.issues.length).toBeGreaterThanOrEqual(7);
     expect(plan.issues.length % 2).toBe(1);
     plan.issues.forEach((issue, i) => {
-      expect(issue.sayi).toBe(String(Number(plan.issues[0].sayi) - i));
+      expect(issue.sayi).toBe(String(Number(itemAt(plan.issues, 0).sayi) - i));
       expect(MONTHS).toContain(issue.ay);
       expect(MONTHS[issue.month - 1]).toBe(issue.ay);
       expect(issue.kapak).toBe(`${issue.sayi}_kapak.jpg`);
@@ -131,7 +134,7 @@ describe("catalogue document", () => {
 
   it("lists the latest issue first, with every key of a record", () => {
     expect(records).toHaveLength(sample.issues.length);
-    expect(records[0].sayi).toBe(sample.issues[0].sayi);
+    expect(itemAt(records, 0).sayi).toBe(itemAt(sample.issues, 0).sayi);
     for (const record of records) {
       expect(Object.keys(record)).toEqual([
         "ay",
@@ -158,19 +161,19 @@ describe("catalogue document", () => {
   it("states each issue's size in megabytes of its page files", () => {
     // 262144 bytes a page is a quarter of a mebibyte.
     records.forEach((record, i) => {
-      expect(record.boyut).toBe((sample.issues[i].sayfa.length / 4).toFixed(1));
+      expect(record.boyut).toBe((itemAt(sample.issues, i).sayfa.length / 4).toFixed(1));
     });
-    const tiny = catalogueOf(small, origin, new Map([[small.issues[0].sayfa[0], 10]]));
-    expect((tiny.dergi as Record<string, unknown>[])[0].boyut).toBe("0.1");
-    expect((tiny.dergi as Record<string, unknown>[])[1].boyut).toBe("0.0");
+    const tiny = catalogueOf(small, origin, new Map([[itemAt(itemAt(small.issues, 0).sayfa, 0), 10]]));
+    expect(itemAt(tiny.dergi as Record<string, unknown>[], 0).boyut).toBe("0.1");
+    expect(itemAt(tiny.dergi as Record<string, unknown>[], 1).boyut).toBe("0.0");
   });
 
   it("is a fresh copy each time: editing one leaves the plan alone", () => {
     const first = catalogueOf(small, origin, new Map());
-    ((first.dergi as Record<string, unknown>[])[0].sayfa as string[]).push("x.jpg");
-    (first.kunye as string[][])[0][1] = "değişti";
-    expect(small.issues[0].sayfa).not.toContain("x.jpg");
-    expect(small.kunye[0][1]).not.toBe("değişti");
+    (itemAt(first.dergi as Record<string, unknown>[], 0).sayfa as string[]).push("x.jpg");
+    itemAt(first.kunye as string[][], 0)[1] = "değişti";
+    expect(itemAt(small.issues, 0).sayfa).not.toContain("x.jpg");
+    expect(itemAt(small.kunye, 0)[1]).not.toBe("değişti");
   });
 });
 
@@ -194,8 +197,10 @@ async function meanColour(jpeg: Buffer, left: number, top: number, width: number
   let sum = 0;
   let spread = 0;
   for (let i = 0; i < data.length; i += 3) {
-    sum += data[i] + data[i + 1] + data[i + 2];
-    spread += Math.max(data[i], data[i + 1], data[i + 2]) - Math.min(data[i], data[i + 1], data[i + 2]);
+    sum += itemAt(data, i) + itemAt(data, i + 1) + itemAt(data, i + 2);
+    spread +=
+      Math.max(itemAt(data, i), itemAt(data, i + 1), itemAt(data, i + 2)) -
+      Math.min(itemAt(data, i), itemAt(data, i + 1), itemAt(data, i + 2));
   }
   const n = data.length / 3;
   return { brightness: sum / n / 3, saturation: spread / n };
@@ -218,7 +223,7 @@ describe("page numbers", () => {
 });
 
 describe("sample images", () => {
-  const issue = sample.issues[0];
+  const issue = itemAt(sample.issues, 0);
 
   it.each([
     [0, "contents"],
@@ -256,7 +261,11 @@ describe("sample images", () => {
 
   it("prints no number on the two pages the counter shows as 0", async () => {
     const box = [1510, 130, 120] as const;
-    const [contents, second, first] = await Promise.all([0, 1, 2].map((i) => renderPage(sample, issue, i)));
+    const [contents, second, first] = await Promise.all([
+      renderPage(sample, issue, 0),
+      renderPage(sample, issue, 1),
+      renderPage(sample, issue, 2),
+    ]);
     for (const jpeg of [contents, second]) {
       for (const x of [30, 1200 - 160])
         expect((await meanColour(jpeg, x, ...box)).saturation).toBeLessThan(40);
@@ -269,7 +278,7 @@ describe("sample images", () => {
     ["small", small],
   ])("draws %s covers at the proportions of the tile's cover box", async (_, plan) => {
     expect(plan.cover.width / plan.cover.height).toBeCloseTo(COVER_ASPECT, 3);
-    const meta = await sharp(await renderCover(plan, plan.issues[0])).metadata();
+    const meta = await sharp(await renderCover(plan, itemAt(plan.issues, 0))).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(["jpeg", plan.cover.width, plan.cover.height]);
   });
 
@@ -294,12 +303,14 @@ describe("generation into the cache", () => {
     expect(first[0]).toContain(`drawing ${images} images`);
     expect(first.at(-1)).toContain(`${images}/${images}`);
 
-    const page = small.issues[0].sayfa[0];
+    const page = itemAt(itemAt(small.issues, 0).sayfa, 0);
     const pageFile = made.pageFile(page);
     expect(pageFile).toBeDefined();
     const meta = await sharp(readFileSync(pageFile as string)).metadata();
     expect([meta.width, meta.height]).toEqual([SMALL_SPEC.page.width, SMALL_SPEC.page.height]);
-    const coverMeta = await sharp(readFileSync(made.coverFile(small.issues[0].kapak) as string)).metadata();
+    const coverMeta = await sharp(
+      readFileSync(made.coverFile(itemAt(small.issues, 0).kapak) as string),
+    ).metadata();
     expect([coverMeta.width, coverMeta.height]).toEqual([SMALL_SPEC.cover.width, SMALL_SPEC.cover.height]);
     for (const [name, size] of made.pageBytes)
       expect(statSync(made.pageFile(name) as string).size).toBe(size);
@@ -315,7 +326,7 @@ describe("generation into the cache", () => {
 
   it("redraws only what is missing", async () => {
     const made = await generateMagazine(small, { cacheRoot: root, log: null });
-    const victim = made.pageFile(small.issues[1].sayfa[1]) as string;
+    const victim = made.pageFile(itemAt(itemAt(small.issues, 1).sayfa, 1)) as string;
     const before = readFileSync(victim);
     rmSync(victim);
     const lines: string[] = [];
@@ -326,9 +337,10 @@ describe("generation into the cache", () => {
 
   it("knows only the plan's own file names", async () => {
     const made = await generateMagazine(small, { cacheRoot: root, log: null });
-    for (const name of ["../package.json", "nope.jpg", small.issues[0].kapak])
+    for (const name of ["../package.json", "nope.jpg", itemAt(small.issues, 0).kapak])
       expect(made.pageFile(name)).toBeUndefined();
-    for (const name of ["../x", small.issues[0].sayfa[0]]) expect(made.coverFile(name)).toBeUndefined();
+    for (const name of ["../x", itemAt(itemAt(small.issues, 0).sayfa, 0)])
+      expect(made.coverFile(name)).toBeUndefined();
   });
 
   it("removes folders of earlier versions of the plan once they are an hour old", async () => {
