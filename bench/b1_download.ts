@@ -1,4 +1,5 @@
-import { removeIssue, tile } from "./lib/app";
+import { tile } from "../tests/support/phone";
+import { removeIssue } from "./lib/app";
 import { JUDGED_RATE } from "./lib/cpu";
 import { type BenchEnv, reps, sleep } from "./lib/env";
 import { armDownloadClock, bareDownload } from "./lib/probes";

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from "playwright-core";
-import { closeReader, openReader } from "./lib/app";
+import { closeReader } from "../tests/support/phone";
+import { openReader } from "./lib/app";
 import { swipe } from "./lib/browser";
 import { JUDGED_RATE } from "./lib/cpu";
 import { type BenchEnv, reps, sleep } from "./lib/env";

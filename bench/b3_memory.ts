@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { openArchive } from "../tests/support/phone";
 import { flick } from "./b2_page_turn";
-import { openApp, openArchive, openReader } from "./lib/app";
+import { openApp, openReader } from "./lib/app";
 import { firstPage, memoryDump, type ProcessMemory, processMemory, rendererPid } from "./lib/browser";
 import { BENCH_BASE } from "./lib/build";
 import { JUDGED_RATE, Throttle } from "./lib/cpu";

@@ -5,7 +5,8 @@
  */
 import { writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
-import { removeIssue, tile } from "./lib/app";
+import { tile } from "../tests/support/phone";
+import { removeIssue } from "./lib/app";
 import { Profiles } from "./lib/browser";
 import type { BenchEnv } from "./lib/env";
 import { sleep } from "./lib/env";

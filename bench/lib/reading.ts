@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { decodeIssue, pageUrl } from "../../src/catalogue/issue";
-import { openApp, openArchive, tile, waitTileButton } from "./app";
+import { openArchive, tile } from "../../tests/support/phone";
+import { openApp, waitTileButton } from "./app";
 import { firstPage } from "./browser";
 import { JUDGED_RATE, Throttle } from "./cpu";
 import type { BenchEnv } from "./env";

@@ -1,7 +1,8 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { drawerSettled, mode } from "../e2e/home_support";
-import { actionOf, Device, launchBrowser, openArchive, openIssue, type Phone } from "./support/lane";
+import { drawerSettled } from "../e2e/home_support";
+import { actionOf, mode, openArchive, openDrawer, openIssue } from "../support/phone";
+import { Device, launchBrowser, type Phone } from "./support/lane";
 
 /**
  * Android's back button, sent as the system sends it (AppPlugin's backButton event): it closes the
@@ -30,7 +31,7 @@ const dialogOpen = () => phone.page.locator("dialog[open]").count();
 
 describe("the Android back button", () => {
   it("closes the masthead drawer, and only that", async () => {
-    await phone.page.getByRole("button", { name: "Künye", exact: true }).click();
+    await openDrawer(phone.page);
     await drawerSettled(phone.page, true);
     const before = await mode(phone.page);
     expect(await device.host.pressBack(phone.page)).toBe("event");

@@ -1,20 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { planMagazine, SMALL_SPEC } from "../../server/magazine_plan";
-import { expectLabel, pageNamesOf } from "../e2e/archive_support";
-import { expectAt, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
-import { Fingers } from "../e2e/reader_touch";
+import { pageNamesOf } from "../e2e/archive_support";
+import { expectAt, pageZoom, waitForPageState } from "../e2e/reader_support";
 import { itemAt } from "../support/checked_index";
 import { pagePath } from "../support/fixture_server";
+import { actionOf, expectLabel, openArchive, openIssue, remove, turnPage } from "../support/phone";
 import { FILES_DIR } from "./support/android_host";
-import {
-  actionOf,
-  devicePerCase,
-  expectDownloadFailed,
-  openArchive,
-  openIssue,
-  startDownload,
-} from "./support/lane";
+import { devicePerCase, expectDownloadFailed, startDownload } from "./support/lane";
 
 const startDevice = devicePerCase();
 
@@ -77,10 +70,9 @@ describe("downloads on Android", () => {
     expect(phone.log.lines).toContain("Loading from cache");
     await openArchive(phone.page);
     await openIssue(phone.page, "57");
-    const fingers = await Fingers.on(phone.page);
     for (let i = 0; i < names.length; i++) {
       if (i > 0) {
-        await fingers.drag(RIGHT, LEFT);
+        await turnPage(phone.page);
         await expectAt(phone.page, i, `${Math.max(0, i - 1)} / 98`);
       }
       await waitForPageState(phone.page, i, "image");
@@ -110,8 +102,7 @@ describe("downloads on Android", () => {
     await expectLabel(phone.page, "57", "SİL");
     expect(d.storedPages()).toEqual([...names].sort());
 
-    await phone.page.locator(".issue-button").filter({ hasText: "SİL" }).click();
-    await phone.page.getByRole("dialog").getByRole("button", { name: "Sil", exact: true }).click();
+    await remove(phone.page, "57");
     await expectLabel(phone.page, "57", "İNDİR");
     await expect.poll(() => d.storedPages()).toEqual([]);
     expect(d.host.dataFiles()).toContain("dergidata.json");

@@ -4,18 +4,16 @@ import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { JsonObject } from "../../src/catalogue/format";
-import { closeReader, LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
-import { Fingers } from "../e2e/reader_touch";
+import { pageZoom, waitForPageState } from "../e2e/reader_support";
 import { itemAt } from "../support/checked_index";
 import { coverPath, pagePath } from "../support/fixture_server";
+import { closeReader, openArchive, openIssue, turnPage } from "../support/phone";
 import {
   CATALOGUE_HOST,
   type Device,
   devicePerCase,
   expectDownloadFailed,
   FOREIGN_HOST,
-  openArchive,
-  openIssue,
   startDownload,
 } from "./support/lane";
 
@@ -110,10 +108,9 @@ describe("images from another origin on Android", () => {
 
     await openIssue(phone.page, "56");
     await waitForPageState(phone.page, 0, "image");
-    const fingers = await Fingers.on(phone.page);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(phone.page);
     await waitForPageState(phone.page, 1, "error");
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(phone.page);
     await waitForPageState(phone.page, 2, "image");
     expect((await pageZoom(phone.page, 2))?.origin).toBe("network");
     expect(foreign.hits).toEqual([]);

@@ -1,11 +1,11 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { pageNamesOf } from "../e2e/archive_support";
-import { LEFT, pageZoom, RIGHT, waitForPageState } from "../e2e/reader_support";
-import { Fingers } from "../e2e/reader_touch";
+import { pageZoom, waitForPageState } from "../e2e/reader_support";
 import { itemAt } from "../support/checked_index";
 import { pagePath } from "../support/fixture_server";
-import { CATALOGUE_HOST, devicePerCase, openIssue } from "./support/lane";
+import { openIssue, turnPage } from "../support/phone";
+import { CATALOGUE_HOST, devicePerCase } from "./support/lane";
 
 const startDevice = devicePerCase();
 
@@ -24,8 +24,7 @@ describe("the reader on Android", () => {
     await openIssue(phone.page, "57");
     await waitForPageState(phone.page, 0, "image");
     expect((await pageZoom(phone.page, 0))?.origin).toBe("network");
-    const fingers = await Fingers.on(phone.page);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(phone.page);
     const known = phone.page.getByRole("progressbar", { name: "Sayfa 1" });
     await expect.poll(() => known.getAttribute("aria-valuenow")).toBe("50");
 

@@ -2,9 +2,10 @@ import { readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { expectLabel, pageNamesOf } from "../e2e/archive_support";
+import { pageNamesOf } from "../e2e/archive_support";
 import { itemAt } from "../support/checked_index";
 import { pagePath } from "../support/fixture_server";
+import { expectLabel } from "../support/phone";
 import { type Device, devicePerCase, startDownload } from "./support/lane";
 
 /**

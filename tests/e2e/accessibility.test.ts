@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { BrowserContextOptions, Locator, Page } from "playwright-core";
 import { afterAll, describe, expect } from "vitest";
-import { actionOf, archiveTest, coverOf, expectLabel, openArchive, shot } from "./archive_support";
+import { actionOf, closeReader, coverOf, expectLabel, openArchive, openIssue } from "../support/phone";
+import { archiveTest, shot } from "./archive_support";
 import { drawerSettled } from "./home_support";
 import { PHONE } from "./support/browser";
 
@@ -184,8 +185,7 @@ describe("covered layers", () => {
     expect(archiveStops).toContain("Sayı 58");
     expect(archiveStops).not.toContain("Son sayıyı aç");
 
-    await coverOf(page, "58").click();
-    await page.locator(".reader").waitFor();
+    await openIssue(page, "58");
     expect(await covered()).toBe(true);
     expect(await page.getByTestId("archive").evaluate((panel) => panel.closest("[inert]") !== null)).toBe(
       true,
@@ -195,8 +195,7 @@ describe("covered layers", () => {
     expect(readerStops.filter((stop) => stop === "Son sayıyı aç" || /^Sayı \d+$/.test(stop))).toEqual([]);
 
     // Closed again, the archive is reachable as before, the card still not.
-    await page.getByRole("button", { name: "Kapat", exact: true }).click();
-    await page.locator(".reader").waitFor({ state: "detached" });
+    await closeReader(page);
     const again = await tabStops(page);
     expect(again).toContain("Sayı 58");
     expect(again).not.toContain("Son sayıyı aç");

@@ -3,17 +3,8 @@ import { describe, expect } from "vitest";
 import type { Catalogue } from "../../src/catalogue/format";
 import type { CatalogueFixture } from "../support/catalogue_fixture.ts";
 import { itemAt } from "../support/checked_index";
-import {
-  actionOf,
-  archiveTest,
-  coverOf,
-  expectLabel,
-  openArchive,
-  requestsFor,
-  SMALL_ISSUES,
-  shot,
-  tile,
-} from "./archive_support";
+import { closeReader, coverOf, download, expectLabel, openArchive, openIssue, tile } from "../support/phone";
+import { archiveTest, requestsFor, SMALL_ISSUES, shot } from "./archive_support";
 import { watch } from "./support/browser";
 
 const it = archiveTest();
@@ -154,18 +145,15 @@ describe("the archive panel", () => {
     const before = await panel.evaluate((el) => el.scrollTop);
     expect(before).toBeGreaterThan(0);
 
-    await coverOf(page, "52").click();
-    await page.locator(".reader").waitFor();
-    await page.getByRole("button", { name: "Kapat", exact: true }).click();
-    await page.locator(".reader").waitFor({ state: "detached" });
+    await openIssue(page, "52");
+    await closeReader(page);
     expect(await panel.evaluate((el) => el.scrollTop)).toBe(before);
     expect(await coverOf(page, "52").isVisible()).toBe(true);
   });
 
   it("opens the issue of a tapped cover in the reader", async ({ server, page }) => {
     await openArchive(page, server.url);
-    await coverOf(page, "56").click();
-    await page.locator(".reader").waitFor();
+    await openIssue(page, "56");
     // The reader asks for the page images of that very issue.
     await server.waitForRequest((p) => p.startsWith("/images/pages/56_"), { timeoutMs: 15_000 });
   });
@@ -223,8 +211,7 @@ describe("the archive panel", () => {
     await tile(page, "55").locator(".cached-image-error").waitFor();
 
     // A record whose sayfa is no list cannot be downloaded: the download is refused, the tile stays idle.
-    await actionOf(page, "57").click();
-    await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
+    await download(page, "57");
     await expect.poll(() => log.lines.some((l) => l.startsWith("İndirme başarısız"))).toBe(true);
     await expectLabel(page, "57", "İNDİR");
     expect(log.errors).toEqual([]);

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContextOptions, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll, it } from "vitest";
 import type {
   CatalogueFixture as CatalogueServer,
   CatalogueFixtureOptions as CatalogueServerOptions,
@@ -58,32 +58,6 @@ export function archiveTest(contextOptions: BrowserContextOptions = PHONE) {
       return context;
     })
     .extend("page", ({ context }) => context.newPage());
-}
-
-/** Starts the app and goes to the archive through the home screen's action button. */
-export async function openArchive(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/`);
-  await page.getByRole("button", { name: "Tüm sayılar", exact: true }).click({ timeout: 20_000 });
-  await page.getByRole("heading", { name: "YAYINLANAN TÜM SAYILAR" }).waitFor();
-}
-
-export function tile(page: Page, sayi: string): Locator {
-  return page
-    .getByRole("listitem")
-    .filter({ has: page.getByRole("button", { name: `Sayı ${sayi}`, exact: true }) });
-}
-
-export function coverOf(page: Page, sayi: string): Locator {
-  return page.getByRole("button", { name: `Sayı ${sayi}`, exact: true });
-}
-
-/** The tile's own button (İNDİR, SİL or İNDİRİLİYOR). */
-export function actionOf(page: Page, sayi: string): Locator {
-  return tile(page, sayi).locator("button.issue-button");
-}
-
-export async function expectLabel(page: Page, sayi: string, label: string): Promise<void> {
-  await expect.poll(() => actionOf(page, sayi).textContent(), { timeout: 15_000 }).toBe(label);
 }
 
 /** Names of the page files stored in the app's data directory (IndexedDB on the web). */

@@ -1,14 +1,11 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { itemAt } from "../support/checked_index";
+import { actionOf, coverOf, download, expectLabel, openArchive, progressOf, tile } from "../support/phone";
 import {
-  actionOf,
   archiveTest,
-  coverOf,
-  expectLabel,
   holdPages,
   isTopmostAtMiddle,
-  openArchive,
   pageNamesOf,
   pagePath,
   requested,
@@ -18,7 +15,6 @@ import {
   storedFiles,
   storedRegister,
   tapMiddle,
-  tile,
 } from "./archive_support";
 import { readEveryPageFromDevice } from "./reader_support";
 import { indexOfRun, launchProfile, probeSaysOffline, tempProfileDir, watch } from "./support/browser";
@@ -33,18 +29,15 @@ const it = archiveTest();
 
 /** Fraction of the tile's progress track that its red fill covers. */
 async function barFraction(page: Page, sayi: string): Promise<number> {
-  return tile(page, sayi)
-    .getByRole("progressbar")
-    .evaluate((track) => {
-      const fill = track.firstElementChild;
-      if (!fill) return Number.NaN;
-      return fill.getBoundingClientRect().width / track.getBoundingClientRect().width;
-    });
+  return progressOf(page, sayi).evaluate((track) => {
+    const fill = track.firstElementChild;
+    if (!fill) return Number.NaN;
+    return fill.getBoundingClientRect().width / track.getBoundingClientRect().width;
+  });
 }
 
 async function confirmDownload(page: Page): Promise<void> {
-  await actionOf(page, SAYI).click();
-  await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
+  await download(page, SAYI);
 }
 
 /**
@@ -85,7 +78,7 @@ describe("downloading an issue", () => {
     // Until its first page is stored the tile looks idle.
     await requested(server, pagePath(itemAt(names, 0)));
     expect(await actionOf(page, SAYI).textContent()).toBe("İNDİR");
-    expect(await tile(page, SAYI).getByRole("progressbar").count()).toBe(0);
+    expect(await progressOf(page, SAYI).count()).toBe(0);
 
     for (let k = 1; k <= names.length; k++) {
       held.release(k - 1);
@@ -111,11 +104,9 @@ describe("downloading an issue", () => {
             .locator(".issue-progress-fill")
             .evaluate((el) => getComputedStyle(el).backgroundColor),
         ).toBe("rgb(237, 36, 36)");
-        expect(
-          await tile(page, SAYI)
-            .getByRole("progressbar")
-            .evaluate((el) => getComputedStyle(el).backgroundColor),
-        ).toBe("rgb(0, 0, 0)");
+        expect(await progressOf(page, SAYI).evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
+          "rgb(0, 0, 0)",
+        );
 
         // Neither the cover nor the button takes a tap while it downloads.
         const cover = coverOf(page, SAYI);
@@ -139,7 +130,7 @@ describe("downloading an issue", () => {
     }
 
     await expectLabel(page, SAYI, "SİL");
-    expect(await tile(page, SAYI).getByRole("progressbar").count()).toBe(0);
+    expect(await progressOf(page, SAYI).count()).toBe(0);
     expect(await coverOf(page, SAYI).isDisabled()).toBe(false);
     await shot(page, "tile-downloaded");
     expect(await storedFiles(page)).toEqual([...names].sort());
@@ -277,7 +268,7 @@ describe("a download that fails", () => {
       await expect.poll(() => log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
 
       await expectLabel(page, SAYI, "İNDİR");
-      expect(await tile(page, SAYI).getByRole("progressbar").count()).toBe(0);
+      expect(await progressOf(page, SAYI).count()).toBe(0);
       expect(await storedFiles(page)).toEqual([]);
       expect(await storedRegister(page)).toBeNull();
       expect(requestsFor(server, "/images/pages/")).toEqual(names.slice(0, 3).map(pagePath));

@@ -2,18 +2,8 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect } from "vitest";
 import { CATALOGUE_PATH, type JsonValue, type WireIssue } from "../../src/catalogue/format";
 import { itemAt } from "../support/checked_index";
-import {
-  catalogueWith,
-  drawerSettled,
-  finger,
-  homeTest,
-  mode,
-  openHome,
-  rows,
-  type Server,
-  swipe,
-  textNow,
-} from "./home_support";
+import { button, Fingers, mode, openDrawer, openLatest, pageCounter, swipe } from "../support/phone";
+import { catalogueWith, drawerSettled, homeTest, openHome, rows, type Server, textNow } from "./home_support";
 import { PHONE, probeSaysOffline } from "./support/browser";
 
 /** The uncaught errors of the pages the running test opened; checked when that test ends, so a failure is its own. */
@@ -56,7 +46,6 @@ async function arrives(page: Page, selector: string): Promise<void> {
 }
 
 const featured = (server: Server) => itemAt(server.magazineCatalogue().dergi as WireIssue[], 0);
-const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 const box = async (page: Page, selector: string) => {
   const b = await page.locator(selector).first().boundingBox();
   if (!b) throw new Error(`${selector} has no box`);
@@ -184,7 +173,7 @@ describe("modes and buttons", () => {
     home,
   }) => {
     const page = await home();
-    await button(page, "Son sayıyı aç").click();
+    await openLatest(page);
     expect(await mode(page)).toBe("reader");
     expect(await page.locator(".home-drawer, .home-footer, .home-deco-down").count()).toBe(0);
     expect(await page.locator(".home-deco-up").isVisible()).toBe(true);
@@ -214,7 +203,7 @@ describe("masthead drawer", () => {
   }) => {
     server.setCatalogue(catalogueWith(server, (doc) => (doc.kunye = rows(13))));
     const page = await home();
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     expect(await entries(page)).toEqual(rows(12));
     const tops = await page.locator(".home-masthead-entry").evaluateAll((items) =>
@@ -262,7 +251,7 @@ describe("masthead drawer", () => {
   ])("$name shows what it has, with the artwork", async ({ kunye, want }, { server, home }) => {
     server.setCatalogue(catalogueWith(server, (doc) => (doc.kunye = kunye)));
     const page = await home();
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     expect(await entries(page)).toEqual(want);
     expect(await style(page, ".home-drawer-art", "background-image")).toContain("/assets/qor_barbg.png");
@@ -289,12 +278,12 @@ describe("masthead drawer", () => {
     await page.keyboard.press("Escape");
     expect(await mode(page)).toBe("latest");
 
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     await swipe(page, { x: 250, y: 300 }, { x: 20, y: 300 });
     await drawerSettled(page, false);
 
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     await page.touchscreen.tap(370, 400);
     await drawerSettled(page, false);
@@ -310,15 +299,16 @@ describe("masthead drawer", () => {
     "a drag follows the finger; resting at $to and letting go leaves it $settles",
     async ({ to, settles }, { home }) => {
       const page = await home();
-      const touch = await finger(page);
-      await touch.down({ x: 8, y: 500 });
-      await touch.moveTo({ x: to, y: 500 });
+      const touch = await Fingers.on(page);
+      await touch.down([{ x: 8, y: 500 }]);
+      await touch.glideTo([{ x: to, y: 500 }]);
       const left = await page.locator(".home-drawer").evaluate((e) => e.getBoundingClientRect().left);
       expect(left).toBeGreaterThan(-304);
       expect(left).toBeLessThan(0);
       // The finger rests before it lets go, so no fling decides: the distance does.
       await page.waitForTimeout(250);
       await touch.up();
+      await touch.detach();
       await drawerSettled(page, settles === "open");
       expect(await mode(page)).toBe("latest");
       await page.close();
@@ -344,7 +334,7 @@ describe("without a catalogue", () => {
     ]);
     // The probe says offline: nobody asked the server for the catalogue.
     expect(server.requests.filter((r) => r.path === CATALOGUE_PATH)).toEqual([]);
-    await button(page, "Künye").click();
+    await openDrawer(page);
     await drawerSettled(page, true);
     expect(await page.locator(".home-masthead-entry").count()).toBe(0);
     await page.keyboard.press("Escape");
@@ -401,11 +391,11 @@ describe("a late catalogue", () => {
     const page = await home();
     await arrives(page, ".home-card-header");
     await expect.poll(() => textNow(page, ".home-card-header"), WAIT).toContain("Eski");
-    await button(page, "Son sayıyı aç").click();
+    await openLatest(page);
     expect(await mode(page)).toBe("reader");
     const pages = itemAt(old.dergi as WireIssue[], 0).sayfa as string[];
     const counter = page.locator(".reader-counter-tab");
-    await expect.poll(() => textNow(page, ".reader-counter-tab"), WAIT).toBe(`0 / ${pages.length - 2}`);
+    await expect.poll(() => pageCounter(page), WAIT).toBe(`0 / ${pages.length - 2}`);
     release();
     await expect
       .poll(() => textNow(page, ".home-card-header"), WAIT)

@@ -1,10 +1,11 @@
 import path from "node:path";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, it } from "vitest";
 import type { Catalogue } from "../../src/catalogue/format";
 import type { CatalogueFixtureOptions as CatalogueServerOptions } from "../support/catalogue_fixture.ts";
 import { field, itemAt } from "../support/checked_index";
 import { type FixtureServer, startFixtureServer } from "../support/fixture_server";
+import { startApp } from "../support/phone";
 import { launchBrowser, watch } from "./support/browser";
 
 /** The build these tests run against: `npx vite build --outDir <dir>` and E2E_DIST=<dir>; dist/ by default. */
@@ -82,16 +83,13 @@ export async function openHome(
   page.on("console", (msg) => {
     if (msg.type() === "error") failures.push(msg.text());
   });
-  await page.goto(`${server.url}/`);
-  await page.locator(".home").waitFor();
+  await startApp(page, server.url);
   return { page, log, failures };
 }
 
 /** The text of the first match now, or null: for polling, where an auto-waiting locator would stall the poll. */
 export const textNow = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.textContent ?? null, selector);
-
-export const mode = (page: Page) => page.locator(".home").getAttribute("data-mode");
 
 /** The magazine's own document, with its masthead (or anything else) replaced. */
 export function catalogueWith(server: Server, change: (doc: Catalogue) => void): Catalogue {
@@ -102,49 +100,6 @@ export function catalogueWith(server: Server, change: (doc: Catalogue) => void):
 
 export function rows(n: number): string[][] {
   return Array.from({ length: n }, (_, i) => [`GÖREV ${i + 1}`, `Kişi ${i + 1}`]);
-}
-
-/** One finger through CDP, step by step: put down, moved, lifted. */
-export async function finger(page: Page) {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  let at = { x: 0, y: 0 };
-  return {
-    async down(point: { x: number; y: number }) {
-      at = point;
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [point] });
-    },
-    async moveTo(point: { x: number; y: number }, steps = 8) {
-      const from = at;
-      for (let i = 1; i <= steps; i++) {
-        at = { x: from.x + ((point.x - from.x) * i) / steps, y: from.y + ((point.y - from.y) * i) / steps };
-        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at] });
-      }
-    },
-    async up() {
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await cdp.detach();
-    },
-  };
-}
-
-/** A finger on the screen through CDP, as a phone delivers it. */
-export async function swipe(
-  page: Page,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps = 12,
-): Promise<void> {
-  const cdp: CDPSession = await page.context().newCDPSession(page);
-  try {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
-    for (let i = 1; i <= steps; i++) {
-      const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
-    }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** The drawer is out and settled, or in and hidden. */

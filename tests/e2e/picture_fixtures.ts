@@ -3,7 +3,7 @@ import sharp from "sharp";
 import type { WireIssue } from "../../src/catalogue/format";
 import type { CatalogueFixture } from "../support/catalogue_fixture.ts";
 import { itemAt } from "../support/checked_index";
-import type { Point } from "./reader_touch";
+import type { Point } from "../support/phone";
 
 /**
  * Page pictures as cameras, scanners and damaged transfers leave them, generated at test time, and a way

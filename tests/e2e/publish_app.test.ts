@@ -11,16 +11,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { publishIssue } from "../../publisher/publish";
 import type { WireIssue } from "../../src/catalogue/format";
 import { type CatalogueFixture, startCatalogueFixture } from "../support/catalogue_fixture.ts";
+import { actionOf, coverOf, expectLabel, openArchive } from "../support/phone";
 import { imageFolder, testPdf } from "../support/publish_fixtures";
-import {
-  actionOf,
-  coverOf,
-  DIST,
-  expectLabel,
-  openArchive,
-  storedFiles,
-  storedRegister,
-} from "./archive_support";
+import { DIST, storedFiles, storedRegister } from "./archive_support";
 import { readEveryPageFromDevice } from "./reader_support";
 import { launchBrowser, PHONE, watch } from "./support/browser";
 

@@ -8,8 +8,20 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import type { BrowserContext, Locator, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import {
+  actionOf,
+  download,
+  expectLabel,
+  goToPage,
+  labelOf,
+  latestIssueShown,
+  openArchive,
+  openIssue,
+  STEP_TIMEOUT_MS,
+  tile,
+} from "../support/phone";
 import { launchProfile, tempProfileDir, watch } from "./support/browser";
 import { waitUntilDrawn } from "./support/pictures";
 
@@ -118,16 +130,6 @@ function filesOf(dir: string, prefix = ""): string[] {
   );
 }
 
-function tile(page: Page, sayi: string): Locator {
-  return page
-    .getByRole("listitem")
-    .filter({ has: page.getByRole("button", { name: `Sayı ${sayi}`, exact: true }) });
-}
-
-function latestHeader(page: Page): Locator {
-  return page.getByText(`SAYI ${LATEST.sayi}`, { exact: true });
-}
-
 describe("installed web app without its server", () => {
   let server: ServerProcess | null = null;
   let context: BrowserContext | null = null;
@@ -153,14 +155,14 @@ describe("installed web app without its server", () => {
     profile = tempProfileDir();
     context = await launchProfile(profile.dir);
     // A step that cannot happen fails within this, instead of running into the test's timeout.
-    context.setDefaultTimeout(20_000);
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
     await recordPageEvents(context);
 
     // First visit, online.
     const first = await context.newPage();
     await first.goto(`${server.url}/`);
     await waitForControllingWorker(first);
-    await expect.poll(() => latestHeader(first).isVisible(), { timeout: 15_000 }).toBe(true);
+    await latestIssueShown(first, LATEST.sayi);
 
     // The precache is the app shell from the build, and nothing of the catalogue server's.
     const precached = await precachedPaths(first);
@@ -184,16 +186,11 @@ describe("installed web app without its server", () => {
     await waitUntilDrawn(first.getByRole("button", { name: "Son sayıyı aç" }).locator("img, canvas"));
 
     // Download an older issue through the archive.
-    await first.getByRole("button", { name: "Tüm sayılar" }).click();
-    const downloadedTile = tile(first, DOWNLOADED.sayi);
-    await waitUntilDrawn(downloadedTile.locator("img, canvas"));
-    await downloadedTile.getByRole("button", { name: "İNDİR", exact: true }).click();
-    await first.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
-    await expect
-      .poll(() => downloadedTile.getByRole("button", { name: "SİL", exact: true }).isVisible(), {
-        timeout: 20_000,
-      })
-      .toBe(true);
+    await openArchive(first);
+    await waitUntilDrawn(tile(first, DOWNLOADED.sayi).locator("img, canvas"));
+    expect(await labelOf(first, DOWNLOADED.sayi)).toBe("İNDİR");
+    await download(first, DOWNLOADED.sayi);
+    await expectLabel(first, DOWNLOADED.sayi, "SİL");
     expect(await violations(first)).toEqual([]);
     await first.close();
 
@@ -207,7 +204,7 @@ describe("installed web app without its server", () => {
     await second.goto(`${server.url}/`);
 
     // Splash, with the intro clip from the precache, then home with the cached catalogue.
-    await expect.poll(() => latestHeader(second).isVisible(), { timeout: 15_000 }).toBe(true);
+    await latestIssueShown(second, LATEST.sayi);
     const clips = await second.evaluate(() => (window as unknown as { __clips: string[] }).__clips);
     expect(clips).toEqual([`${server.url}/assets/qor_splash.mov`]);
     expect(await second.getByText(`${LATEST.ay} ${LATEST.yil}`, { exact: true }).isVisible()).toBe(true);
@@ -215,22 +212,17 @@ describe("installed web app without its server", () => {
 
     // Covers from their cache: nothing else can give them now.
     await waitUntilDrawn(second.getByRole("button", { name: "Son sayıyı aç" }).locator("img, canvas"));
-    await second.getByRole("button", { name: "Tüm sayılar" }).click();
-    const offlineTile = tile(second, DOWNLOADED.sayi);
-    await waitUntilDrawn(offlineTile.locator("img, canvas"));
-    expect(await offlineTile.getByRole("button", { name: "SİL", exact: true }).isVisible()).toBe(true);
+    await openArchive(second);
+    await waitUntilDrawn(tile(second, DOWNLOADED.sayi).locator("img, canvas"));
+    expect(await actionOf(second, DOWNLOADED.sayi).isVisible()).toBe(true);
+    expect(await labelOf(second, DOWNLOADED.sayi)).toBe("SİL");
 
     // The downloaded issue reads from the device, every page: the server is gone and the worker keeps no
     // page images, so a page that is drawn came from the stored files.
-    await offlineTile.getByRole("button", { name: `Sayı ${DOWNLOADED.sayi}`, exact: true }).click();
+    await openIssue(second, DOWNLOADED.sayi);
     for (let index = 0; index < DOWNLOADED.pages; index++) {
-      if (index > 0) {
-        // The dialog takes the number the counter shows, k, and jumps to the page at index k + 1.
-        await second.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
-        const dialog = second.getByRole("dialog", { name: "Sayfaya Git" });
-        await dialog.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
-        await dialog.getByRole("button", { name: "Tamam", exact: true }).click();
-      }
+      // The dialog takes the number the counter shows, k, and jumps to the page at index k + 1.
+      if (index > 0) await goToPage(second, String(index - 1), { touchNext: false });
       await waitUntilDrawn(second.getByRole("img", { name: `Sayfa ${index}`, exact: true }));
     }
     expect(await violations(second)).toEqual([]);

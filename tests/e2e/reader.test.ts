@@ -1,15 +1,11 @@
 import { describe, expect } from "vitest";
+import { closeReader, goToPage, LEFT, MIDDLE, RIGHT, turnPage } from "../support/phone";
 import {
-  closeReader,
   expectAt,
   expectScale,
-  goToPage,
   jpeg,
-  LEFT,
-  MIDDLE,
   openReader,
   pageZoom,
-  RIGHT,
   readerTest,
   readerView,
   serveIssues,
@@ -42,9 +38,9 @@ describe("paging", () => {
     await fingers.up();
     await expectAt(page, 0, "0 / 10");
 
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 1, "0 / 10");
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 2, "1 / 10");
 
     // Mid-swipe: the entering page exists beside the shown one, and past half way the counter follows.
@@ -55,16 +51,16 @@ describe("paging", () => {
     await fingers.up();
     await expectAt(page, 3, "2 / 10");
 
-    await fingers.drag(LEFT, RIGHT);
+    await turnPage(page, "back");
     await expectAt(page, 2, "1 / 10");
-    await fingers.drag(LEFT, RIGHT);
+    await turnPage(page, "back");
     await expectAt(page, 1, "0 / 10");
-    await fingers.drag(LEFT, RIGHT);
+    await turnPage(page, "back");
     await expectAt(page, 0, "0 / 10");
 
     await goToPage(page, ["9"]);
     await expectAt(page, 10, "9 / 10");
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 11, "10 / 10");
     await fingers.drag(RIGHT, LEFT, { lift: false });
     expect(await page.locator(".reader-track").evaluate((el) => (el as HTMLElement).style.transform)).toBe(
@@ -98,8 +94,8 @@ describe("paging", () => {
   }) => {
     await openReader(page, server.url, TWELVE);
     await waitForPageState(page, 0, "image");
-    await fingers.drag(RIGHT, LEFT);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
+    await turnPage(page);
     await expectAt(page, 2, "1 / 10");
     await waitForPageState(page, 2, "image");
     const track = () => page.locator(".reader-track").evaluate((el) => (el as HTMLElement).style.transform);
@@ -137,13 +133,13 @@ describe("paging", () => {
     await goToPage(page, ["1"]);
     await waitForPageState(page, 2, "error");
     await fingers.pinch(MIDDLE, 60, 200);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 2, "1 / 10");
 
     await closeReader(page);
     await showReader(page);
     await expectAt(page, 0, "0 / 10");
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 1, "0 / 10");
     await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
     await expect.poll(() => page.getByRole("textbox", { name: "Sayfa numarası" }).inputValue()).toBe("");
@@ -182,7 +178,7 @@ describe("zoom", () => {
     const fitted = await pageZoom(page, 0);
     expect(fitted?.left).toBeCloseTo(0, 1);
 
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 1, "0 / 10");
   });
 
@@ -252,9 +248,9 @@ describe("zoom", () => {
     expect(after?.top).toBeCloseTo(before?.top ?? Number.NaN, 1);
     await expectAt(page, 2, "1 / 10");
 
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 3, "2 / 10");
-    await fingers.drag(LEFT, RIGHT);
+    await turnPage(page, "back");
     await expectAt(page, 2, "1 / 10");
     await waitForPageState(page, 2, "image");
     await expectScale(page, 2, { timesFit: 1 });
@@ -274,29 +270,29 @@ describe("paging lock", () => {
     await goToPage(page, ["1"]);
     await waitForPageState(page, 2, "error");
     await expect(page.getByRole("img", { name: "Sayfa 2" }).locator("svg").count()).resolves.toBe(1);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 3, "2 / 10");
-    await fingers.drag(LEFT, RIGHT);
+    await turnPage(page, "back");
     await expectAt(page, 2, "1 / 10");
     await waitForPageState(page, 2, "error");
 
     await fingers.pinch(MIDDLE, 80, 200);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 2, "1 / 10");
-    await fingers.drag(LEFT, RIGHT);
+    await turnPage(page, "back");
     await expectAt(page, 2, "1 / 10");
 
     await goToPage(page, ["5"]);
     await expectAt(page, 6, "5 / 10");
     await waitForPageState(page, 6, "image");
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 6, "5 / 10");
 
     // The zoom is the page's own: it pinches, and while locked a one-finger drag in any direction pans it.
     await fingers.pinch(MIDDLE, 100, 200);
     await expectScale(page, 6, { timesFit: 2 });
     const before = await pageZoom(page, 6);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     const after = await pageZoom(page, 6);
     expect(after?.left).toBeLessThan(before?.left ?? 0);
     await expectAt(page, 6, "5 / 10");
@@ -307,10 +303,10 @@ describe("paging lock", () => {
   it("locks paging for a vertical drag on an error-view page", async ({ server, page, fingers }) => {
     server.script(`/images/pages/${pageName(1)}`, { status: 500, body: "" });
     await openReader(page, server.url, TWELVE);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await waitForPageState(page, 1, "error");
     await fingers.drag({ x: 200, y: 300 }, { x: 200, y: 600 });
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 1, "0 / 10");
   });
 
@@ -325,7 +321,7 @@ describe("paging lock", () => {
     });
     server.script(`/images/pages/${pageName(1)}`, { status: 200, body: "", hold: held });
     await openReader(page, server.url, TWELVE);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 1, "0 / 10");
     await waitForPageState(page, 1, "loading");
     const indicator = await page.getByRole("progressbar", { name: "Sayfa 1" }).boundingBox();
@@ -333,9 +329,9 @@ describe("paging lock", () => {
 
     // Away from the indicator: nothing takes the pinch, and paging stays free.
     await fingers.pinch({ x: 195, y: 200 }, 40, 120);
-    await fingers.drag(LEFT, RIGHT);
+    await turnPage(page, "back");
     await expectAt(page, 0, "0 / 10");
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 1, "0 / 10");
     await waitForPageState(page, 1, "loading");
 
@@ -351,7 +347,7 @@ describe("paging lock", () => {
       8,
     );
     await fingers.up();
-    await fingers.drag(LEFT, RIGHT);
+    await turnPage(page, "back");
     await expectAt(page, 1, "0 / 10");
     release();
   });
@@ -361,7 +357,6 @@ describe("a page that loads", () => {
   it("shows the share of bytes received when the size is known, and turns when it is not", async ({
     server,
     page,
-    fingers,
   }) => {
     const body = await jpeg(1200, 1700);
     server.script(`/images/pages/${pageName(1)}`, { status: 200, body, stall: true });
@@ -375,13 +370,13 @@ describe("a page that loads", () => {
     await openReader(page, server.url, TWELVE);
     await waitForPageState(page, 0, "image");
 
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     const known = page.getByRole("progressbar", { name: "Sayfa 1" });
     // Half the body has come (the server stalls after it).
     await expect.poll(() => known.getAttribute("aria-valuenow")).toBe("50");
     expect(await known.getAttribute("class")).not.toContain("spinning");
 
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     const unknown = page.getByRole("progressbar", { name: "Sayfa 2" });
     await unknown.waitFor();
     expect(await unknown.getAttribute("aria-valuenow")).toBeNull();

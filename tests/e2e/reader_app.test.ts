@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { actionOf, expectLabel, openArchive } from "./archive_support";
-import { expectAt, LEFT, pageZoom, RIGHT, readerTest, waitForPageState } from "./reader_support";
+import { download, expectLabel, openArchive, turnPage } from "../support/phone";
+import { expectAt, pageZoom, readerTest, waitForPageState } from "./reader_support";
 
 /** The reader inside the app itself: opened from the home screen and the archive, closed with "Kapat". */
 
@@ -29,9 +29,9 @@ describe("the reader in the app", () => {
       "rgb(32, 40, 51)",
     );
 
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 1, "0 / 3");
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 2, "1 / 3");
     await fingers.doubleTap({ x: 195, y: 450 });
     await expect
@@ -48,7 +48,7 @@ describe("the reader in the app", () => {
     await waitForPageState(page, 0, "image");
     const zoom = await pageZoom(page, 0);
     expect(zoom && zoom.scale / zoom.fit).toBeCloseTo(1, 3);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 1, "0 / 3");
   });
 
@@ -56,11 +56,9 @@ describe("the reader in the app", () => {
     server,
     context,
     page,
-    fingers,
   }) => {
     await openArchive(page, server.url);
-    await actionOf(page, "55").click();
-    await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
+    await download(page, "55");
     await expectLabel(page, "55", "SİL");
 
     server.script((p) => p.startsWith("/images/pages/"), { status: 503, body: "" });
@@ -69,7 +67,7 @@ describe("the reader in the app", () => {
 
     await page.getByRole("button", { name: "Sayı 55", exact: true }).click();
     for (let i = 0; i < 12; i++) {
-      if (i > 0) await fingers.drag(RIGHT, LEFT);
+      if (i > 0) await turnPage(page);
       await expectAt(page, i, `${Math.max(0, i - 1)} / 10`);
       await waitForPageState(page, i, "image");
       expect((await pageZoom(page, i))?.origin, `page ${i}`).toBe("device");

@@ -2,19 +2,16 @@ import { execFileSync } from "node:child_process";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type CatalogueFixture, startCatalogueFixture } from "../support/catalogue_fixture.ts";
+import { Fingers, goToPage, LEFT, RIGHT, turnPage } from "../support/phone";
 import {
   buildReaderHarness,
   expectAt,
-  goToPage,
-  LEFT,
   openReader,
   type ReaderHarness,
-  RIGHT,
   readerView,
   serveIssues,
   waitForPageState,
 } from "./reader_support";
-import { Fingers } from "./reader_touch";
 import { launchProfile, tempProfileDir, watch } from "./support/browser";
 
 let harness: ReaderHarness;
@@ -138,14 +135,13 @@ describe("a 300-page issue", () => {
 
   it("keeps the renderer's memory flat while paging through large pages", async () => {
     await phone();
-    const fingers = await Fingers.on(page);
     await openReader(page, server.url, "301");
     await waitForPageState(page, 0, "image");
     const start = rendererMegabytes();
     expect(start).toBeGreaterThan(0);
     const madeBefore = (await held()).objectUrlsMade;
     for (let i = 0; i < 40; i++) {
-      await fingers.drag(RIGHT, LEFT);
+      await turnPage(page);
       await expectAt(page, i + 1, `${i} / 298`);
       await waitForPageState(page, i + 1, "image");
     }

@@ -1,15 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { CatalogueFixture } from "../support/catalogue_fixture.ts";
+import { goToPage, turnPage } from "../support/phone";
 import {
   expectAt,
-  goToPage,
   type HarnessStart,
   harnessUrl,
-  LEFT,
   pageZoom,
   type ReaderFixtures,
-  RIGHT,
   readerTest,
   showReader,
   waitForPageState,
@@ -59,8 +57,7 @@ describe("a downloaded issue", () => {
     server,
     context,
     page,
-    fingers,
-  }: Pick<ReaderFixtures, "server" | "context" | "page" | "fingers">): Promise<void> {
+  }: Pick<ReaderFixtures, "server" | "context" | "page">): Promise<void> {
     // The browser is offline, and the server would fail every page anyway.
     server.script(isPageRequest, { status: 503, body: "" });
     const from = server.requests.length;
@@ -69,7 +66,7 @@ describe("a downloaded issue", () => {
     await showReader(page);
     await expectFrom(page, 0, "device");
     for (let i = 1; i < NAMES.length; i++) {
-      await fingers.drag(RIGHT, LEFT);
+      await turnPage(page);
       await expectAt(page, i, `${Math.max(0, i - 1)} / 10`);
       await expectFrom(page, i, "device");
     }
@@ -83,34 +80,31 @@ describe("a downloaded issue", () => {
     server,
     context,
     page,
-    fingers,
   }) => {
     // The path is known and the store has not loaded when the reader first draws: the first page is
     // built for the network, and only the store's arrival can bring it to the device.
     await downloadIssue(page, server, NAMES, { pathKnown: true });
-    await readOffline({ server, context, page, fingers });
+    await readOffline({ server, context, page });
   });
 
   it("reads every page from the device with the network cut when store and path both come late", async ({
     server,
     context,
     page,
-    fingers,
   }) => {
     await downloadIssue(page, server, NAMES);
-    await readOffline({ server, context, page, fingers });
+    await readOffline({ server, context, page });
   });
 
   it("asks the network for nothing when the store and path were at hand before the reader opened", async ({
     server,
     page,
-    fingers,
   }) => {
     await downloadIssue(page, server, NAMES, { pathKnown: true, storeLoaded: true });
     const from = server.requests.length;
     await showReader(page);
     await expectFrom(page, 0, "device");
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectFrom(page, 1, "device");
     expect(server.requests.slice(from).filter((r) => isPageRequest(r.path))).toEqual([]);
   });

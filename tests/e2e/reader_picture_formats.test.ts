@@ -1,6 +1,7 @@
 import { describe, expect } from "vitest";
 import { pictureShownSize } from "../../src/reader/picture_size";
 import { itemAt } from "../support/checked_index";
+import { turnPage } from "../support/phone";
 import { type PictureCase, pictureCases } from "../support/picture_cases";
 import {
   type Colour,
@@ -12,7 +13,7 @@ import {
   servePictures,
   UPRIGHT_PROBES,
 } from "./picture_fixtures";
-import { LEFT, openReader, RIGHT, readerTest, readerView, waitForPageState } from "./reader_support";
+import { openReader, readerTest, readerView, waitForPageState } from "./reader_support";
 
 /**
  * Pages of every format the reader draws besides JPEG: their sizes come from their headers, checked
@@ -88,7 +89,6 @@ describe("paging through PNG, WebP, AVIF and GIF pages", () => {
   it("draws each upright at its size, makes no object URL and no <img>, and shows the error view for a format it does not draw", async ({
     server,
     page,
-    fingers,
   }) => {
     const pages: Array<[string, Promise<Buffer>]> = [
       ["PNG", pictureAs("PNG")],
@@ -113,7 +113,7 @@ describe("paging through PNG, WebP, AVIF and GIF pages", () => {
         .locator(`.reader-zoomable[data-page="${i}"] canvas`)
         .evaluate((el) => [(el as HTMLCanvasElement).offsetWidth, (el as HTMLCanvasElement).offsetHeight]);
       drawn.push({ name: itemAt(pages, i)[0], box, colours: await colouredAt(page, i, SHARES) });
-      await fingers.drag(RIGHT, LEFT);
+      await turnPage(page);
       await expect.poll(async () => (await readerView(page)).pages).toEqual([i + 1]);
     }
     expect(drawn).toEqual(pages.map(([name]) => ({ name, box: [600, 900], colours: UPRIGHT })));

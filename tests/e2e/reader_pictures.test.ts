@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { itemAt } from "../support/checked_index";
+import { goToPage, MIDDLE, turnPage } from "../support/phone";
 import {
   type Colour,
   colouredAt,
@@ -15,13 +16,9 @@ import {
 import {
   expectAt,
   expectScale,
-  goToPage,
   harnessUrl,
-  LEFT,
-  MIDDLE,
   openReader,
   pageZoom,
-  RIGHT,
   readerTest,
   serveIssues,
   showReader,
@@ -236,15 +233,15 @@ describe("fingers as people use them", () => {
     await fingers.touch("touchStart", [...held, { x: 200, y: 650, id: 2 }]);
     await fingers.touch("touchEnd", held.slice(0, 1));
     await fingers.up();
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 3, "2 / 10");
 
     // The same fingers moving are a scale gesture: paging locks.
-    await fingers.drag(LEFT, RIGHT);
+    await turnPage(page, "back");
     await expectAt(page, 2, "1 / 10");
     await waitForPageState(page, 2, "error");
     await fingers.pinch(MIDDLE, 80, 200);
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 2, "1 / 10");
   });
 
@@ -281,7 +278,7 @@ describe("fingers as people use them", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await expect.poll(async () => (await centred()).timesFit).toBeCloseTo(2, 3);
     // Zoomed, the page still turns with a horizontal swipe at its new size.
-    await fingers.drag(RIGHT, LEFT);
+    await turnPage(page);
     await expectAt(page, 1, "0 / 0");
   });
 });

@@ -9,8 +9,8 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import type { WireIssue } from "../../src/catalogue/format";
 import type { CatalogueFixture as CatalogueServer } from "../support/catalogue_fixture.ts";
 import { startFixtureServer } from "../support/fixture_server";
+import { Fingers, goToPage } from "../support/phone";
 import { DIST } from "./archive_support";
-import { Fingers, type Point } from "./reader_touch";
 import { launchBrowser, PHONE, watch } from "./support/browser";
 
 /** The reader's browser tests run against a page of their own that shows the reader as the home screen does. */
@@ -123,11 +123,6 @@ export function readerTest(options: ReaderTestOptions = {}) {
     .extend("fingers", ({ page }) => Fingers.on(page));
 }
 
-/** The middle of the page area: the reader's body lies under a 56 px top bar on a 390×844 screen. */
-export const MIDDLE: Point = { x: 195, y: 450 };
-export const RIGHT: Point = { x: 340, y: 450 };
-export const LEFT: Point = { x: 50, y: 450 };
-
 export interface HarnessStart {
   /** The documents path is known before the reader opens. */
   pathKnown?: boolean;
@@ -152,11 +147,6 @@ export async function openReader(page: Page, origin: string, sayi: string): Prom
 export async function showReader(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Aç", exact: true }).click();
   await page.locator(".reader").waitFor();
-}
-
-export async function closeReader(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Kapat", exact: true }).click();
-  await page.locator(".reader").waitFor({ state: "detached" });
 }
 
 export interface ReaderView {
@@ -244,18 +234,6 @@ export async function waitForPageState(page: Page, index: number, state: "image"
   await page.locator(`.reader-zoomable[data-page="${index}"][data-state="${state}"]`).waitFor();
 }
 
-/** Types each text in turn into the go-to-page field, then presses the button. */
-export async function goToPage(page: Page, texts: string[], button: "Tamam" | "İptal" = "Tamam") {
-  await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
-  const field = page.getByRole("textbox", { name: "Sayfa numarası" });
-  for (const text of texts) await field.fill(text);
-  await page.getByRole("button", { name: button }).click();
-  await page.locator("dialog[open]").waitFor({ state: "detached" });
-  // For a moment after a dialog closes, a tap where its button was is taken as the second tap of a
-  // double tap on that button and held back; the cases touch the page after it, as a person would.
-  await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
-}
-
 /**
  * Goes through the open reader's first `count` pages with the go-to-page dialog (page i carries the
  * number i - 1, the cover none), waiting on each until the page view rests on it alone and it is drawn
@@ -267,13 +245,8 @@ export async function readEveryPageFromDevice(
   onEach?: (index: number) => Promise<void>,
 ): Promise<void> {
   for (let index = 0; index < count; index++) {
-    if (index > 0) {
-      await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).click();
-      const dialog = page.getByRole("dialog", { name: "Sayfaya Git" });
-      await dialog.getByRole("textbox", { name: "Sayfa numarası" }).fill(String(index - 1));
-      await dialog.getByRole("button", { name: "Tamam", exact: true }).click();
-      await dialog.waitFor({ state: "detached" });
-    }
+    // Page i carries the number i - 1; nothing touches the page after the jump.
+    if (index > 0) await goToPage(page, String(index - 1), { touchNext: false });
     // The page view rests on that page alone before the next jump.
     await expect
       .poll(() => readerView(page).then((view) => view.pages), { timeout: 15_000 })
@@ -297,9 +270,6 @@ export async function readEveryPageFromDevice(
     await onEach?.(index);
   }
 }
-
-/** A little longer than the app holds back a tap at the spot of the one that closed a dialog. */
-export const DIALOG_TAP_SHIELD_MS = 450;
 
 /** A JPEG of the given size with a pattern, so that a wrong place or scale would show. */
 export async function jpeg(width: number, height: number): Promise<Buffer> {

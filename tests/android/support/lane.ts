@@ -3,14 +3,20 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect, inject } from "vitest";
-import { actionOf, expectLabel, tile } from "../../e2e/archive_support";
-import { DIALOG_TAP_SHIELD_MS } from "../../e2e/reader_support";
 import { launchBrowser, PHONE, watch } from "../../e2e/support/browser";
 import type {
   CatalogueFixture as CatalogueServer,
   CatalogueFixtureOptions as CatalogueServerOptions,
 } from "../../support/catalogue_fixture.ts";
 import { startFixtureServer } from "../../support/fixture_server";
+import {
+  afterDialog,
+  download,
+  expectLabel,
+  latestIssueShown,
+  openArchive,
+  STEP_TIMEOUT_MS,
+} from "../../support/phone";
 import { AndroidHost, SERVER_URL } from "./android_host";
 import { CATALOGUE_HOST } from "./build";
 
@@ -59,7 +65,7 @@ export class Device {
   /** The app started afresh on this device (its files and preferences are kept). */
   async launch(options: { beforeStart?: (phone: Phone) => Promise<void> } = {}): Promise<Phone> {
     const context = await this.browser.newContext(PHONE);
-    context.setDefaultTimeout(20_000);
+    context.setDefaultTimeout(STEP_TIMEOUT_MS);
     await this.host.attach(context);
     const page = await context.newPage();
     const phone = { context, page, log: watch(page) };
@@ -72,7 +78,7 @@ export class Device {
   /** The app started afresh, once its home screen shows. */
   async launchHome(): Promise<Phone> {
     const phone = await this.launch();
-    await homeShown(phone.page);
+    await latestIssueShown(phone.page, "58");
     return phone;
   }
 
@@ -122,7 +128,7 @@ export class Device {
   }
 }
 
-export { actionOf, launchBrowser, tile };
+export { launchBrowser };
 
 /**
  * The hooks of a file whose cases each start a device of their own: one browser for the file, and each
@@ -148,31 +154,10 @@ export function devicePerCase(): (options?: DeviceOptions) => Promise<Device> {
   };
 }
 
-/** The home screen of a started phone: its latest-issue caption is there. */
-export async function homeShown(page: Page, sayi = "58"): Promise<void> {
-  await expect
-    .poll(() => page.getByText(`SAYI ${sayi}`, { exact: true }).isVisible(), { timeout: 20_000 })
-    .toBe(true);
-}
-
-/** Goes to the archive through the home screen's action button. */
-export async function openArchive(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Tüm sayılar", exact: true }).click({ timeout: 20_000 });
-  await page.getByRole("heading", { name: "YAYINLANAN TÜM SAYILAR" }).waitFor();
-}
-
-/** Opens issue `sayi` in the reader from its tile's cover. */
-export async function openIssue(page: Page, sayi: string): Promise<void> {
-  await page.getByRole("button", { name: `Sayı ${sayi}`, exact: true }).click();
-  await page.locator(".reader").waitFor();
-}
-
+/** Downloads issue `sayi` from its tile; the cases touch the screen after it, as a person would. */
 export async function startDownload(page: Page, sayi: string): Promise<void> {
-  await actionOf(page, sayi).click();
-  await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).click();
-  // A tap at the spot of the one that closed a dialog is held back for a moment (the second tap of a
-  // double tap); the cases touch the screen after it, as a person would.
-  await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
+  await download(page, sayi);
+  await afterDialog(page);
 }
 
 /**

@@ -1,15 +1,8 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, inject } from "vitest";
-import {
-  cachedCase,
-  downloadUnderway,
-  expectLabel,
-  openArchive,
-  setUpFaultLab,
-  startApp,
-  withProfile,
-} from "../support/browser_case";
+import { expectLabel, openArchive, startApp } from "../../support/phone";
+import { cachedCase, downloadUnderway, setUpFaultLab, withProfile } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
 /**

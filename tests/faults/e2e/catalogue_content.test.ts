@@ -3,20 +3,14 @@ import type { Catalogue, JsonValue } from "../../../src/catalogue/format";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import { itemAt } from "../../support/checked_index";
 import { catalogueReply, issuesOf } from "../../support/fixture_server";
+import { actionOf, button, download, expectLabel, mode, openArchive, startApp } from "../../support/phone";
 import {
-  actionOf,
-  button,
-  download,
-  expectLabel,
   firstStartCase,
   mastheadTexts,
-  mode,
-  openArchive,
   type Phone,
   readerPage,
   restartIn,
   setUpFaultLab,
-  startApp,
   tilesShown,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";

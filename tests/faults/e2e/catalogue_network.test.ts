@@ -2,6 +2,7 @@ import { describe, expect, type TestContext } from "vitest";
 import { CATALOGUE_PATH } from "../../../src/catalogue/format";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import type { ScriptedReply } from "../../support/fixture_server";
+import { startApp } from "../../support/phone";
 import {
   cachedCase,
   catalogueRequests,
@@ -9,7 +10,6 @@ import {
   type Phone,
   restartIn,
   setUpFaultLab,
-  startApp,
   textOfServed,
   tilesShown,
   withPhone,

@@ -3,24 +3,20 @@ import { describe, expect, type TestContext } from "vitest";
 import type { Catalogue } from "../../../src/catalogue/format";
 import { itemAt } from "../../support/checked_index";
 import { gate, issuesOf } from "../../support/fixture_server";
+import { actionOf, download, expectLabel, progressOf, remove, tile } from "../../support/phone";
 import {
-  actionOf,
   browserSnapshot,
   browserTiles,
   type CachedCaseOptions,
   cachedCase,
-  download,
   downloadUnderway,
-  expectLabel,
   fillDisk,
   holdPages,
   installDiskLimit,
   type Phone,
   pageNamesOf,
   pagePath,
-  remove,
   setUpFaultLab,
-  tile,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";
 
@@ -491,7 +487,7 @@ describe("taps in a hurry", () => {
           }
           if (i === 0) {
             for (const { sayi, names } of held) {
-              const bar = tile(phone.page, sayi).getByRole("progressbar");
+              const bar = progressOf(phone.page, sayi);
               await expect
                 .poll(() => bar.getAttribute("aria-valuenow"))
                 .toBe(String(Math.round(100 / names.length)));

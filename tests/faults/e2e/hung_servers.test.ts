@@ -5,22 +5,17 @@ import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
 import { LOG_LINE_LIMIT } from "../../../src/platform/log_line";
 import { itemAt } from "../../support/checked_index";
 import { COVERS_PATH, type ScriptedReply } from "../../support/fixture_server";
+import { button, download, expectLabel, mode, openArchive, startApp } from "../../support/phone";
 import {
-  button,
   cachedCase,
   cacheWritten,
-  download,
-  expectLabel,
   firstStartCase,
-  mode,
-  openArchive,
   type Phone,
   pageNamesOf,
   pagePath,
   readerPage,
   restartIn,
   setUpFaultLab,
-  startApp,
   textOfServed,
   tilesShown,
 } from "../support/browser_case";

@@ -6,22 +6,24 @@ import { itemAt } from "../../support/checked_index";
 import { coverPath, issuesOf } from "../../support/fixture_server";
 import {
   actionOf,
-  browserSnapshot,
   button,
-  cachedCase,
-  cacheWritten,
   download,
   expectLabel,
-  firstStartCase,
   mode,
   openArchive,
+  startApp,
+  tile,
+} from "../../support/phone";
+import {
+  browserSnapshot,
+  cachedCase,
+  cacheWritten,
+  firstStartCase,
   pageNamesOf,
   pagePath,
   readerPage,
   restartIn,
   setUpFaultLab,
-  startApp,
-  tile,
   tilesShown,
 } from "../support/browser_case";
 import { faultCase } from "../support/figures";

@@ -2,26 +2,20 @@ import type { Page } from "playwright-core";
 import { describe, expect, type TestContext } from "vitest";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import { itemAt } from "../../support/checked_index";
+import { button, download, expectLabel, mode, openArchive, remove, startApp } from "../../support/phone";
 import {
   browserSnapshot,
-  button,
   type CachedCaseOptions,
   cachedCase,
   checkCase,
-  download,
-  expectLabel,
   holdPages,
   installDiskLimit,
-  mode,
-  openArchive,
   type Phone,
   pageNamesOf,
   pagePath,
   readerPage,
-  remove,
   restartIn,
   setUpFaultLab,
-  startApp,
   startWithCache,
   textOfServed,
   tilesShown,

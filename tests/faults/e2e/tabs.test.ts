@@ -2,25 +2,28 @@ import { describe, expect, type TestContext } from "vitest";
 import { itemAt } from "../../support/checked_index";
 import {
   actionOf,
-  browserSnapshot,
-  checkCase,
+  answerDialog,
   download,
   expectLabel,
-  holdPages,
   labelOf,
   openArchive,
+  progressOf,
+  remove,
+  startApp,
+} from "../../support/phone";
+import {
+  browserSnapshot,
+  checkCase,
+  holdPages,
   PAGES_PATH,
   type Phone,
   pageNamesOf,
   pagePath,
-  remove,
   restartIn,
   secondTab,
   setUpFaultLab,
-  startApp,
   startWithCache,
   textOfServed,
-  tile,
   withPhone,
   withProfile,
 } from "../support/browser_case";
@@ -82,12 +85,12 @@ async function openDialog(phone: Phone, sayi: string): Promise<void> {
 }
 
 async function confirm(phone: Phone, action: "İndir" | "Sil"): Promise<void> {
-  await phone.page.getByRole("dialog").getByRole("button", { name: action, exact: true }).tap();
+  await answerDialog(phone.page, action);
 }
 
 /** The filled share of a tile's progress bar in percent, or null while it has none. */
 async function barOf(phone: Phone, sayi: string): Promise<number | null> {
-  const bar = tile(phone.page, sayi).getByRole("progressbar");
+  const bar = progressOf(phone.page, sayi);
   if ((await bar.count()) === 0) return null;
   return Number(await bar.getAttribute("aria-valuenow"));
 }

@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, inject, type TestContext } from "vitest";
 import { CATALOGUE_PATH, type Catalogue, type WireIssue } from "../../../src/catalogue/format";
 import { launchBrowser, launchProfile, PHONE, tempProfileDir } from "../../e2e/support/browser";
@@ -11,6 +11,16 @@ import {
   type ScriptedReply,
   startFixtureServer,
 } from "../../support/fixture_server";
+import {
+  download,
+  expectLabel,
+  homeShown,
+  leaveArchive,
+  mode,
+  openArchive,
+  startApp,
+  tiles,
+} from "../../support/phone";
 import {
   browserSnapshot,
   browserTiles,
@@ -149,16 +159,6 @@ export async function restartIn(phone: Phone, prepare?: (page: Page) => Promise<
   await prepare?.(phone.page);
 }
 
-export const home = (page: Page): Locator => page.locator(".home");
-export const mode = (page: Page): Promise<string | null> => home(page).getAttribute("data-mode");
-export const button = (page: Page, name: string): Locator => page.getByRole("button", { name, exact: true });
-
-/** Starts the app at `url` and waits for the home screen (after the splash). */
-export async function startApp(page: Page, url: string): Promise<void> {
-  await page.goto(`${url}/`);
-  await home(page).waitFor({ timeout: 20_000 });
-}
-
 /** Waits until the app has written a cache file, and returns the device then. */
 export async function cacheWritten(page: Page): Promise<DeviceSnapshot> {
   await expect.poll(async () => (await browserSnapshot(page)).cache !== null, { timeout: 20_000 }).toBe(true);
@@ -168,40 +168,6 @@ export async function cacheWritten(page: Page): Promise<DeviceSnapshot> {
 /** The text the cache should hold for a document the server sent as UTF-8 JSON. */
 export function textOfServed(server: FixtureServer, doc?: Catalogue): string {
   return JSON.stringify(doc ?? server.magazineCatalogue());
-}
-
-export async function openArchive(page: Page): Promise<void> {
-  if ((await mode(page)) === "reader") await button(page, "Kapat").tap();
-  if ((await mode(page)) === "latest") await button(page, "Tüm sayılar").tap();
-  await expect.poll(() => mode(page)).toBe("archive");
-}
-
-export function tile(page: Page, sayi: string): Locator {
-  return page.locator("li.issue-tile").filter({ has: button(page, `Sayı ${sayi}`) });
-}
-
-export function actionOf(page: Page, sayi: string): Locator {
-  return tile(page, sayi).locator("button.issue-button");
-}
-
-export async function labelOf(page: Page, sayi: string): Promise<string | null> {
-  return actionOf(page, sayi).textContent();
-}
-
-export async function expectLabel(page: Page, sayi: string, label: string): Promise<void> {
-  await expect.poll(() => labelOf(page, sayi), { timeout: 20_000 }).toBe(label);
-}
-
-/** Taps the tile's button, then İndir in its dialog. */
-export async function download(page: Page, sayi: string): Promise<void> {
-  await actionOf(page, sayi).tap();
-  await page.getByRole("dialog").getByRole("button", { name: "İndir", exact: true }).tap();
-}
-
-/** Taps the tile's button, then Sil in its dialog. */
-export async function remove(page: Page, sayi: string): Promise<void> {
-  await actionOf(page, sayi).tap();
-  await page.getByRole("dialog").getByRole("button", { name: "Sil", exact: true }).tap();
 }
 
 /** Holds the replies to pages until released, each then sent whole with its own image. */
@@ -287,7 +253,7 @@ export async function checkBrowser(
 
   let tilesSeen = false;
   try {
-    await home(page).waitFor({ timeout: 10_000 });
+    await homeShown(page, 10_000);
     await openArchive(page);
     // No download runs any more once the case is through: busy tiles must come back to rest.
     const busy = async () => (await browserTiles(page)).some((t) => t.state === "downloading");
@@ -297,7 +263,7 @@ export async function checkBrowser(
       .catch(() => {});
     violations.push(...checkTiles(await browserTiles(page), false));
     tilesSeen = true;
-    await button(page, "Geri").tap();
+    await leaveArchive(page);
     await expect.poll(() => mode(page)).toBe("latest");
   } catch (error) {
     violations.push(
@@ -319,8 +285,8 @@ export { browserSnapshot, browserTiles };
 /** The number of tiles the archive draws; back in latest-issue mode afterwards. */
 export async function tilesShown(page: Page): Promise<number> {
   await openArchive(page);
-  const n = await page.locator("li.issue-tile").count();
-  await button(page, "Geri").tap();
+  const n = await tiles(page).count();
+  await leaveArchive(page);
   await expect.poll(() => mode(page)).toBe("latest");
   return n;
 }
