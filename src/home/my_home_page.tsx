@@ -12,7 +12,7 @@ import { asset } from "../ui/assets";
 import { CachedImage } from "../ui/cached_image";
 import { deferred, deferredComponent } from "../ui/deferred";
 import { PartBoundary } from "../ui/error_boundary";
-import { focusable, rememberOpener, returnFocus } from "../ui/focus_return";
+import { rememberOpener, returnFocus } from "../ui/focus_return";
 import { BackIosIcon, CopyRoundedIcon, MenuIcon, XmarkIcon } from "../ui/icons";
 import { useRouteShown } from "../ui/navigator";
 import { MastheadDrawer, useDrawer } from "./masthead_drawer";
@@ -232,13 +232,11 @@ function useFocusAfterModeChange(current: Mode, frame: RefObject<HTMLElement | n
     const root = frame.current;
     if (!root) return;
     const find = (selector: string) => root.querySelector<HTMLElement>(selector);
-    // Focus that already landed somewhere of use is left there.
-    const now = document.activeElement;
-    const lost = now === null || now === document.body || !(now instanceof HTMLElement) || !focusable(now);
     if (was === "reader") {
       const fallback = current === "archive" ? find(".archive-heading") : find(".home-card-cover");
       returnFocus(session, "reader", fallback);
-    } else if (was === "archive" && current === "latest" && lost) {
+    } else if (was === "archive" && current === "latest") {
+      // The back button's place now holds the menu button: the archive button opened the archive.
       find('[data-bar-button="Tüm sayılar"]')?.focus({ preventScroll: true });
     }
   }, [current, frame, session]);

@@ -22,52 +22,54 @@ export const TEXT_SCALES = [1.3, 1.6, 2] as const;
 
 /** Applies `factor` to every page of `target` from its next document on. */
 export async function scaleText(target: BrowserContext | Page, factor: number): Promise<void> {
-  await target.addInitScript((scale: number) => {
-    const done = new WeakSet<CSSStyleSheet>();
-    const absolute = /(px|vw|vh|vmin|vmax|pt)\b/;
-    const scaled = (value: string) => `calc((${value}) * ${scale})`;
-    const scaleRules = (rules: CSSRuleList) => {
-      for (const rule of Array.from(rules)) {
-        if (rule instanceof CSSStyleRule) {
-          const style = rule.style;
-          const size = style.getPropertyValue("font-size");
-          if (size && absolute.test(size))
-            style.setProperty("font-size", scaled(size), style.getPropertyPriority("font-size"));
-          const line = style.getPropertyValue("line-height");
-          if (line && /px\b/.test(line))
-            style.setProperty("line-height", scaled(line), style.getPropertyPriority("line-height"));
-        }
-        if ("cssRules" in rule && rule.cssRules instanceof CSSRuleList) scaleRules(rule.cssRules);
-      }
-    };
-    const apply = () => {
-      for (const sheet of Array.from(document.styleSheets)) {
-        if (done.has(sheet)) continue;
-        let rules: CSSRuleList;
-        try {
-          rules = sheet.cssRules;
-        } catch {
-          continue; // not loaded yet
-        }
-        done.add(sheet);
-        scaleRules(rules);
-      }
-    };
-    const root = document.createElement("style");
-    root.textContent = `:root { font-size: calc(16px * ${scale}); }`;
-    const watch = () => {
-      document.head.prepend(root);
-      apply();
-      new MutationObserver((changes) => {
-        for (const change of changes)
-          for (const node of Array.from(change.addedNodes))
-            if (node instanceof HTMLLinkElement) node.addEventListener("load", apply);
-        apply();
-      }).observe(document.documentElement, { childList: true, subtree: true });
-      for (const link of Array.from(document.querySelectorAll("link[rel=stylesheet]")))
-        link.addEventListener("load", apply);
-    };
-    if (document.head) watch();
-    else document.addEventListener("DOMContentLoaded", watch, { once: true });
-  }, factor);
+  if (!(factor > 0 && Number.isFinite(factor))) throw new RangeError(`no text scale ${factor}`);
+  // Given as text, so that no transform of this file's functions reaches the page.
+  await target.addInitScript({ content: `(${SCALER})(${factor});` });
 }
+
+/** Runs in the page, before its own scripts. */
+const SCALER = `function (scale) {
+  var done = new WeakSet();
+  var absolute = /(px|vw|vh|vmin|vmax|pt)\\b/;
+  function scaled(value) { return "calc((" + value + ") * " + scale + ")"; }
+  function scaleRules(rules) {
+    for (var i = 0; i < rules.length; i++) {
+      var rule = rules[i];
+      if (rule instanceof CSSStyleRule) {
+        var style = rule.style;
+        var size = style.getPropertyValue("font-size");
+        if (size && absolute.test(size)) style.setProperty("font-size", scaled(size), style.getPropertyPriority("font-size"));
+        var line = style.getPropertyValue("line-height");
+        if (line && /px\\b/.test(line)) style.setProperty("line-height", scaled(line), style.getPropertyPriority("line-height"));
+      }
+      if (rule.cssRules) scaleRules(rule.cssRules);
+    }
+  }
+  function apply() {
+    for (var i = 0; i < document.styleSheets.length; i++) {
+      var sheet = document.styleSheets[i];
+      if (done.has(sheet)) continue;
+      var rules;
+      try { rules = sheet.cssRules; } catch (e) { continue; }
+      done.add(sheet);
+      scaleRules(rules);
+    }
+  }
+  function watch() {
+    var root = document.createElement("style");
+    root.textContent = ":root { font-size: calc(16px * " + scale + "); }";
+    document.head.prepend(root);
+    apply();
+    new MutationObserver(function (changes) {
+      changes.forEach(function (change) {
+        change.addedNodes.forEach(function (node) {
+          if (node instanceof HTMLLinkElement) node.addEventListener("load", apply);
+        });
+      });
+      apply();
+    }).observe(document.documentElement, { childList: true, subtree: true });
+    document.querySelectorAll("link[rel=stylesheet]").forEach(function (link) { link.addEventListener("load", apply); });
+  }
+  if (document.head) watch();
+  else document.addEventListener("DOMContentLoaded", watch, { once: true });
+}`;
