@@ -140,22 +140,23 @@ export class Throttle {
    * throttling must read 3–5× at 4× on both; CDP's must slow the main thread. Never call it while timing.
    */
   async verify(): Promise<SlowDown> {
-    // A check that falls outside on a moment's noise is taken again, twice at most, before it refuses.
+    // A check that falls outside on a moment's noise (other work on the machine stretches one side of
+    // a pair) is taken again, three times at most, before it refuses.
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.check();
       } catch (error) {
-        if (attempt >= 3) throw error;
+        if (attempt >= 4) throw error;
       }
     }
   }
 
   private async check(): Promise<SlowDown> {
-    // Three pairs, each as the page stands then at full speed; their median, as one pair can fall on a
+    // Five pairs, each as the page stands then at full speed; their median, as one pair can fall on a
     // moment when other work on the machine stretches one side.
     const main: number[] = [];
     const worker: number[] = [];
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 5; i++) {
       const slowed = await this.spins();
       await this.apply(1, this.how);
       const full = await this.spins();
@@ -163,7 +164,7 @@ export class Throttle {
       main.push(slowed.main / full.main);
       worker.push(slowed.worker / full.worker);
     }
-    const mid = (list: number[]): number => list.sort((a, b) => a - b)[1] as number;
+    const mid = (list: number[]): number => list.sort((a, b) => a - b)[2] as number;
     const factor = { main: mid(main), worker: mid(worker) };
     const said = slowDownText(factor);
     if (this.rate > 1 && this.how === "threads") {
