@@ -27,9 +27,26 @@ export interface Encoded {
   height: number;
 }
 
-export async function encodeJpeg(page: PageInput, width: number, quality: number): Promise<Encoded> {
-  const { data, info } = await sharp(page.input, { ...page.options, failOn: "error" })
-    .rotate()
+/** The largest width or height a JPEG can have. */
+export const JPEG_LIMIT = 65_535;
+
+/** A part of a page (one half of a spread), in pixels of the page as it stands upright. */
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export async function encodeJpeg(
+  page: PageInput,
+  width: number,
+  quality: number,
+  part?: Region,
+): Promise<Encoded> {
+  const image = sharp(page.input, { ...page.options, failOn: "error" }).rotate();
+  if (part) image.extract(part);
+  const { data, info } = await image
     .resize({ width, withoutEnlargement: true })
     .flatten({ background: "#ffffff" })
     .toColourspace("srgb")

@@ -245,7 +245,7 @@ describe("npm run publish:issue", () => {
     await writeFile(path.join(out, ".publish.lock"), `${process.pid}\n`);
     const run = await publish([...issueArgs(pdf, out), "--base-url", BASE]);
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain(`another publish (process ${process.pid})`);
+    expect(run.stderr).toContain(`another publisher (process ${process.pid}`);
     expect(Object.keys(await treeState(out))).toEqual([".publish.lock"]);
   });
 
