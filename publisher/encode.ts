@@ -5,6 +5,10 @@
 import sharp from "sharp";
 import type { PageInput } from "./sources.ts";
 
+// Every page is encoded once: libvips's cache of operations would only hold their pixels (and grow the
+// process by hundreds of megabytes over an issue).
+sharp.cache(false);
+
 /**
  * Page width in pixels. The reader fits a page to the screen's width and zooms to 2.4 times that; on a
  * 390-point phone at 3 device pixels per point a fitted page is 1170 pixels wide, so 1600 stays sharp

@@ -75,8 +75,8 @@ export interface PublishResult {
   dryRun: boolean;
 }
 
-/** Pages encoded at once: sharp's work runs on the four threads of Node's pool. */
-const ENCODERS = 4;
+/** Pages drawn, encoded or stored at once: sharp's work runs on the four threads of Node's pool. */
+const IN_FLIGHT = 6;
 
 function field(name: string, value: string): string {
   const text = value.trim();
@@ -281,8 +281,6 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
           for (; printed < lines.length && lines[printed] !== undefined; printed++)
             log(lines[printed] as string);
         };
-        // Pages are drawn one at a time (the PDF renderer works on this thread) while the ones drawn
-        // before are encoded and stored on sharp's threads.
         const inFlight = new Set<Promise<void>>();
         const encodeAndStore = async (
           i: number,
@@ -306,23 +304,33 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
             `page ${i + 1} of ${plan.length}: ${name} (${page.width}×${page.height}, ${Math.round(page.bytes.length / 1024)} KB)`,
           );
         };
+        // Pages are drawn by the PDF renderer's workers while those drawn before are encoded and
+        // stored on sharp's threads; a few at once, so memory stays bounded whatever the page count.
+        const drawings = new Map<number, Promise<PageInput>>();
+        const drawingOf = (planned: Planned): Promise<PageInput> => {
+          let drawing = drawings.get(planned.source);
+          if (!drawing) {
+            drawing = source.page(planned.source, planned.width);
+            // Both halves of a split spread come from one drawing.
+            if (planned.half === "left") drawings.set(planned.source, drawing);
+          } else drawings.delete(planned.source);
+          return drawing;
+        };
         try {
-          let drawnSource = -1;
-          let drawn: PageInput = { input: Buffer.alloc(0) };
           for (let i = 0; i < plan.length; i++) {
             checkStop();
             const planned = plan[i] as Planned;
-            // Both halves of a split spread come from one drawing.
-            if (drawnSource !== planned.source) {
-              drawn = await source.page(planned.source, planned.width);
-              drawnSource = planned.source;
-            }
-            const part = planned.half ? await halfOf(drawn, planned.half) : undefined;
-            const job = encodeAndStore(i, drawn, part).finally(() => inFlight.delete(job));
+            const job = drawingOf(planned)
+              .then(async (input) => {
+                checkStop();
+                const part = planned.half ? await halfOf(input, planned.half) : undefined;
+                await encodeAndStore(i, input, part);
+              })
+              .finally(() => inFlight.delete(job));
             // Seen by the race or the final wait below; marked handled so that it never counts as unhandled meanwhile.
             job.catch(() => {});
             inFlight.add(job);
-            if (inFlight.size >= ENCODERS) await Promise.race(inFlight);
+            if (inFlight.size >= IN_FLIGHT) await Promise.race(inFlight);
           }
           await Promise.all(inFlight);
         } catch (error) {

@@ -3,12 +3,13 @@
  * order. Each page is handed over as pixels or as an image file for `sharp` to encode.
  *
  * PDF pages are rendered with pdf.js (the renderer of a widely used browser) on a Skia canvas
- * (@napi-rs/canvas); both install from the npm registry alone, with no system library to add.
+ * (@napi-rs/canvas), in worker threads (pdf_renderer.mjs); both install from the npm registry alone,
+ * with no system library to add.
  */
 import { lstat, open, readdir, readFile, stat } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import sharp, { type SharpInput, type SharpOptions } from "sharp";
 import { PublishError } from "./errors.ts";
 
@@ -96,9 +97,6 @@ export async function folderSource(folder: string): Promise<PageSource> {
   };
 }
 
-const require = createRequire(import.meta.url);
-const PDFJS_DIR = path.dirname(require.resolve("pdfjs-dist/package.json"));
-
 /** A box as [x0, y0, x1, y1] in the page's user space. */
 type Box = [number, number, number, number];
 
@@ -136,11 +134,6 @@ async function pageBoxes(bytes: Uint8Array, which: "TrimBox" | "MediaBox"): Prom
   });
 }
 
-function intersect(a: Box, b: Box): Box | null {
-  const box: Box = [Math.max(a[0], b[0]), Math.max(a[1], b[1]), Math.min(a[2], b[2]), Math.min(a[3], b[3])];
-  return box[2] - box[0] > 1 && box[3] - box[1] > 1 ? box : null;
-}
-
 export interface PdfOptions {
   /** The whole page (its MediaBox) rather than the TrimBox or CropBox. */
   mediaBox?: boolean;
@@ -161,94 +154,113 @@ function pdfProblem(file: string, error: unknown): Error {
   return error as Error;
 }
 
+/** A page-drawing worker, asked one thing at a time per request, answered by id. */
+class Renderer {
+  private readonly worker: Worker;
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  /** Requests sent and not yet answered: the least busy worker gets the next page. */
+  busy = 0;
+
+  constructor() {
+    // Run by Node itself, without the TypeScript runner's hooks (see the module's note).
+    this.worker = new Worker(RENDERER, { execArgv: [] });
+    this.worker.on("message", ({ id, result, error }: RendererAnswer) => {
+      const waiter = this.waiting.get(id);
+      if (!waiter) return;
+      this.waiting.delete(id);
+      this.busy--;
+      if (error)
+        waiter.reject(Object.assign(new Error(error.message), { name: error.name, stack: error.stack }));
+      else waiter.resolve(result);
+    });
+    this.worker.on("error", (error) => this.failAll(error));
+    this.worker.on("exit", (code) => this.failAll(new Error(`the PDF renderer stopped (exit code ${code})`)));
+  }
+
+  private failAll(error: Error) {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+    this.busy = 0;
+  }
+
+  ask<T>(message: Record<string, unknown>): Promise<T> {
+    const id = this.next++;
+    this.busy++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.ask({ op: "close" }).catch(() => {});
+    await this.worker.terminate();
+  }
+}
+
+interface RendererAnswer {
+  id: number;
+  result?: unknown;
+  error?: { name: string; message: string; stack?: string };
+}
+
+const RENDERER = new URL("./pdf_renderer.mjs", import.meta.url);
+
+/**
+ * Pages drawn at once, each by a worker with its own copy of the document, beside the encoder's four
+ * threads. Each worker's memory grows with the pages it draws (native memory of the canvases pdf.js
+ * draws through, some 25 MB a page, not all of it given back): two keep most of the speed.
+ */
+const RENDERERS = Math.max(1, Math.min(2, availableParallelism() - 2));
+
 export async function pdfSource(file: string, options: PdfOptions = {}): Promise<PageSource> {
-  const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
-  const { createCanvas } = await import("@napi-rs/canvas");
-  const doc = await pdfjs
-    .getDocument({
-      // Read from the file in ranges as pages need them, rather than held whole in memory.
-      url: pathToFileURL(file).href,
-      disableAutoFetch: true,
-      disableStream: true,
-      // Fonts a PDF names without embedding them, character maps and image decoders, from the package.
-      standardFontDataUrl: `${PDFJS_DIR}/standard_fonts/`,
-      cMapUrl: `${PDFJS_DIR}/cmaps/`,
-      cMapPacked: true,
-      wasmUrl: `${PDFJS_DIR}/wasm/`,
-      iccUrl: `${PDFJS_DIR}/iccs/`,
-      // A PDF is input from outside: no code made from its fonts is run.
-      isEvalSupported: false,
-      // A damaged PDF is refused rather than drawn in part.
-      stopAtErrors: true,
-      verbosity: pdfjs.VerbosityLevel.ERRORS,
-    })
-    .promise.catch((error: unknown) => {
-      throw pdfProblem(file, error);
-    });
-  // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
   const boxes = await pageBoxes(await readFile(file), options.mediaBox ? "MediaBox" : "TrimBox");
-  type Page = Awaited<ReturnType<typeof doc.getPage>>;
-  /** The part of the page that is published, in user space. */
-  const regionOf = (page: Page, index: number): Box => {
-    const view = page.view as Box;
-    const box = boxes[index];
-    if (!box) return view;
-    // The whole sheet, or the trimmed page within what the viewer would show.
-    return options.mediaBox ? box : (intersect(box, view) ?? view);
-  };
-  const getPage = (index: number) =>
-    doc.getPage(index + 1).catch((error: unknown) => {
+  const opening = { op: "open", file, boxes, mediaBox: options.mediaBox === true };
+  const start = async (): Promise<{ renderer: Renderer; count: number }> => {
+    const renderer = new Renderer();
+    try {
+      const { count } = await renderer.ask<{ count: number }>(opening);
+      return { renderer, count };
+    } catch (error) {
+      await renderer.close();
       throw pdfProblem(file, error);
-    });
+    }
+  };
+  const started = await Promise.allSettled(Array.from({ length: RENDERERS }, start));
+  const renderers = started.flatMap((s) => (s.status === "fulfilled" ? [s.value.renderer] : []));
+  const close = () => Promise.all(renderers.map((r) => r.close())).then(() => {});
+  const failed = started.find((s) => s.status === "rejected");
+  if (failed) {
+    await close();
+    throw failed.reason;
+  }
+  const count = started[0]?.status === "fulfilled" ? started[0].value.count : 0;
+  const idlest = () => renderers.reduce((a, b) => (b.busy < a.busy ? b : a));
   return {
-    label: `${file} (PDF, ${doc.numPages} pages)`,
-    count: doc.numPages,
+    label: `${file} (PDF, ${count} pages)`,
+    count,
     drawn: true,
     async size(index) {
-      const page = await getPage(index);
-      const region = regionOf(page, index);
-      const [x0, y0, x1, y1] = page.getViewport({ scale: 1 }).convertToViewportRectangle(region);
-      return { width: Math.abs(x1 - x0), height: Math.abs(y1 - y0) };
+      return idlest()
+        .ask<PageSize>({ op: "size", index })
+        .catch((error: unknown) => {
+          throw pdfProblem(file, error);
+        });
     },
     async page(index, width) {
-      const page = await getPage(index);
-      try {
-        const region = regionOf(page, index);
-        const natural = page.getViewport({ scale: 1 }).convertToViewportRectangle(region);
-        const viewport = page.getViewport({ scale: width / Math.abs(natural[2] - natural[0]) });
-        const [x0, y0, x1, y1] = viewport.convertToViewportRectangle(region);
-        const left = Math.min(x0, x1);
-        const top = Math.min(y0, y1);
-        const w = Math.max(1, Math.round(Math.abs(x1 - x0)));
-        const h = Math.max(1, Math.round(Math.abs(y1 - y0)));
-        const canvas = createCanvas(w, h);
-        const context = canvas.getContext("2d");
-        // Paper is white where the page draws nothing.
-        context.fillStyle = "#ffffff";
-        context.fillRect(0, 0, w, h);
-        await page
-          .render({
-            canvas: canvas as unknown as HTMLCanvasElement,
-            canvasContext: context as unknown as CanvasRenderingContext2D,
-            viewport,
-            // Only the published region is drawn: the canvas is moved onto it.
-            transform: [1, 0, 0, 1, -left, -top],
-          })
-          .promise.catch((error: unknown) => {
-            throw pdfProblem(file, error);
-          });
-        const pixels = context.getImageData(0, 0, w, h).data;
-        return {
-          input: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-          options: { raw: { width: w, height: h, channels: 4 } },
-        };
-      } finally {
-        page.cleanup();
-      }
+      const drawn = await idlest()
+        .ask<{ pixels: Uint8ClampedArray; width: number; height: number }>({ op: "page", index, width })
+        .catch((error: unknown) => {
+          throw pdfProblem(file, error);
+        });
+      const { pixels } = drawn;
+      return {
+        input: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+        options: { raw: { width: drawn.width, height: drawn.height, channels: 4 } },
+      };
     },
-    async close() {
-      await doc.destroy();
-    },
+    close,
   };
 }
 
