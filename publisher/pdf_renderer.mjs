@@ -3,7 +3,7 @@
  * copy of the document, so that several pages are drawn at once. Plain JavaScript run by Node itself:
  * loaded through the TypeScript runner, pdf.js's large modules cost some 350 MB more, for nothing.
  *
- * Messages in: { id, op: "open", file, boxes, mediaBox } | { id, op: "size", index }
+ * Messages in: { id, op: "open", file, boxes, mediaBox } | { id, op: "boxes", boxes } | { id, op: "size", index }
  *   | { id, op: "page", index, width } | { id, op: "close" }
  * Messages out: { id, result } or { id, error: { name, message, stack } }; a page's pixels are moved,
  * not copied.
@@ -120,6 +120,7 @@ async function serve(message) {
   try {
     let result;
     if (op === "open") result = await open(message.file, message.boxes, message.mediaBox);
+    else if (op === "boxes") boxes = message.boxes;
     else if (op === "size") result = await size(message.index);
     else if (op === "page") result = await draw(message.index, message.width);
     else {

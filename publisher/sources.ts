@@ -215,8 +215,7 @@ const RENDERER = new URL("./pdf_renderer.mjs", import.meta.url);
 const RENDERERS = Math.max(1, Math.min(2, availableParallelism() - 2));
 
 export async function pdfSource(file: string, options: PdfOptions = {}): Promise<PageSource> {
-  const boxes = await pageBoxes(await readFile(file), options.mediaBox ? "MediaBox" : "TrimBox");
-  const opening = { op: "open", file, boxes, mediaBox: options.mediaBox === true };
+  const opening = { op: "open", file, boxes: [], mediaBox: options.mediaBox === true };
   const start = async (): Promise<{ renderer: Renderer; count: number }> => {
     const renderer = new Renderer();
     try {
@@ -236,6 +235,14 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
     throw failed.reason;
   }
   const count = started[0]?.status === "fulfilled" ? started[0].value.count : 0;
+  // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
+  const boxes = await pageBoxes(await readFile(file), options.mediaBox ? "MediaBox" : "TrimBox").catch(
+    async (error: unknown) => {
+      await close();
+      throw error;
+    },
+  );
+  for (const r of renderers) r.ask({ op: "boxes", boxes }).catch(() => {});
   const idlest = () => renderers.reduce((a, b) => (b.busy < a.busy ? b : a));
   return {
     label: `${file} (PDF, ${count} pages)`,
