@@ -249,7 +249,9 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
       <div className="reader-bottom">
         {reader.resumePage !== null && (
           <button type="button" className="reader-resume" onClick={resume}>
-            {`Kaldığın yerden devam et · Sayfa ${reader.resumePage}`}
+            {"Kaldığın yerden devam et "}
+            {/* Larger text wraps the offer before the dot, never inside "· Sayfa N". */}
+            <span className="reader-resume-page">{`· Sayfa ${reader.resumePage}`}</span>
           </button>
         )}
         <div className="reader-tabs">

@@ -8,10 +8,20 @@ import {
   goToPageTab,
   LEFT,
   MIDDLE,
+  openGoToPage,
   RIGHT,
   resumeButton,
 } from "../support/phone";
-import { expectAt, harnessUrl, openReader, readerTest, showReader, waitForPageState } from "./reader_support";
+import { scaleText, TEXT_SCALES } from "../support/text_scale";
+import {
+  expectAt,
+  harnessUrl,
+  openReader,
+  readerTest,
+  serveIssues,
+  showReader,
+  waitForPageState,
+} from "./reader_support";
 
 /**
  * The reader for everyone: going back to the page last shown, taps right after a page turn, the
@@ -75,7 +85,7 @@ describe("a tap on SAYFAYA GİT just after a page turn", () => {
 describe("the go-to-page dialog", () => {
   it("is set in the app's own face", async ({ server, page }) => {
     await openReader(page, server.url, TWELVE);
-    await goToPageTab(page).click();
+    await openGoToPage(page);
     const box = page.getByRole("dialog", { name: "Sayfaya Git" });
     await box.waitFor();
     const faces = await box.evaluate((el) =>
@@ -114,7 +124,7 @@ describe("the keyboard", () => {
     }
 
     // Keys typed into the go-to-page field are the field's.
-    await goToPageTab(page).click();
+    await openGoToPage(page);
     const field = page.getByRole("textbox", { name: "Sayfa numarası" });
     await field.fill("3");
     await field.press("ArrowRight");
@@ -312,6 +322,141 @@ describe("back to where you were", () => {
       .poll(() => first.evaluate(() => JSON.parse(localStorage.getItem("CapacitorStorage.sonSayfa") ?? "{}")))
       .toEqual({ [TWELVE]: 5, "56": 1 });
   });
+});
+
+describe("larger text", () => {
+  interface Box {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }
+  interface Part {
+    box: Box;
+    /** Whether its text is cut: it needs more room than its box gives. */
+    cut: boolean;
+  }
+
+  /** Where each part lies and whether its text fits in it. */
+  const partsOf = (page: Page, selectors: readonly string[]) =>
+    page.evaluate((list) => {
+      const parts: Record<string, Part> = {};
+      for (const selector of list) {
+        const el = document.querySelector<HTMLElement>(selector);
+        if (!el) continue;
+        const { x, y, width, height } = el.getBoundingClientRect();
+        let cut: boolean;
+        if (el instanceof HTMLInputElement) {
+          cut = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1;
+        } else {
+          // The text's own box against the element's inner box (a touch area may reach beyond both).
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const text = range.getBoundingClientRect();
+          const style = getComputedStyle(el);
+          const left = x + Number.parseFloat(style.borderLeftWidth);
+          const top = y + Number.parseFloat(style.borderTopWidth);
+          cut =
+            text.left < left - 1 ||
+            text.top < top - 1 ||
+            text.right > left + el.clientWidth + 1 ||
+            text.bottom > top + el.clientHeight + 1;
+        }
+        parts[selector] = { box: { x, y, width, height }, cut };
+      }
+      return parts;
+    }, selectors);
+
+  const overlap = (a: Box, b: Box) =>
+    Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x) > 0.5 &&
+    Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y) > 0.5;
+  const inside = (a: Box, b: Box) =>
+    a.x >= b.x - 0.5 &&
+    a.y >= b.y - 0.5 &&
+    a.x + a.width <= b.x + b.width + 0.5 &&
+    a.y + a.height <= b.y + b.height + 0.5;
+  const SCREEN: Box = { x: 0, y: 0, width: 390, height: 844 };
+
+  const READER = [".reader-goto-label", ".reader-counter-tab", ".reader-goto-tab", ".reader-resume"] as const;
+  const DIALOG = [
+    ".go-to-page-dialog",
+    ".go-to-page-title",
+    ".go-to-page-field",
+    ".go-to-page-button:first-child",
+    ".go-to-page-button:last-child",
+  ] as const;
+
+  async function checkReader(page: Page, factor: number): Promise<void> {
+    const parts = await partsOf(page, READER);
+    const label = parts[".reader-goto-label"];
+    const counter = parts[".reader-counter-tab"];
+    const tab = parts[".reader-goto-tab"];
+    const offer = parts[".reader-resume"];
+    if (!label || !counter || !tab) throw new Error("a part of the reader is missing");
+    for (const [name, part] of Object.entries(parts)) {
+      expect(part.cut, `${name} cut`).toBe(false);
+      expect(inside(part.box, SCREEN), `${name} on screen`).toBe(true);
+    }
+    // The label lies in the part of the tab the counter leaves free; the offer lies above both tabs.
+    expect(overlap(label.box, counter.box)).toBe(false);
+    expect(inside(label.box, tab.box)).toBe(true);
+    if (offer) {
+      expect(offer.box.y + offer.box.height).toBeLessThanOrEqual(Math.min(tab.box.y, counter.box.y) + 0.5);
+    }
+    // The counter still lies over the tab's right end, both on the bottom edge.
+    expect(counter.box.x + counter.box.width).toBeCloseTo(tab.box.x + tab.box.width, 0);
+    expect(tab.box.y + tab.box.height).toBeCloseTo(844, 0);
+    if (factor === 1) {
+      expect([tab.box.width, tab.box.height, counter.box.width, counter.box.height]).toEqual([
+        150, 50, 60, 50,
+      ]);
+    } else {
+      expect(counter.box.height).toBeGreaterThanOrEqual(50);
+    }
+  }
+
+  it.for([1, ...TEXT_SCALES])(
+    "holds the counter, the tabs, the offer and the dialog at %s times the text size",
+    async (factor, { server, context, page }) => {
+      // A long issue, so that the counter and the offer carry three-digit numbers.
+      await serveIssues(server, [{ sayi: "800", pageCount: 120, width: 300, height: 425 }]);
+      await context.addInitScript(() =>
+        localStorage.setItem("CapacitorStorage.sonSayfa", JSON.stringify({ "800": 117 })),
+      );
+      if (factor !== 1) await scaleText(context, factor);
+      await openReader(page, server.url, "800");
+      await waitForPageState(page, 0, "image");
+      await resumeButton(page).waitFor();
+      await page.screenshot({ path: `.tmp/reader-text-${factor}.png` });
+      await checkReader(page, factor);
+      // The widest counter, with the offer gone.
+      await page.keyboard.press("End");
+      await expectAt(page, 119, "118 / 118");
+      await checkReader(page, factor);
+      await openGoToPage(page);
+      await dialog(page).waitFor();
+      await page.getByRole("textbox", { name: "Sayfa numarası" }).fill("118");
+      await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => {}))));
+      await page.screenshot({ path: `.tmp/reader-dialog-text-${factor}.png` });
+      const inDialog = await partsOf(page, DIALOG);
+      const box = inDialog[".go-to-page-dialog"];
+      if (!box) throw new Error("no dialog");
+      expect(inside(box.box, SCREEN)).toBe(true);
+      const pieces = DIALOG.slice(1).map((selector) => [selector, inDialog[selector]] as const);
+      for (const [name, part] of pieces) {
+        if (!part) throw new Error(`${name} missing`);
+        expect(part.cut, `${name} cut`).toBe(false);
+        expect(inside(part.box, box.box), `${name} in the dialog`).toBe(true);
+        for (const [other, rest] of pieces) {
+          if (rest && other !== name)
+            expect(overlap(part.box, rest.box), `${name} over ${other}`).toBe(false);
+        }
+      }
+      if (factor === 1) {
+        expect([box.box.width, inDialog[".go-to-page-field"]?.box.height]).toEqual([280, 34]);
+      }
+    },
+  );
 });
 
 function button(page: Page, name: string) {

@@ -199,6 +199,14 @@ export function goToPageTab(page: Page): Locator {
   return button(page, GO_TO_PAGE);
 }
 
+/**
+ * Opens the go-to-page dialog with a tap on the tab's label: the counter covers the tab's right end, and
+ * with larger text the tab's middle too.
+ */
+export async function openGoToPage(page: Page): Promise<void> {
+  await goToPageTab(page).getByText(GO_TO_PAGE).click();
+}
+
 export interface GoToPageOptions {
   /** The dialog's button pressed at the end (default "Tamam"). */
   answer?: "Tamam" | "İptal";
@@ -212,7 +220,7 @@ export async function goToPage(
   texts: string | readonly string[],
   options: GoToPageOptions = {},
 ): Promise<void> {
-  await button(page, GO_TO_PAGE).click();
+  await openGoToPage(page);
   const box = page.getByRole("dialog", { name: "Sayfaya Git" });
   const field = box.getByRole("textbox", { name: "Sayfa numarası" });
   for (const text of typeof texts === "string" ? [texts] : texts) await field.fill(text);
