@@ -40,8 +40,6 @@ interface ReaderState {
   /** The documents path the last drawing built its pages with. */
   drawnPath: string | null;
   closeDialog: (() => void) | null;
-  /** What had the focus when the reader opened (the cover pressed); it gets it back when the reader ends. */
-  opener: Element | null;
   /** The counter's number of the page last shown in an earlier reading, offered until it goes away. */
   resumePage: number | null;
   /** Whether a page was turned or jumped to: a remembered page found after that is offered no more. */
@@ -65,8 +63,6 @@ function createReaderState(session: Session): ReaderState {
     ended: false,
     drawnPath: null,
     closeDialog: null,
-    // Read while the reader is first drawn, before the covered screen is made inert and gives it up.
-    opener: typeof document === "undefined" ? null : document.activeElement,
     resumePage: null,
     moved: false,
     resumeTimer: null,
@@ -140,15 +136,14 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
     reader.ended = false;
     detach(sp());
     if (issueNumber !== null) detach(offerResume(issueNumber));
-    // The new screen's heading takes the focus, so that the keyboard and a screen reader start there.
+    // The new screen's heading takes the focus, so that the keyboard and a screen reader start there
+    // (the home screen gives it back to the cover that opened the reader when it closes).
     headingRef.current?.focus({ preventScroll: true });
     return () => {
       reader.ended = true;
       endResumeOffer(reader);
       reader.closeDialog?.();
       reader.pageController.release();
-      const opener = reader.opener;
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     };
   }, [reader]);
 

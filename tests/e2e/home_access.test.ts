@@ -7,6 +7,7 @@ import {
   button,
   coverOf,
   dialog,
+  expectLabel,
   mode,
   openArchive,
   readerShown,
@@ -123,6 +124,9 @@ describe("the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await dialog(page).waitFor({ state: "detached" });
     expect(await focused(page)).toMatch(/^Sayı 57, /);
+    // The cover cannot be pressed while the issue downloads: wait until it is in, from the tile's button.
+    await expectLabel(page, "57", "SİL");
+    await actionOf(page, "57").focus();
     await page.keyboard.press("Shift+Tab");
     expect(await focused(page)).toBe("Sayı 57");
 
@@ -132,7 +136,8 @@ describe("the keyboard alone", () => {
     await button(page, "Kapat").focus();
     await page.keyboard.press("Enter");
     await button(page, "Geri").waitFor();
-    expect(await focused(page)).toBe("Sayı 57");
+    // The reader had taken focus to its heading; it comes back once the archive is shown again.
+    await expect.poll(() => focused(page)).toBe("Sayı 57");
 
     // Leaving the archive: back on the button that opened it.
     await button(page, "Geri").focus();
@@ -149,7 +154,7 @@ describe("the keyboard alone", () => {
     await button(page, "Kapat").focus();
     await page.keyboard.press("Enter");
     await button(page, "Tüm sayılar").waitFor();
-    expect(await focused(page)).toBe("Son sayıyı aç");
+    await expect.poll(() => focused(page)).toBe("Son sayıyı aç");
   });
 
   it("the open drawer holds focus, scrolls by keys, and gives focus back on Escape", async ({

@@ -132,6 +132,10 @@ describe("the keyboard", () => {
     await page.keyboard.press("Escape");
     await dialog(page).waitFor({ state: "detached" });
     await expectAt(page, 0, "0 / 10");
+    // The tab that opened the dialog has the focus again, and the keys turn pages from there.
+    await expect.poll(() => goToPageTab(page).evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("ArrowRight");
+    await expectAt(page, 1, "0 / 10");
   });
 
   it("turns no page while paging is locked, and still jumps with Home and End", async ({
