@@ -153,6 +153,10 @@ export class AndroidHost {
   /** How often the back press fell through to the system (the activity's default: leave the app). */
   systemBackCount = 0;
   exitAppCount = 0;
+  /** How often `App.minimizeApp` moved the task to the background. */
+  minimizeCount = 0;
+  /** Whether the activity is in the background (paused and stopped), after minimizeApp. */
+  inBackground = false;
   network: NetworkStatus = { connected: true, connectionType: "wifi" };
   /** Every progress event a native download sent, in order. */
   readonly progressEvents: Array<{ url: string; bytes: number; contentLength: number }> = [];
@@ -380,15 +384,30 @@ export class AndroidHost {
         break;
       case "App":
         if (methodName === "exitApp") {
+          // AppPlugin.exitApp: resolves, then finishes the activity, which destroys its WebView: the
+          // page and whatever it was doing end there (a cold start next time).
           this.exitAppCount++;
-          return this.resolve(call);
+          this.resolve(call);
+          await this.flush(call.page);
+          await call.page.close().catch(() => {});
+          return;
+        }
+        if (methodName === "minimizeApp") {
+          // AppPlugin.minimizeApp: moveTaskToBack(true). The activity is paused and stopped
+          // (BridgeActivity: fireStatusChange(false) on stop, the plugin's "pause"), its WebView and
+          // the page's work go on.
+          this.minimizeCount++;
+          this.resolve(call);
+          this.inBackground = true;
+          this.notify("App", "pause", {});
+          this.notify("App", "appStateChange", { isActive: false });
+          return;
         }
         if (methodName === "getInfo")
           return this.resolve(call, { name: "Solvena", id: APP_ID, build: "1", version: "0.1.0" });
-        if (methodName === "getState") return this.resolve(call, { isActive: true });
+        if (methodName === "getState") return this.resolve(call, { isActive: !this.inBackground });
         if (methodName === "getLaunchUrl") return this.resolve(call);
-        if (methodName === "minimizeApp" || methodName === "toggleBackButtonHandler")
-          return this.resolve(call);
+        if (methodName === "toggleBackButtonHandler") return this.resolve(call);
         break;
       case "ScreenOrientation":
         if (methodName === "lock") {
@@ -438,6 +457,15 @@ export class AndroidHost {
     }
     this.systemBackCount++;
     return "system";
+  }
+
+  /** The app brought back from the background (its launcher icon or the recent apps): onResume. */
+  async bringToFront(page: Page): Promise<void> {
+    if (!this.inBackground) return;
+    this.inBackground = false;
+    this.notify("App", "appStateChange", { isActive: true });
+    this.notify("App", "resume", {});
+    await this.flush(page);
   }
 
   /** Switches the connection the Network plugin reports, and tells listeners as its callback does. */
