@@ -6,6 +6,7 @@ import { claimedNames, onFile, pageEntries } from "./page_files";
 import { freshRegister } from "./register";
 import { REGISTER } from "./tab_names";
 import { exclusive } from "./tabs_io";
+import { sweepTemporaries } from "./temporaries";
 
 /**
  * Once per run, when the catalogue and the register are known: removes the page files that no registered
@@ -14,6 +15,7 @@ import { exclusive } from "./tabs_io";
  * nothing is removed. Nothing is shown.
  */
 export async function sweepOrphans(session: Session): Promise<void> {
+  await sweepTemporaries(session);
   if (session.downloads.swept || session.dergi.get().length === 0) return;
   session.downloads.swept = true;
   const { files } = platform();

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { drawerSettled } from "../e2e/home_support";
 import { pageNamesOf } from "../e2e/archive_support";
+import { drawerSettled } from "../e2e/home_support";
 import { itemAt } from "../support/checked_index";
 import { pagePath } from "../support/fixture_server";
 import { actionOf, expectLabel, mode, openArchive, openDrawer, openIssue } from "../support/phone";

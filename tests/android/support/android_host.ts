@@ -623,8 +623,12 @@ export class AndroidHost {
         const to = this.resolveFile(method, o.to, o.toDirectory ?? o.directory);
         if (!existsSync(from.host)) throw fileError.doesNotExist(method, from.device);
         if (!existsSync(path.dirname(to.host))) throw fileError.noParent();
-        // Guess: the library moves with File.renameTo, which replaces an existing file on Android's
-        // file systems, as rename(2) does.
+        // Guess: the library behind the plugin is not in node_modules. Whether its move replaces an
+        // existing file (File.renameTo does, as rename(2); a copy that must not overwrite does not) is
+        // unknown, so the host takes the stricter reading and refuses: the app must not rely on either.
+        if (existsSync(to.host) && (method === "rename" || statSync(to.host).isDirectory())) {
+          throw fileError.failed(method, `${to.device} already exists`);
+        }
         if (method === "rename") renameSync(from.host, to.host);
         else writeFileSync(to.host, readFileSync(from.host));
         return this.resolve(call, method === "copy" ? { uri: this.fileUri(to.device) } : undefined);
