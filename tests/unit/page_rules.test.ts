@@ -85,10 +85,37 @@ describe("the rate rule", () => {
     const watch = new RateWatch(rule, 0);
     watch.progress(2048, 30_000);
     watch.progress(4096, 70_000);
-    // With nothing more, the window holds 2 KB until the sample at 70 s leaves it, at 130 s.
-    expect(watch.verdict(80_000)).toEqual({ failed: false, checkAgainIn: 50_000 });
-    expect(watch.verdict(129_999).failed).toBe(false);
-    expect(watch.verdict(130_000).failed).toBe(true);
+    // With nothing more, the window holds 2 KB until the sample at 70 s leaves it, just after 130 s.
+    expect(watch.verdict(80_000)).toEqual({ failed: false, checkAgainIn: 50_001 });
+    expect(watch.verdict(130_000).failed).toBe(false);
+    expect(watch.verdict(130_001).failed).toBe(true);
+  });
+
+  it("keeps a page that brings 600 B every 30 s, judged before or after each piece", () => {
+    const watch = new RateWatch(rule, 0);
+    for (let t = 30_000; t <= 300_000; t += 30_000) {
+      // The judge may run in the same moment as a piece arrives, before it is counted (from the second
+      // window on: the first holds only 600 B without its last piece).
+      if (t >= 90_000) expect(watch.verdict(t).failed, `before the piece at ${t} ms`).toBe(false);
+      watch.progress((t / 30_000) * 600, t);
+      if (t >= 60_000) expect(watch.verdict(t).failed, `after the piece at ${t} ms`).toBe(false);
+    }
+  });
+
+  it.each([
+    ["no count", Number.NaN],
+    ["an endless count", Number.POSITIVE_INFINITY],
+  ])("takes progress with %s for none: with nothing usable for a window, the page is stalled", (_, bad) => {
+    const watch = new RateWatch(rule, 0);
+    for (let t = 5_000; t < 60_000; t += 5_000) watch.progress(bad, t);
+    expect(watch.verdict(60_000)).toEqual({ failed: true });
+  });
+
+  it("still counts real progress after a report with no count", () => {
+    const watch = new RateWatch(rule, 0);
+    watch.progress(Number.NaN, 10_000);
+    watch.progress(2048, 20_000);
+    expect(watch.verdict(60_000).failed).toBe(false);
   });
 
   it("ignores counts that do not grow", () => {
@@ -96,6 +123,8 @@ describe("the rate rule", () => {
     watch.progress(2000, 10_000);
     watch.progress(1000, 20_000);
     watch.progress(2000, 50_000);
-    expect(watch.verdict(70_000).failed).toBe(true);
+    // The 2000 bytes came at 10 s: the window ending at 70 s still holds them, the next one no more.
+    expect(watch.verdict(70_000).failed).toBe(false);
+    expect(watch.verdict(70_001).failed).toBe(true);
   });
 });
