@@ -38,6 +38,32 @@ const webp = new Uint8Array([...ascii("RIFF"), ...le32(4 + vp8.length), ...ascii
 const ftyp = [...be32(20), ...ascii("ftypavif"), 0, 0, 0, 0, ...ascii("avif")];
 const avif = new Uint8Array([...ftyp, ...be32(12), ...ascii("mdat"), 1, 2, 3, 4]);
 const jpeg = tinyJpeg("x");
+/** The tiny PNG with its IDAT chunk (length, type, 10 bytes of data, CRC) left out. */
+const pngWithoutData = (() => {
+  const png = tinyPng();
+  const idat = 8 + 25;
+  return new Uint8Array([...png.subarray(0, idat), ...png.subarray(idat + 22)]);
+})();
+/** A RIFF size that is the file's, but a VP8L chunk announcing more bytes than the file holds. */
+const webpChunkPastEnd = (() => {
+  const chunk = [...ascii("VP8L"), ...le32(64), 0x2f, 0, 0, 0, 0, 0];
+  return new Uint8Array([...ascii("RIFF"), ...le32(4 + chunk.length), ...ascii("WEBP"), ...chunk]);
+})();
+const mp4 = new Uint8Array([
+  ...be32(20),
+  ...ascii("ftypisom"),
+  0,
+  0,
+  2,
+  0,
+  ...ascii("mp41"),
+  ...be32(12),
+  ...ascii("mdat"),
+  1,
+  2,
+  3,
+  4,
+]);
 
 describe("a whole picture", () => {
   it.each([
@@ -61,6 +87,9 @@ describe("a whole picture", () => {
     { what: "a GIF without its trailer", bytes: gif.subarray(0, -1), format: null },
     { what: "a WebP shorter than it says", bytes: webp.subarray(0, -2), format: null },
     { what: "an AVIF cut in its media", bytes: avif.subarray(0, -1), format: null },
+    { what: "a PNG with no image data (no IDAT)", bytes: pngWithoutData, format: null },
+    { what: "a WebP whose first chunk runs past the file", bytes: webpChunkPastEnd, format: null },
+    { what: "an ISO media file of another brand (an MP4)", bytes: mp4, format: null },
   ])("$what: $format", ({ bytes, format }) => {
     expect(wholeImageFormat(bytes)).toBe(format);
   });
