@@ -150,18 +150,22 @@ function intervalText(row: Row): string {
   return `${lo.toFixed(d)}–${hi.toFixed(d)}${unit}`;
 }
 
+/** The baseline, ratio and verdict cells, as both tables print them. */
+function judgedCells(row: Row): { baseline: string; ratio: string; met: string } {
+  const baseline = row.baseline ? `${formatFigure(row.baseline)} — ${row.baselineLabel}` : row.baselineLabel;
+  const ratio = row.ratio === null ? "—" : `${row.ratio.toFixed(2)}×`;
+  let met = row.met === null ? "—" : row.met ? "yes" : "**no**";
+  if (row.met !== null && row.decided === false) met += " (undecided: the interval spans the target)";
+  return { baseline, ratio, met };
+}
+
 export function markdownTable(rows: readonly Row[]): string {
   const lines = [
     "| # | CPU | What | App | Baseline | Ratio | 95 % interval | Target | Met? |",
     "|---|---|---|---|---|---|---|---|---|",
   ];
   for (const row of rows) {
-    const baseline = row.baseline
-      ? `${formatFigure(row.baseline)} — ${row.baselineLabel}`
-      : row.baselineLabel;
-    const ratio = row.ratio === null ? "—" : `${row.ratio.toFixed(2)}×`;
-    let met = row.met === null ? "—" : row.met ? "yes" : "**no**";
-    if (row.met !== null && row.decided === false) met += " (undecided: the interval spans the target)";
+    const { baseline, ratio, met } = judgedCells(row);
     const what = row.note ? `${row.what} (${row.note})` : row.what;
     const cpu = row.cpu === undefined ? "—" : `${row.cpu}×`;
     lines.push(
@@ -274,12 +278,7 @@ export function docsTable(entries: readonly TableEntry[], width = 110): string {
   const files: string[] = [];
   for (const { row, file } of entries) {
     if (!files.includes(file)) files.push(file);
-    const baseline = row.baseline
-      ? `${formatFigure(row.baseline)} — ${row.baselineLabel}`
-      : row.baselineLabel;
-    const ratio = row.ratio === null ? "—" : `${row.ratio.toFixed(2)}×`;
-    let met = row.met === null ? "—" : row.met ? "yes" : "**no**";
-    if (row.met !== null && row.decided === false) met += " (undecided: the interval spans the target)";
+    const { baseline, ratio, met } = judgedCells(row);
     let what = row.what;
     if (row.note) {
       notes.push(row.note);

@@ -2,6 +2,7 @@ import {
   coverUrlOf,
   displayText,
   issueNumberOf,
+  isUsablePageName,
   pageAddress,
   pageBaseOf,
   pageNamesOf,
@@ -30,9 +31,15 @@ export interface IssueRecord {
   readonly pageBase: string;
   /** `sayfa` in text form, entry by entry; null when `sayfa` is not a list (no pages to read or store). */
   readonly pages: readonly string[] | null;
+  /**
+   * The page names that are no plain file name (a path, the app's own files), judged once here: such a
+   * page is never stored nor read from the device, and an issue that names one cannot be downloaded.
+   */
+  readonly unusablePages: ReadonlySet<string>;
 }
 
 export function decodeIssue(record: WireIssue): IssueRecord {
+  const pages = pageNamesOf(record);
   return {
     number: issueNumberOf(record),
     month: textForm(record.ay),
@@ -45,7 +52,8 @@ export function decodeIssue(record: WireIssue): IssueRecord {
     sizeText: textForm(record.boyut),
     coverUrl: coverUrlOf(record),
     pageBase: pageBaseOf(record),
-    pages: pageNamesOf(record),
+    pages,
+    unusablePages: new Set(pages?.filter((name) => !isUsablePageName(name))),
   };
 }
 

@@ -1,4 +1,3 @@
-import { isUsablePageName } from "../catalogue/format";
 import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";
@@ -35,7 +34,7 @@ export interface PageEntry {
 
 /** The pages of a record as the downloads take them; null when its `sayfa` is not a list. */
 export function pageEntries(record: IssueRecord): PageEntry[] | null {
-  return record.pages?.map((name) => ({ name, usable: isUsablePageName(name), record })) ?? null;
+  return record.pages?.map((name) => ({ name, usable: !record.unusablePages.has(name), record })) ?? null;
 }
 
 /**

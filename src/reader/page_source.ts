@@ -1,4 +1,4 @@
-import { isUsablePageName, storedPagePath } from "../catalogue/format";
+import { storedPagePath } from "../catalogue/format";
 import { type IssueRecord, pageUrl } from "../catalogue/issue";
 import { mayFetchImage } from "../catalogue/origin";
 import { isDownloaded } from "../downloads/membership";
@@ -37,7 +37,7 @@ export function pageSource(
   documentsPath: string | null,
 ): PageSource {
   const network = networkSource(issue, pageName);
-  if (!isDownloaded(prefs, issue) || documentsPath === null || !isUsablePageName(pageName)) {
+  if (!isDownloaded(prefs, issue) || documentsPath === null || issue.unusablePages.has(pageName)) {
     return network;
   }
   const path = storedPagePath(documentsPath, pageName);

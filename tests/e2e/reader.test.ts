@@ -175,8 +175,8 @@ describe("zoom", () => {
     // Below the smallest scale it comes back to fit, centred.
     await fingers.pinch(MIDDLE, 300, 40);
     await expectScale(page, 0, { timesFit: 1 });
-    const fitted = await pageZoom(page, 0);
-    expect(fitted?.left).toBeCloseTo(0, 1);
+    // The spring may still be settling its last fraction of a pixel when the scale reads fit.
+    await expect.poll(async () => (await pageZoom(page, 0))?.left, { timeout: 5000 }).toBeCloseTo(0, 1);
 
     await turnPage(page);
     await expectAt(page, 1, "0 / 10");

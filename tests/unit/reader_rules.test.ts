@@ -154,8 +154,10 @@ describe("where a page comes from", () => {
   });
 
   it("takes a name that is no plain file name from the network, even for a registered issue", () => {
-    for (const name of ["../p1.jpg", "a/b.jpg", "a\\b.jpg", "a\0b", ".", "..", "dergidata.json"]) {
-      expect(pageSource(issue, name, registered, DIR), name).toEqual({
+    const names = ["../p1.jpg", "a/b.jpg", "a\\b.jpg", "a\0b", ".", "..", "dergidata.json"];
+    const named = decodeIssue({ sayi: "7", simgurl: "https://katalog.example.com/sayfa/", sayfa: names });
+    for (const name of names) {
+      expect(pageSource(named, name, registered, DIR), name).toEqual({
         kind: "network",
         key: `network:https://katalog.example.com/sayfa/${name}`,
         url: `https://katalog.example.com/sayfa/${name}`,
