@@ -212,4 +212,47 @@ describe("downloads on Android", () => {
     expect(d.register()).toEqual(["12", "57"]);
     expect(d.temporaryFiles()).toEqual([]);
   });
+
+  it("fails at the page the full disk refuses: nothing of it stays or is registered, another issue's pages are untouched, and the app goes on", async () => {
+    const d = await startDevice();
+    const other = pageNamesOf(d.server, "56");
+    const names = pageNamesOf(d.server, "57");
+    const phone = await d.launchArchive();
+    await startDownload(phone.page, "56");
+    await expectLabel(phone.page, "56", "SİL");
+    const otherBytes = other.map((name) => readFileSync(path.join(d.host.filesRoot, name)));
+
+    d.host.roomForDownloads = 2;
+    await startDownload(phone.page, "57");
+    await expectDownloadFailedBesides(d, phone, "57", other);
+    expect(phone.log.lines.find((line) => line.startsWith("İndirme başarısız"))).toContain(`'${names[2]}'`);
+    expect(phone.log.lines.find((line) => line.startsWith("İndirme başarısız"))).toContain("ENOSPC");
+    expect(d.temporaryFiles()).toEqual([]);
+    expect(d.register()).toEqual(["56"]);
+    other.forEach((name, i) => {
+      expect(readFileSync(path.join(d.host.filesRoot, name)).equals(itemAt(otherBytes, i)), name).toBe(true);
+    });
+
+    // Room again: the app reads the other issue and downloads this one whole.
+    d.host.roomForDownloads = null;
+    await startDownload(phone.page, "57");
+    await expectLabel(phone.page, "57", "SİL");
+    expect(d.storedPages()).toEqual([...other, ...names].sort());
+    expect(d.register()).toEqual(["56", "57"]);
+    await openIssue(phone.page, "56");
+    await waitForPageState(phone.page, 0, "image");
+    expect((await pageZoom(phone.page, 0))?.origin).toBe("device");
+  });
 });
+
+/** A failed download of `sayi` while the pages of `kept` stay: the log's line, the tile idle, nothing more. */
+async function expectDownloadFailedBesides(
+  d: Awaited<ReturnType<typeof startDevice>>,
+  phone: Awaited<ReturnType<Awaited<ReturnType<typeof startDevice>>["launchArchive"]>>,
+  sayi: string,
+  kept: string[],
+): Promise<void> {
+  await expect.poll(() => phone.log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
+  await expectLabel(phone.page, sayi, "İNDİR");
+  await expect.poll(() => d.storedPages()).toEqual([...kept].sort());
+}

@@ -34,6 +34,8 @@ export const APP_ID = "app.solvena.reader";
 export const FILES_DIR = `/data/user/0/${APP_ID}/files`;
 const CACHE_DIR = `/data/user/0/${APP_ID}/cache`;
 const FILE_START = "/_capacitor_file_";
+/** IOException's message on a full disk (libcore's ErrnoException for ENOSPC). */
+const DISK_FULL = "write failed: ENOSPC (No space left on device)";
 const INTERCEPTOR_START = "/_capacitor_http_interceptor_";
 
 const NATIVE_BRIDGE = path.resolve(
@@ -158,6 +160,13 @@ export class AndroidHost {
   /** Whether the activity is in the background (paused and stopped), after minimizeApp. */
   inBackground = false;
   network: NetworkStatus = { connected: true, connectionType: "wifi" };
+  /** How many native downloads read their body to the end and answered. */
+  completedDownloads = 0;
+  /**
+   * How many more native downloads the disk has room for; after them the disk is full, and a download or
+   * a file write fails as FileOutputStream.write does on a full disk (ENOSPC). Null: room for all.
+   */
+  roomForDownloads: number | null = null;
   /** Every progress event a native download sent, in order. */
   readonly progressEvents: Array<{ url: string; bytes: number; contentLength: number }> = [];
 
@@ -575,6 +584,9 @@ export class AndroidHost {
         }
         if (existsSync(host) && statSync(host).isDirectory())
           throw fileError.notAllowed(method, "directories");
+        if (this.roomForDownloads !== null && this.roomForDownloads <= 0) {
+          throw fileError.failed(method, DISK_FULL);
+        }
         // Guess: a data: URL prefix is not stripped; the app never sends one.
         const bytes = isTextEncoding(o.encoding)
           ? Buffer.from(o.data, "utf8")
@@ -696,8 +708,15 @@ export class AndroidHost {
       this.progressEvents.push({ url, bytes, contentLength: maxBytes });
       this.notify("Filesystem", "progress", { url, bytes, contentLength: maxBytes });
     };
+    const full = this.roomForDownloads !== null && this.roomForDownloads <= 0;
+    if (this.roomForDownloads !== null) this.roomForDownloads -= 1;
     try {
       await readStream(upstream.response, readTimeout, (chunk) => {
+        if (full) {
+          // What fitted stays behind, as the plugin leaves a cut-off file.
+          writeFileSync(host, chunk.subarray(0, chunk.length >> 1), { flag: "a" });
+          throw new Error(DISK_FULL);
+        }
         writeFileSync(host, chunk, { flag: "a" });
         bytes += chunk.length;
         if (progress && Date.now() - lastEmit > 100) {
@@ -709,6 +728,7 @@ export class AndroidHost {
       throw new PluginError(`Error downloading file: ${messageOf(error)}`);
     }
     if (progress) emit();
+    this.completedDownloads++;
     this.resolve(call, { path: device });
   }
 
@@ -1081,9 +1101,19 @@ function readStream(
       }, readTimeout);
     };
     arm();
+    let failed = false;
     response.on("data", (chunk: Buffer) => {
+      if (failed) return;
       arm();
-      onChunk(chunk);
+      try {
+        onChunk(chunk);
+      } catch (error) {
+        // The copy's own failure (a write to a full disk) ends the read with it.
+        failed = true;
+        clearTimeout(timer);
+        reject(error);
+        response.destroy();
+      }
     });
     response.on("end", () => {
       clearTimeout(timer);
