@@ -38,6 +38,8 @@ const FILE_START = "/_capacitor_file_";
 const DISK_FULL = "write failed: ENOSPC (No space left on device)";
 const INTERCEPTOR_START = "/_capacitor_http_interceptor_";
 
+const MANIFEST = path.resolve(import.meta.dirname, "../../../android/app/src/main/AndroidManifest.xml");
+
 const NATIVE_BRIDGE = path.resolve(
   import.meta.dirname,
   "../../../node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js",
@@ -160,6 +162,8 @@ export class AndroidHost {
   /** Whether the activity is in the background (paused and stopped), after minimizeApp. */
   inBackground = false;
   network: NetworkStatus = { connected: true, connectionType: "wifi" };
+  /** The WebView's text zoom, in percent, as MainActivity last set it. */
+  textZoom = 100;
   /** How many native downloads read their body to the end and answered. */
   completedDownloads = 0;
   /**
@@ -475,6 +479,26 @@ export class AndroidHost {
     this.notify("App", "appStateChange", { isActive: true });
     this.notify("App", "resume", {});
     await this.flush(page);
+  }
+
+  /**
+   * A change of the device's configuration (the system's font size, its display size), as the activity
+   * gets it: a change the manifest's android:configChanges names reaches the running activity
+   * (onConfigurationChanged: MainActivity hands a new font scale to the WebView, whose text zoom this
+   * records); any other destroys the activity and makes it again, and its new WebView loads the app
+   * afresh.
+   */
+  async changeConfiguration(
+    page: Page,
+    change: "fontScale" | "density",
+    fontScale = 1.3,
+  ): Promise<"handled" | "recreated"> {
+    if (handledConfigChanges().includes(change)) {
+      if (change === "fontScale") this.textZoom = Math.round(100 * fontScale);
+      return "handled";
+    }
+    await page.reload();
+    return "recreated";
   }
 
   /** Switches the connection the Network plugin reports, and tells listeners as its callback does. */
@@ -1048,6 +1072,14 @@ export class AndroidHost {
     delete responseHeaders.connection;
     await route.fulfill({ status: upstream.status, headers: responseHeaders, body });
   }
+}
+
+/** The changes the app's activity handles itself: android:configChanges in the app's manifest. */
+function handledConfigChanges(): string[] {
+  const manifest = readFileSync(MANIFEST, "utf8");
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/s.exec(manifest)?.[0] ?? "";
+  const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1] ?? "";
+  return changes.split("|").filter(Boolean);
 }
 
 /** The page's own user agent, which the bridge sends as x-cap-user-agent, goes out as User-Agent. */
