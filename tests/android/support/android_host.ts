@@ -23,6 +23,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
+import https from "node:https";
 import path from "node:path";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { itemAt } from "../../support/checked_index";
@@ -38,7 +39,10 @@ const FILE_START = "/_capacitor_file_";
 const DISK_FULL = "write failed: ENOSPC (No space left on device)";
 const INTERCEPTOR_START = "/_capacitor_http_interceptor_";
 
-const MANIFEST = path.resolve(import.meta.dirname, "../../../android/app/src/main/AndroidManifest.xml");
+const ANDROID_SRC = path.resolve(import.meta.dirname, "../../../android/app/src");
+const MANIFEST = path.join(ANDROID_SRC, "main/AndroidManifest.xml");
+const RELEASE_NETWORK_CONFIG = path.join(ANDROID_SRC, "main/res/xml/network_security_config.xml");
+const DEBUG_NETWORK_CONFIG = path.join(ANDROID_SRC, "debug/res/xml/network_security_config.xml");
 
 const NATIVE_BRIDGE = path.resolve(
   import.meta.dirname,
@@ -83,6 +87,15 @@ export interface AndroidHostOptions {
    * has DOCUMENT_START_SCRIPT (every current one), else by JSInjector, inline at the top of index.html.
    */
   injection?: "document-start" | "html";
+  /** Host names that answer https: host name -> port on 127.0.0.1 of a TLS server. */
+  httpsHosts?: Record<string, number>;
+  /** The CA certificates (PEM) the device trusts beyond none: the test's own CA. */
+  trustedCa?: string[];
+  /**
+   * Which build of the APK runs: its network security config (the debug overlay's or the main one, read
+   * from android/app/src) decides whether plain http may go out. Default: debug.
+   */
+  build?: "debug" | "release";
 }
 
 /** One plugin call as the page sent it. */
@@ -162,6 +175,19 @@ export class AndroidHost {
   /** Whether the activity is in the background (paused and stopped), after minimizeApp. */
   inBackground = false;
   network: NetworkStatus = { connected: true, connectionType: "wifi" };
+  /**
+   * Which build of the APK runs; its network security config decides whether plain http may go out.
+   * Can be switched between starts, as installing the other build over the same data would.
+   */
+  build: "debug" | "release";
+
+  /** The base config's cleartextTrafficPermitted in the running build's network security config. */
+  get cleartextPermitted(): boolean {
+    const file = this.build === "debug" ? DEBUG_NETWORK_CONFIG : RELEASE_NETWORK_CONFIG;
+    const xml = readFileSync(file, "utf8");
+    return /<base-config\b[^>]*cleartextTrafficPermitted="true"/.test(xml);
+  }
+
   /** The WebView's text zoom, in percent, as MainActivity last set it. */
   textZoom = 100;
   /** How many native downloads read their body to the end and answered. */
@@ -183,6 +209,7 @@ export class AndroidHost {
     this.filesRoot = path.join(options.rootDir, "files");
     this.cacheRoot = path.join(options.rootDir, "cache");
     this.prefsFile = path.join(options.rootDir, "shared_prefs.json");
+    this.build = options.build ?? "debug";
     mkdirSync(this.filesRoot, { recursive: true });
     mkdirSync(this.cacheRoot, { recursive: true });
     this.scriptString = this.buildScript();
@@ -831,12 +858,23 @@ export class AndroidHost {
         reject(new Error(`no protocol: ${url}`));
         return;
       }
-      if (target.protocol !== "http:") {
-        // The catalogue servers of the tests speak plain http; nothing here answers https.
+      const secure = target.protocol === "https:";
+      if (!secure && target.protocol !== "http:") {
+        reject(new Error(`unknown protocol: ${target.protocol.replace(/:$/, "")}`));
+        return;
+      }
+      if (!secure && !this.cleartextPermitted) {
+        // NetworkSecurityPolicy: HttpURLConnection refuses plain http before it connects.
+        reject(
+          new Error(`CLEARTEXT communication to ${target.hostname} not permitted by network security policy`),
+        );
+        return;
+      }
+      const port = (secure ? this.options.httpsHosts : this.options.hosts)?.[target.hostname];
+      if (port === undefined && secure && this.options.hosts[target.hostname] !== undefined) {
         reject(new Error(`Failed to connect to ${target.host}`));
         return;
       }
-      const port = this.options.hosts[target.hostname];
       if (port === undefined) {
         reject(new Error(`Unable to resolve host "${target.hostname}": No address associated with hostname`));
         return;
@@ -847,13 +885,18 @@ export class AndroidHost {
         headers[name] = value;
       }
       headers.Host = target.host;
-      const request = http.request({
+      const common = {
         host: "127.0.0.1",
         port,
         path: `${target.pathname}${target.search}`,
         method: options.method,
         headers,
-      });
+      };
+      // HTTPS checks the server's certificate for the host name against the device's trusted CAs
+      // (here: the test's own CA, which the device is taken to trust).
+      const request = secure
+        ? https.request({ ...common, servername: target.hostname, ca: this.options.trustedCa ?? [] })
+        : http.request(common);
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
       let readTimer: ReturnType<typeof setTimeout> | undefined;
       if (options.connectTimeout) {
