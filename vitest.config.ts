@@ -28,6 +28,17 @@ export default defineConfig({
           maxWorkers: 4,
         },
       },
+      // ---- nginx lane (tests/nginx): the repository's hosting/nginx.conf run by Debian's nginx ----
+      {
+        extends: true,
+        test: {
+          name: "nginx",
+          include: ["tests/nginx/**/*.test.ts"],
+          environment: "node",
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+        },
+      },
       // ---- Android lane (tests/android): the built app under Capacitor's own bridge, a simulated host ----
       {
         extends: true,

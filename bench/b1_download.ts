@@ -1,4 +1,4 @@
-import { tile } from "../tests/support/phone";
+import { tile, tileButtonName } from "../tests/support/phone";
 import { removeIssue } from "./lib/app";
 import { JUDGED_RATE } from "./lib/cpu";
 import { type BenchEnv, reps, sleep } from "./lib/env";
@@ -41,7 +41,9 @@ export async function benchDownload(env: BenchEnv, session: ReadingSession): Pro
     await sleep(300);
     await page.evaluate(armDownloadClock, DOWNLOAD_ISSUE);
     const from = server.requests.length;
-    await tile(page, DOWNLOAD_ISSUE).getByRole("button", { name: "İNDİR", exact: true }).click();
+    await tile(page, DOWNLOAD_ISSUE)
+      .getByRole("button", { name: tileButtonName(DOWNLOAD_ISSUE, "İNDİR"), exact: true })
+      .click();
     await page.getByRole("button", { name: "İndir", exact: true }).click();
     await page.waitForFunction(() => (window.__benchSil ?? -1) >= 0, null, {
       timeout: 300_000,

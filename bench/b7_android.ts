@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { AndroidHost, SERVER_URL } from "../tests/android/support/android_host";
-import { openArchive, tile } from "../tests/support/phone";
+import { openArchive, tile, tileButtonName } from "../tests/support/phone";
 import { appWalk, readerRestsOn, type Walk, walk } from "./b3_memory";
 import { openApp, openReader, removeIssue, waitTileButton } from "./lib/app";
 import { cdp, firstPage } from "./lib/browser";
@@ -90,13 +90,19 @@ async function withHeapPeak<T>(
 
 async function downloadOnce(phone: Phone): Promise<{ ms: number; peakBytes: number }> {
   const { page } = phone;
-  if ((await tile(page, DOWNLOAD_ISSUE).getByRole("button", { name: "SİL", exact: true }).count()) > 0) {
+  if (
+    (await tile(page, DOWNLOAD_ISSUE)
+      .getByRole("button", { name: tileButtonName(DOWNLOAD_ISSUE, "SİL"), exact: true })
+      .count()) > 0
+  ) {
     await removeIssue(page, DOWNLOAD_ISSUE);
   }
   await sleep(300);
   const { value, peakBytes } = await withHeapPeak(phone.session, async () => {
     const started = Date.now();
-    await tile(page, DOWNLOAD_ISSUE).getByRole("button", { name: "İNDİR", exact: true }).click();
+    await tile(page, DOWNLOAD_ISSUE)
+      .getByRole("button", { name: tileButtonName(DOWNLOAD_ISSUE, "İNDİR"), exact: true })
+      .click();
     await page.getByRole("button", { name: "İndir", exact: true }).click();
     await waitTileButton(page, DOWNLOAD_ISSUE, "SİL", 300_000);
     return Date.now() - started;

@@ -5,7 +5,7 @@
  */
 import { writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
-import { tile } from "../tests/support/phone";
+import { tile, tileButtonName } from "../tests/support/phone";
 import { removeIssue } from "./lib/app";
 import { Profiles } from "./lib/browser";
 import type { BenchEnv } from "./lib/env";
@@ -141,7 +141,9 @@ async function main(): Promise<void> {
     await removeFirst(p);
     await sleep(300);
     await p.evaluate(armDownloadClock, DOWNLOAD_ISSUE);
-    await tile(p, DOWNLOAD_ISSUE).getByRole("button", { name: "İNDİR", exact: true }).click();
+    await tile(p, DOWNLOAD_ISSUE)
+      .getByRole("button", { name: tileButtonName(DOWNLOAD_ISSUE, "İNDİR"), exact: true })
+      .click();
     await p.getByRole("button", { name: "İndir", exact: true }).click();
     await p.waitForFunction(() => (window.__benchSil ?? -1) >= 0, null, { timeout: 300_000, polling: 100 });
     session.downloaded = true;

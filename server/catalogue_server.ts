@@ -5,8 +5,10 @@
  * Tests and benchmarks drive it through tests/support/catalogue_fixture.ts, which scripts replies and
  * logs requests through the two seams below (`intercept` and `document`); nothing of that lives here.
  */
+
+import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import path from "node:path";
@@ -21,6 +23,7 @@ import {
 } from "./compression.ts";
 import { type GeneratedMagazine, generateMagazine } from "./magazine.ts";
 import { COVERS_PATH, type MagazinePlan, magazinePlan, PAGES_PATH } from "./magazine_plan.ts";
+import { previewDocument } from "./preview.ts";
 
 export { CATALOGUE_PATH, COVERS_PATH, PAGES_PATH };
 
@@ -46,6 +49,11 @@ export interface CatalogueServerOptions {
    * served under their paths, as a static host would. Read per request, so a publish shows at once.
    */
   catalogueDir?: string;
+  /**
+   * Serves the published document with its records' image bases on this server's own address, so a
+   * folder published for another host can be looked at here. Only what is sent changes, never the file.
+   */
+  preview?: boolean;
   /** Sees every request first. A handler that throws gets a 500, as the server's own routes do. */
   intercept?: RequestInterceptor;
   /**
@@ -173,7 +181,7 @@ export async function startCatalogueServer(options: CatalogueServerOptions = {})
 
     if (
       options.catalogueDir !== undefined &&
-      (await serveTree(req, res, options.catalogueDir, url.pathname))
+      (await serveTree(req, res, options.catalogueDir, url.pathname, options.preview ? originOf(req) : null))
     ) {
       return;
     }
@@ -457,6 +465,7 @@ async function serveTree(
   res: ServerResponse,
   dir: string,
   pathname: string,
+  previewOrigin: string | null,
 ): Promise<boolean> {
   const decoded = safeDecode(pathname);
   if (decoded === null || decoded.includes("\0") || decoded.split("/").some((part) => part.startsWith("."))) {
@@ -472,10 +481,54 @@ async function serveTree(
     sendText(res, 404, "no issue published in this folder yet");
     return true;
   }
-  if (isCatalogue) {
-    await sendFile(req, res, file, "no-cache", "application/json; charset=utf-8");
+  // A link is followed only to a file inside the folder, as the folder is all that is published: a link
+  // out of it (to a key, another user's file) is not found. The real path is what is sent.
+  const real = await confined(root, file);
+  if (real === null) {
+    sendText(res, 404, "not found");
+    return true;
+  }
+  if (isCatalogue && previewOrigin !== null) {
+    sendDocument(req, res, previewDocument(await readFile(real), previewOrigin));
+  } else if (isCatalogue) {
+    await sendFile(req, res, real, "no-cache", "application/json; charset=utf-8");
   } else {
-    await sendFile(req, res, file, "public, max-age=31536000, immutable");
+    await sendFile(req, res, real, "public, max-age=31536000, immutable");
   }
   return true;
+}
+
+/** The real path of `file` when it lies inside the real `root`; null otherwise (or when it is gone). */
+async function confined(root: string, file: string): Promise<string | null> {
+  try {
+    const [realRoot, realFile] = await Promise.all([realpath(root), realpath(file)]);
+    return realFile.startsWith(realRoot + path.sep) ? realFile : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A document made per request (a preview): JSON, revalidated each time, with an ETag of its bytes. */
+function sendDocument(req: IncomingMessage, res: ServerResponse, plain: Uint8Array): void {
+  const bytes = Buffer.from(plain.buffer, plain.byteOffset, plain.byteLength);
+  const coding = chooseEncoding(req.headers["accept-encoding"], bytes.length);
+  const tag = createHash("sha256").update(bytes).digest("hex").slice(0, 16);
+  const etag = `"${tag}${coding === null ? "" : `-${coding}`}"`;
+  const headers: Record<string, string | number> = {
+    ...CORS,
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-cache",
+    vary: "Accept-Encoding",
+    etag,
+  };
+  if (req.headers["if-none-match"] === etag) {
+    res.writeHead(304, headers);
+    res.end();
+    return;
+  }
+  const body = coding === null ? bytes : compress(bytes, coding, "quick");
+  if (coding !== null) headers["content-encoding"] = coding;
+  headers["content-length"] = body.length;
+  res.writeHead(200, headers);
+  res.end(req.method === "HEAD" ? undefined : body);
 }

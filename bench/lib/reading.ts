@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { decodeIssue, pageUrl } from "../../src/catalogue/issue";
-import { openArchive, tile } from "../../tests/support/phone";
+import { openArchive, tile, tileButtonName } from "../../tests/support/phone";
 import { openApp, waitTileButton } from "./app";
 import { firstPage } from "./browser";
 import { JUDGED_RATE, Throttle } from "./cpu";
@@ -60,7 +60,9 @@ export class ReadingSession {
   /** Downloads the issue through the app, unmeasured, unless it is downloaded already. */
   async ensureDownloaded(): Promise<void> {
     if (this.downloaded) return;
-    await tile(this.page, DOWNLOAD_ISSUE).getByRole("button", { name: "İNDİR", exact: true }).click();
+    await tile(this.page, DOWNLOAD_ISSUE)
+      .getByRole("button", { name: tileButtonName(DOWNLOAD_ISSUE, "İNDİR"), exact: true })
+      .click();
     await this.page.getByRole("button", { name: "İndir", exact: true }).click();
     await waitTileButton(this.page, DOWNLOAD_ISSUE, "SİL");
     this.downloaded = true;

@@ -13,6 +13,7 @@ import { useStore } from "../session/store";
 import { CachedImage } from "../ui/cached_image";
 import { deferred } from "../ui/deferred";
 import { PartBoundary } from "../ui/error_boundary";
+import { rememberOpener } from "../ui/focus_return";
 import "../styles/archive.css";
 
 export const ARCHIVE_HEADING = "YAYINLANAN TÜM SAYILAR";
@@ -113,9 +114,25 @@ const OVERSCAN_ROWS = 4;
 /** Tiles drawn before the panel has been measured. */
 const FIRST_WINDOW = 24;
 
-/** The room of `rows` grid rows that are not drawn: their tiles and the gaps between them. */
-function Spacer({ rows }: { rows: number }) {
-  return <li className="archive-spacer" aria-hidden="true" style={{ gridRow: `span ${rows}` }} />;
+/**
+ * The room of `rows` grid rows that are not drawn: their tiles and the gaps between them. Rows are
+ * `pitch` apart: 260 and the gap, or more where large text makes the tiles grow.
+ */
+function Spacer({ rows, pitch }: { rows: number; pitch: number }) {
+  return (
+    <li
+      className="archive-spacer"
+      aria-hidden="true"
+      style={{ gridRow: `span ${rows}`, height: rows * pitch - ROW_GAP }}
+    />
+  );
+}
+
+/** How far apart the drawn rows are: a tile grows past 260 when large text needs the room. */
+function measuredPitch(list: HTMLUListElement): number {
+  const tile = list.querySelector<HTMLElement>("li.issue-tile");
+  const height = tile?.offsetHeight ?? 0;
+  return Math.max(TILE_HEIGHT, height) + ROW_GAP;
 }
 
 /** Indexes of the tiles to draw: [start, end). Places outside hold an empty box of the same size. */
@@ -129,11 +146,16 @@ export interface TileWindow {
  * `firstRowTop` below the panel's top: the visible rows and OVERSCAN_ROWS on each side, whole rows.
  * A panel without a height (not laid out) draws every tile.
  */
-export function tileWindow(scrollTop: number, viewHeight: number, firstRowTop: number): TileWindow {
+export function tileWindow(
+  scrollTop: number,
+  viewHeight: number,
+  firstRowTop: number,
+  rowPitch = ROW_PITCH,
+): TileWindow {
   if (viewHeight <= 0) return { start: 0, end: Number.POSITIVE_INFINITY };
   const top = scrollTop - firstRowTop;
-  const firstRow = Math.max(0, Math.floor(top / ROW_PITCH) - OVERSCAN_ROWS);
-  const lastRow = Math.max(0, Math.floor((top + viewHeight) / ROW_PITCH) + OVERSCAN_ROWS);
+  const firstRow = Math.max(0, Math.floor(top / rowPitch) - OVERSCAN_ROWS);
+  const lastRow = Math.max(0, Math.floor((top + viewHeight) / rowPitch) + OVERSCAN_ROWS);
   return { start: firstRow * 2, end: (lastRow + 1) * 2 };
 }
 
@@ -144,14 +166,17 @@ export function tileWindow(scrollTop: number, viewHeight: number, firstRowTop: n
 function useTileWindow(
   scroller: RefObject<HTMLDivElement | null>,
   grid: RefObject<HTMLUListElement | null>,
-): { range: TileWindow; update: () => void } {
+): { range: TileWindow; pitch: number; update: () => void } {
   const [range, setRange] = useState<TileWindow>({ start: 0, end: FIRST_WINDOW });
+  const [pitch, setPitch] = useState(ROW_PITCH);
   const frame = useRef(0);
   const measure = useCallback(() => {
     const element = scroller.current;
     const list = grid.current;
     if (!element || !list) return;
-    const next = tileWindow(element.scrollTop, element.clientHeight, list.offsetTop + GRID_PADDING);
+    const rowPitch = measuredPitch(list);
+    setPitch(rowPitch);
+    const next = tileWindow(element.scrollTop, element.clientHeight, list.offsetTop + GRID_PADDING, rowPitch);
     setRange((current) => (current.start === next.start && current.end === next.end ? current : next));
   }, [scroller, grid]);
   useLayoutEffect(() => {
@@ -160,16 +185,19 @@ function useTileWindow(
     if (!element || typeof ResizeObserver === "undefined") return;
     const observer = new ResizeObserver(() => measure());
     observer.observe(element);
+    // A tile that grows (the text scale changed) moves every row below it.
+    const list = grid.current;
+    if (list) observer.observe(list);
     return () => {
       observer.disconnect();
       cancelAnimationFrame(frame.current);
     };
-  }, [measure, scroller]);
+  }, [measure, scroller, grid]);
   const update = () => {
     cancelAnimationFrame(frame.current);
     frame.current = requestAnimationFrame(measure);
   };
-  return { range, update };
+  return { range, pitch, update };
 }
 
 /**
@@ -192,6 +220,11 @@ export function IssueArchive() {
   const list = store?.getStringList(REGISTER_KEY);
   const registered = store ? new Set(list ?? []) : null;
   const { start, end } = tiles.range;
+  // Opening the archive takes focus to its heading, so that a keyboard or a screen reader starts there.
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => {
+    heading.current?.focus({ preventScroll: true });
+  }, []);
   return (
     <div
       className="archive"
@@ -204,9 +237,11 @@ export function IssueArchive() {
         tiles.update();
       }}
     >
-      <h2 className="archive-heading">{ARCHIVE_HEADING}</h2>
+      <h2 className="archive-heading" ref={heading} tabIndex={-1}>
+        {ARCHIVE_HEADING}
+      </h2>
       <ul className="archive-grid" ref={grid}>
-        {start > 0 && <Spacer rows={Math.ceil(Math.min(start, issues.length) / 2)} />}
+        {start > 0 && <Spacer rows={Math.ceil(Math.min(start, issues.length) / 2)} pitch={tiles.pitch} />}
         {issues.slice(start, end).map((issue, offset) => (
           // Tiles stand for positions in `dergi`: a replaced catalogue redraws each place with its new record.
           <PartBoundary
@@ -222,7 +257,7 @@ export function IssueArchive() {
             />
           </PartBoundary>
         ))}
-        {end < issues.length && <Spacer rows={Math.ceil((issues.length - end) / 2)} />}
+        {end < issues.length && <Spacer rows={Math.ceil((issues.length - end) / 2)} pitch={tiles.pitch} />}
       </ul>
     </div>
   );
@@ -247,7 +282,10 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
         className="issue-cover"
         aria-label={`Sayı ${number}`}
         disabled={downloading}
-        onClick={() => openIssue(session, issue)}
+        onClick={(event) => {
+          rememberOpener(session, "reader", event.currentTarget);
+          openIssue(session, issue);
+        }}
       >
         <span className="issue-cover-image">
           <CachedImage url={issue.coverUrl} placeholderHeight={COVER_BOX_HEIGHT} radius={5} />
@@ -257,7 +295,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
             <span
               className="issue-progress-track"
               role="progressbar"
-              aria-label="İndiriliyor"
+              aria-label={`Sayı ${number}, İndiriliyor`}
               aria-valuemin={0}
               aria-valuemax={100}
               aria-valuenow={Math.round(fraction * 100)}
@@ -274,6 +312,8 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
         type="button"
         className="issue-button touch-area"
         data-state={state}
+        // Which issue the button is for, heard with its label; the label alone is drawn.
+        aria-label={LABELS[state] ? `Sayı ${number}, ${LABELS[state]}` : undefined}
         disabled={downloading}
         onClick={() => confirmIssueAction(session, issue)}
       >

@@ -15,7 +15,9 @@ import {
   nativeTransfer,
   type PageTransfer,
 } from "./page_transfer";
+import { inCatalogue, readableNow } from "./readable";
 import { freshRegister, persisted, save } from "./register";
+import { freshStoredPages, saveStoredPages } from "./stored_pages";
 import { encodeLock, REGISTER } from "./tab_names";
 import { exclusive, hold, tell } from "./tabs_io";
 
@@ -100,7 +102,7 @@ export async function downloadIssue(session: Session, issue: IssueRecord): Promi
   running.set(number, attempt);
   askForPersistentStorage(session);
 
-  const { downloads, log, tabs } = platform();
+  const { downloads, files, log, tabs } = platform();
   const releaseIssue = await hold({ kind: "download", number }).catch(() => null);
   if (!releaseIssue) {
     // Another tab downloads this issue: this one starts nothing, and shows that download as it runs.
@@ -157,6 +159,20 @@ export async function downloadIssue(session: Session, issue: IssueRecord): Promi
 
     await exclusive(REGISTER, async () => {
       await freshRegister(session, held);
+      // The catalogue may have changed while the pages came (the issue gone, its pages renamed): the
+      // number is registered only if every page its records name now is stored.
+      const present = new Set(await files.list());
+      if (!readableNow(session, number, present)) {
+        current = null;
+        throw new DownloadFailure(
+          inCatalogue(session, number) ? "katalogdaki sayfaları değişti" : "sayı artık katalogda yok",
+        );
+      }
+      const storedPages = await freshStoredPages(held);
+      for (const { name, usable } of pages) {
+        if (name !== "" && usable && present.has(name)) storedPages.add(name);
+      }
+      const ledger = saveStoredPages(held, storedPages);
       let write: Promise<void> | undefined;
       // One step, no wait: the redraw it asks for sees the reset progress and the new register together.
       log.log(progressText(downloadProgressOf(session, number), real));
@@ -168,6 +184,7 @@ export async function downloadIssue(session: Session, issue: IssueRecord): Promi
         write = save(session, held);
       });
       log.log(progressText(downloadProgressOf(session, number), false));
+      await persisted(ledger);
       await persisted(write);
       releaseClaims(attempt);
     });

@@ -268,18 +268,22 @@ export function MastheadDrawer(props: {
         tabIndex={-1}
       >
         <div className={`home-drawer-art${art ? " home-drawer-art-loaded" : ""}`} />
-        <div className="home-drawer-content">
-          <PartBoundary retryKey={props.redraw}>
-            <Masthead rows={kunye} />
-          </PartBoundary>
-          <img
-            className="home-drawer-bar"
-            src={art ? asset("qor_bar.png") : undefined}
-            width={90}
-            height={260}
-            alt=""
-            draggable={false}
-          />
+        {/* Focus goes here when the drawer opens: the keyboard scrolls its entries from here. */}
+        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take focus to be scrolled by keys */}
+        <div className="home-drawer-scroller" tabIndex={0} data-drawer-focus="">
+          <div className="home-drawer-content">
+            <PartBoundary retryKey={props.redraw}>
+              <Masthead rows={kunye} />
+            </PartBoundary>
+            <img
+              className="home-drawer-bar"
+              src={art ? asset("qor_bar.png") : undefined}
+              width={90}
+              height={260}
+              alt=""
+              draggable={false}
+            />
+          </div>
         </div>
       </aside>
     </>

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef } from "react";
 import { DergiServis } from "../catalogue/dergi_servis";
 import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
@@ -12,6 +12,7 @@ import { asset } from "../ui/assets";
 import { CachedImage } from "../ui/cached_image";
 import { deferred, deferredComponent } from "../ui/deferred";
 import { PartBoundary } from "../ui/error_boundary";
+import { rememberOpener, returnFocus } from "../ui/focus_return";
 import { BackIosIcon, CopyRoundedIcon, MenuIcon, XmarkIcon } from "../ui/icons";
 import { useRouteShown } from "../ui/navigator";
 import { MastheadDrawer, useDrawer } from "./masthead_drawer";
@@ -88,6 +89,7 @@ function BarButton(props: { label: string; onPress: (event: MouseEvent) => void;
     <button
       type="button"
       className="home-bar-button"
+      data-bar-button={props.label}
       aria-label={props.label}
       onClick={(event) => props.onPress(event.nativeEvent)}
     >
@@ -196,7 +198,10 @@ function LatestIssueCard({ issue, covered }: { issue: IssueRecord; covered: bool
           type="button"
           className="home-card-cover"
           aria-label="Son sayıyı aç"
-          onClick={() => openLatestIssue(session)}
+          onClick={(event) => {
+            rememberOpener(session, "reader", event.currentTarget);
+            openLatestIssue(session);
+          }}
         >
           <CachedImage url={issue.coverUrl} placeholderHeight={165} radius={5} />
         </button>
@@ -206,6 +211,36 @@ function LatestIssueCard({ issue, covered }: { issue: IssueRecord; covered: bool
 }
 
 // ---- The screen -----------------------------------------------------------------------------------
+
+type Mode = "reader" | "archive" | "latest";
+
+const mode = (detailOpen: boolean, archiveOpen: boolean): Mode =>
+  detailOpen ? "reader" : archiveOpen ? "archive" : "latest";
+
+/**
+ * Keyboard focus after a change of mode, where the pressed control is gone: a closed reader gives it back
+ * to the cover that opened it, a closed archive to the archive button. (The archive and the reader take
+ * it into themselves when they open.)
+ */
+function useFocusAfterModeChange(current: Mode, frame: RefObject<HTMLElement | null>): void {
+  const session = useSession();
+  const previous = useRef(current);
+  useEffect(() => {
+    const was = previous.current;
+    previous.current = current;
+    if (was === current) return;
+    const root = frame.current;
+    if (!root) return;
+    const find = (selector: string) => root.querySelector<HTMLElement>(selector);
+    if (was === "reader") {
+      const fallback = current === "archive" ? find(".archive-heading") : find(".home-card-cover");
+      returnFocus(session, "reader", fallback);
+    } else if (was === "archive" && current === "latest") {
+      // The back button's place now holds the menu button: the archive button opened the archive.
+      find('[data-bar-button="Tüm sayılar"]')?.focus({ preventScroll: true });
+    }
+  }, [current, frame, session]);
+}
 
 /**
  * The screen draws again whenever any of its state changes (lists, flags, register, progress), once per
@@ -265,7 +300,8 @@ export function MyHomePage() {
     const element = drawerRef.current;
     const focused = document.activeElement;
     if (drawerOpen) {
-      element?.focus({ preventScroll: true });
+      const inside = element?.querySelector<HTMLElement>("[data-drawer-focus]");
+      (inside ?? element)?.focus({ preventScroll: true });
     } else if (element?.contains(focused) || (focused !== null && focused === scrimRef.current)) {
       // From inside the drawer, or from the scrim a tap beside it focused.
       // Opened by a tap or a swipe, no ring, whatever closed it; opened from the keyboard, the browser
@@ -280,12 +316,14 @@ export function MyHomePage() {
     if (!drawerOpen) drawerOpening(session).byKeyboard = false;
   }, [drawerOpen, drawerRef, scrimRef, session]);
 
+  useFocusAfterModeChange(mode(detailOpen, archiveOpen), menuRef);
+
   const featured: IssueRecord | undefined = dergi[0];
   const hasIssues = dergi.length > 0;
-  const mode = detailOpen ? "reader" : archiveOpen ? "archive" : "latest";
+  const shownMode = mode(detailOpen, archiveOpen);
 
   return (
-    <div className={`home home-mode-${mode}`} data-mode={mode} {...drawer.frameHandlers}>
+    <div className={`home home-mode-${shownMode}`} data-mode={shownMode} {...drawer.frameHandlers}>
       <span className="home-safe-probe" ref={drawer.edgeRef} />
       <div className="home-frame" ref={menuRef} inert={drawerOpen}>
         <TopBar detailOpen={detailOpen} archiveOpen={archiveOpen} />

@@ -17,7 +17,7 @@ export interface PreferencesStore {
 }
 
 /** The keys the app stores; loading reads them all. */
-const KEYS = ["myList"] as const;
+const KEYS = ["myList", "storedPages"] as const;
 
 /** A stored value read back as a list of strings; anything else counts as no list. */
 function decodeList(raw: string | null): string[] | null {

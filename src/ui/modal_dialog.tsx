@@ -184,7 +184,16 @@ function Dialog({ dialog, state }: { dialog: OpenDialog; state: Dialogs }) {
   const ref = useRef<HTMLDialogElement>(null);
   useEffect(() => {
     const element = ref.current;
+    // The control that opened the dialog gets focus back when it closes, as long as nothing else took it.
+    const opener = document.activeElement;
     if (element && !element.open) element.showModal();
+    return () => {
+      const now = document.activeElement;
+      if (now !== null && now !== document.body && now.isConnected) return;
+      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest("[inert]")) {
+        opener.focus({ preventScroll: true });
+      }
+    };
   }, []);
   // Android's back button reaches the topmost dialog first; in a browser Escape fires `cancel` itself.
   useEffect(

@@ -54,7 +54,7 @@ describe("downloads on Android", () => {
       const seen: number[] = [];
       (window as unknown as { __bar: number[] }).__bar = seen;
       const record = () => {
-        const bar = document.querySelector('[role="progressbar"][aria-label="İndiriliyor"]');
+        const bar = document.querySelector('[role="progressbar"][aria-label$=", İndiriliyor"]');
         const value = Number(bar?.getAttribute("aria-valuenow"));
         if (bar && value !== seen.at(-1)) seen.push(value);
       };

@@ -49,16 +49,22 @@ export function coverOf(page: Page, sayi: string): Locator {
   return button(page, `Sayı ${sayi}`);
 }
 
-const TILE_ACTION = new RegExp(`^(${Object.values(TILE_LABELS).join("|")})$`);
-
-/** The tile's own button (İNDİR, İNDİRİLİYOR or SİL). */
-export function actionOf(page: Page, sayi: string): Locator {
-  return tile(page, sayi).getByRole("button", { name: TILE_ACTION });
+/** The accessible name of issue `sayi`'s tile button reading `label`: "Sayı 58, İNDİR". */
+export function tileButtonName(sayi: string, label: string): string {
+  return `Sayı ${sayi}, ${label}`;
 }
 
-/** The tile's download progress bar ("İndiriliyor"), there while its download runs. */
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
+/** The tile's own button (İNDİR, İNDİRİLİYOR or SİL), named for its issue: "Sayı 58, İNDİR". */
+export function actionOf(page: Page, sayi: string): Locator {
+  const labels = Object.values(TILE_LABELS).join("|");
+  return tile(page, sayi).getByRole("button", { name: new RegExp(`^Sayı ${escaped(sayi)}, (${labels})$`) });
+}
+
+/** The tile's download progress bar ("Sayı 58, İndiriliyor"), there while its download runs. */
 export function progressOf(page: Page, sayi: string): Locator {
-  return tile(page, sayi).getByRole("progressbar");
+  return tile(page, sayi).getByRole("progressbar", { name: `Sayı ${sayi}, İndiriliyor`, exact: true });
 }
 
 /** The open dialog (a confirmation, the go-to-page dialog). */
@@ -125,7 +131,9 @@ export async function expectLabel(
   label: string,
   timeout = STEP_TIMEOUT_MS,
 ): Promise<void> {
-  await tile(page, sayi).getByRole("button", { name: label, exact: true }).waitFor({ timeout });
+  await tile(page, sayi)
+    .getByRole("button", { name: tileButtonName(sayi, label), exact: true })
+    .waitFor({ timeout });
 }
 
 /** Presses the button `name` of the open dialog. */

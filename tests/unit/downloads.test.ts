@@ -134,6 +134,7 @@ describe("downloadIssue", () => {
 
   it("registers an issue without pages at once, logging the untouched progress", async () => {
     const record = issue("7", []);
+    catalogue(record);
     expect(await downloadIssue(session, record)).toBe("registered");
     expect(fake.requests).toEqual([]);
     expect(fake.stored.size).toBe(0);
@@ -149,7 +150,9 @@ describe("downloadIssue", () => {
     { pages: 7, sum: "0.9999999999999998" },
   ])("adds 1/n one page at a time: $pages pages end at $sum", async ({ pages, sum }) => {
     const names = Array.from({ length: pages }, (_, i) => `p${i + 1}.jpg`);
-    await downloadIssue(session, issue("3", names));
+    const record = issue("3", names);
+    catalogue(record);
+    await downloadIssue(session, record);
     expect(fake.lines.slice(-2)).toEqual([sum, "0"]);
     expect(fake.lines.filter((line) => line.startsWith("File: "))).toHaveLength(pages);
   });
@@ -158,7 +161,9 @@ describe("downloadIssue", () => {
     // The register of an earlier run, not yet taken into `indirilenler`.
     fake.prefs.set("myList", '["9"]');
     const release = fake.holdPreferences();
-    const running = downloadIssue(session, issue("12", ["a.jpg"]));
+    const record = issue("12", ["a.jpg"]);
+    catalogue(record);
+    const running = downloadIssue(session, record);
     release();
     expect(await running).toBe("registered");
     expect(session.indirilenler.get()).toEqual(["9", "12"]);
@@ -424,6 +429,7 @@ describe("a failed download does not stick", () => {
     expect(fake.lines.at(-1)).toBe("İndirme başarısız: 'drip.jpg': 60 s içinde 1024 bayttan az veri geldi");
 
     const steady = issue("7", ["slow.jpg"]);
+    catalogue(record, steady);
     const second = downloadIssue(session, steady);
     await vi.advanceTimersByTimeAsync(200_000);
     expect(await second).toBe("registered");
@@ -433,6 +439,7 @@ describe("a failed download does not stick", () => {
 describe("one download per issue", () => {
   it("starts nothing for a second download of a running issue; the register holds it once", async () => {
     const record = issue("41", ["a.jpg", "b.jpg"]);
+    catalogue(record);
     const held = holdResponses();
     const first = downloadIssue(session, record);
     await vi.waitFor(() => expect(held.waiting()).toEqual([`${BASE}a.jpg`]));
@@ -573,6 +580,7 @@ describe("one download per issue", () => {
 
   it("fetches the pages of one issue strictly one after another", async () => {
     const record = issue("3", ["a.jpg", "b.jpg", "c.jpg"]);
+    catalogue(record);
     const held = holdResponses();
     const run = downloadIssue(session, record);
     for (const name of ["a.jpg", "b.jpg", "c.jpg"]) {

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, type TestContext } from "vitest";
 import { probeSaysOffline } from "../../e2e/support/browser";
 import { itemAt } from "../../support/checked_index";
-import { button, download, expectLabel, mode, openArchive, remove, startApp } from "../../support/phone";
+import { button, download, expectLabel, mode, openArchive, startApp } from "../../support/phone";
 import {
   browserSnapshot,
   type CachedCaseOptions,
@@ -275,16 +275,24 @@ describe("page files no registered issue lists", () => {
 });
 
 describe("a register of the wrong kind", () => {
-  const cases: { what: string; value: string; planted: string[]; downloaded: string[] }[] = [
-    { what: "an object", value: '{"58":true}', planted: [], downloaded: [] },
-    { what: "a string", value: '"58"', planted: [], downloaded: [] },
-    { what: "no JSON at all", value: "58,57{", planted: [], downloaded: [] },
-    { what: "numbers, their files gone", value: "[58, 57]", planted: ["58", "57"], downloaded: ["58", "57"] },
-    { what: "a duplicate, its files gone", value: '["57","57"]', planted: ["57"], downloaded: ["57"] },
-    { what: "an issue whose files are gone", value: '["57"]', planted: ["57"], downloaded: ["57"] },
-    { what: "an issue the catalogue lacks", value: '["999"]', planted: ["999"], downloaded: [] },
+  // An issue of the catalogue whose files are gone is not readable from the device: it leaves the
+  // register at the start and reads "İNDİR". One the catalogue lacks is left, its pages unknown.
+  const cases: { what: string; value: string; planted: string[]; dropped: string[]; kept: string[] }[] = [
+    { what: "an object", value: '{"58":true}', planted: [], dropped: [], kept: [] },
+    { what: "a string", value: '"58"', planted: [], dropped: [], kept: [] },
+    { what: "no JSON at all", value: "58,57{", planted: [], dropped: [], kept: [] },
+    {
+      what: "numbers, their files gone",
+      value: "[58, 57]",
+      planted: ["58", "57"],
+      dropped: ["58", "57"],
+      kept: [],
+    },
+    { what: "a duplicate, its files gone", value: '["57","57"]', planted: ["57"], dropped: ["57"], kept: [] },
+    { what: "an issue whose files are gone", value: '["57"]', planted: ["57"], dropped: ["57"], kept: [] },
+    { what: "an issue the catalogue lacks", value: '["999"]', planted: ["999"], dropped: [], kept: ["999"] },
   ];
-  for (const { what, value, planted, downloaded } of cases) {
+  for (const { what, value, planted, dropped, kept } of cases) {
     faultCase(
       12,
       `a register holding ${what}: no crash, nothing gone read from the device`,
@@ -297,20 +305,20 @@ describe("a register of the wrong kind", () => {
             await restartIn(phone);
             await startApp(phone.page, lab.server.url);
             await openArchive(phone.page);
-            for (const sayi of ["58", "57", "56"]) {
-              await expectLabel(phone.page, sayi, downloaded.includes(sayi) ? "SİL" : "İNDİR");
+            for (const sayi of ["58", "57", "56"]) await expectLabel(phone.page, sayi, "İNDİR");
+            // A value that is no list is no register and is left as it is; a list is made true.
+            if (planted.length > 0) {
+              await expect
+                .poll(async () => JSON.parse((await browserSnapshot(phone.page)).register ?? "[]"))
+                .toEqual(kept);
             }
-            for (const sayi of downloaded) {
+            for (const sayi of dropped) {
               // Its files are gone: the reader takes the pages from the network, and shows them.
               await button(phone.page, `Sayı ${sayi}`).tap();
               await expect
                 .poll(() => readerPage(phone.page, 0))
                 .toEqual({ state: "image", origin: "network" });
               await closeReader(phone.page);
-              // Removal completes all the same, and takes every copy out of the register.
-              await remove(phone.page, sayi);
-              await expectLabel(phone.page, sayi, "İNDİR");
-              expect(JSON.parse((await browserSnapshot(phone.page)).register ?? "[]")).not.toContain(sayi);
             }
           },
           { check: { exempt: new Set(planted) } },
