@@ -1,100 +1,122 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import sharp from "sharp";
-import { PAGE_WIDTH } from "../publisher/encode";
-import { publishIssue } from "../publisher/publish";
-import { pdfSource } from "../publisher/sources";
+import { JPEG_QUALITY, PAGE_WIDTH } from "../publisher/encode";
+import { ROOT } from "./lib/build";
 import { type BenchEnv, ratioOf, reps } from "./lib/env";
 import { magazinePdf } from "./lib/magazine_pdf";
+import { measureCommand } from "./lib/process_tree";
 import type { Row } from "./lib/report";
 import { alternate, summarise } from "./lib/stats";
 
-const PAGES = 100;
 const MB = 1024 * 1024;
 
 /**
- * B8: publishing a 100-page magazine PDF (`npm run publish:issue`, in process), in seconds per page,
- * against publishing the same pages handed over as a folder of images already drawn at page width (JPEG
- * at quality 95, 4:4:4: the same encoding and storing, no PDF rendering); and the issue's megabytes
- * against the PDF's.
+ * B8: publishing a magazine PDF (`npm run publish:issue`, as a publisher runs it: its own process),
+ * against Poppler's `pdftoppm -jpeg` drawing the same pages at the same width and JPEG quality, in the
+ * same run: time per page, and the peak resident memory of each whole process tree, for a 40-page and
+ * a 100-page issue (the peak should not grow with the page count), and for a dry run.
+ * Needs `pdftoppm` (Debian's poppler-utils).
  */
 export async function benchPublish(env: BenchEnv): Promise<Row[]> {
   const work = await mkdtemp(path.join(tmpdir(), "solvena-bench-publish-"));
   try {
-    const pdf = path.join(work, "issue.pdf");
-    const pdfBytes = await magazinePdf(PAGES, { landscapeAt: PAGES / 2 });
-    await writeFile(pdf, pdfBytes);
-    const folder = path.join(work, "pages");
-    await mkdir(folder);
-    const source = await pdfSource(pdf);
-    try {
-      for (let i = 0; i < source.count; i++) {
-        const page = await source.page(i, PAGE_WIDTH);
-        await sharp(page.input, page.options)
-          .jpeg({ quality: 95, chromaSubsampling: "4:4:4" })
-          .toFile(path.join(folder, `${String(i + 1).padStart(3, "0")}.jpg`));
-      }
-    } finally {
-      await source.close();
-    }
-    env.log(`B8: ${PAGES}-page PDF of ${(pdfBytes.length / MB).toFixed(1)} MB, and its pages as images`);
-
-    let issueBytes = 0;
-    const once = async (input: string, label: string, rep: number): Promise<number> => {
-      const out = path.join(work, `${label}-${rep}`);
-      const started = performance.now();
-      const result = await publishIssue({
-        input,
-        sayi: "900",
-        ay: "Ocak",
-        yil: "2027",
-        out,
-        baseUrl: "https://cdn.example.com/solvena/",
-      });
-      const seconds = (performance.now() - started) / 1000;
-      if (label === "pdf") issueBytes = result.pageBytes;
-      await rm(out, { recursive: true, force: true });
-      env.log(
-        `B8: ${label} round ${rep}: ${seconds.toFixed(1)} s, issue ${(result.pageBytes / MB).toFixed(1)} MB`,
+    const rows: Row[] = [];
+    for (const pages of env.quick ? [40] : [40, 100]) {
+      const pdf = path.join(work, `issue-${pages}.pdf`);
+      const pdfBytes = await magazinePdf(pages, { landscapeAt: pages / 2 });
+      await writeFile(pdf, pdfBytes);
+      env.log(`B8: ${pages}-page PDF of ${(pdfBytes.length / MB).toFixed(1)} MB`);
+      let round = 0;
+      const publisher = async (dryRun: boolean) => {
+        const out = path.join(work, `out-${round++}`);
+        const args = [
+          "--import",
+          "tsx",
+          "publisher/cli.ts",
+          pdf,
+          "--sayi",
+          "900",
+          "--ay",
+          "Ocak",
+          "--yil",
+          "2027",
+        ];
+        args.push("--out", out, "--base-url", "https://cdn.example.com/solvena/", "--quiet");
+        if (dryRun) args.push("--dry-run");
+        const run = await measureCommand(process.execPath, args, ROOT);
+        await rm(out, { recursive: true, force: true });
+        return run;
+      };
+      const poppler = async () => {
+        const out = path.join(work, `pp-${round++}`);
+        await mkdir(out);
+        const run = await measureCommand(
+          "pdftoppm",
+          [
+            "-jpeg",
+            "-jpegopt",
+            `quality=${JPEG_QUALITY},progressive=y`,
+            "-scale-to-x",
+            String(PAGE_WIDTH),
+          ].concat(["-scale-to-y", "-1", pdf, path.join(out, "p")]),
+          work,
+        );
+        await rm(out, { recursive: true, force: true });
+        return run;
+      };
+      const appPeaks: number[] = [];
+      const popplerPeaks: number[] = [];
+      const n = reps(env, 3, 1);
+      const { app, baseline } = await alternate(
+        n,
+        async () => {
+          const run = await publisher(false);
+          appPeaks.push(run.peakMb);
+          env.log(
+            `B8: publish ${pages} pages: ${run.seconds.toFixed(1)} s, peak ${run.peakMb.toFixed(0)} MB`,
+          );
+          return run.seconds / pages;
+        },
+        async () => {
+          const run = await poppler();
+          popplerPeaks.push(run.peakMb);
+          env.log(
+            `B8: pdftoppm ${pages} pages: ${run.seconds.toFixed(1)} s, peak ${run.peakMb.toFixed(0)} MB`,
+          );
+          return run.seconds / pages;
+        },
       );
-      return seconds / PAGES;
-    };
-    // A warm-up of each, not counted: module loading, the first fonts and the disk.
-    await once(pdf, "pdf", -1);
-    await once(folder, "images", -1);
-    const n = reps(env, 3, 1);
-    const { app, baseline } = await alternate(
-      n,
-      (rep) => once(pdf, "pdf", rep),
-      (rep) => once(folder, "images", rep),
-    );
-    const a = summarise(app);
-    const b = summarise(baseline);
-    const issueMb = issueBytes / MB;
-    const pdfMb = pdfBytes.length / MB;
-    return [
-      {
-        id: "B8",
-        what: `Publishing a ${PAGES}-page magazine PDF (${pdfMb.toFixed(1)} MB): render, encode, store, catalogue`,
-        app: { summary: a, unit: "s/page", digits: 3 },
-        baselineLabel: "the same pages from a folder of images at page width (no rendering)",
-        baseline: { summary: b, unit: "s/page", digits: 3 },
-        ratio: ratioOf(a.median, b.median),
-        target: "— (for information)",
-        met: null,
-      },
-      {
-        id: "B8",
-        what: `Size of the published issue (${PAGES} pages at ${PAGE_WIDTH} px) against its PDF`,
-        app: { summary: summarise([issueMb]), unit: "MB", digits: 1 },
-        baselineLabel: "the PDF",
-        baseline: { summary: summarise([pdfMb]), unit: "MB", digits: 1 },
-        ratio: ratioOf(issueMb, pdfMb),
-        target: "— (for information)",
-        met: null,
-      },
-    ];
+      const dry = await publisher(true);
+      env.log(`B8: dry run ${pages} pages: ${dry.seconds.toFixed(1)} s, peak ${dry.peakMb.toFixed(0)} MB`);
+      const a = summarise(app);
+      const b = summarise(baseline);
+      const pa = summarise(appPeaks);
+      const pb = summarise(popplerPeaks);
+      rows.push(
+        {
+          id: "B8",
+          what: `Publishing a ${pages}-page magazine PDF (${(pdfBytes.length / MB).toFixed(0)} MB), whole command: time per page`,
+          app: { summary: a, unit: "s/page", digits: 3 },
+          baselineLabel: `pdftoppm -jpeg, ${PAGE_WIDTH} px, quality ${JPEG_QUALITY}`,
+          baseline: { summary: b, unit: "s/page", digits: 3 },
+          ratio: ratioOf(a.median, b.median),
+          target: "≤ 2 (aim)",
+          met: ratioOf(a.median, b.median) <= 2,
+        },
+        {
+          id: "B8",
+          what: `Peak memory of publishing ${pages} pages, whole process tree (a dry run: ${dry.peakMb.toFixed(0)} MB)`,
+          app: { summary: pa, unit: "MB", digits: 0 },
+          baselineLabel: "pdftoppm on the same pages",
+          baseline: { summary: pb, unit: "MB", digits: 0 },
+          ratio: ratioOf(pa.median, pb.median),
+          target: "≤ 400 MB (aim)",
+          met: pa.median <= 400,
+        },
+      );
+    }
+    return rows;
   } finally {
     await rm(work, { recursive: true, force: true });
   }

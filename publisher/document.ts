@@ -183,3 +183,31 @@ export function catalogueProblems(doc: Catalogue): string[] {
   });
   return problems;
 }
+
+/** A record's images as paths within the tree (`images/covers/…`, `images/pages/…`); odd names left out. */
+export function imagesOf(record: WireIssue): string[] {
+  const files: string[] = [];
+  if (typeof record.kapak === "string" && isUsablePageName(record.kapak))
+    files.push(COVERS_DIR + record.kapak);
+  for (const name of pageNamesOf(record) ?? []) if (isUsablePageName(name)) files.push(PAGES_DIR + name);
+  return files;
+}
+
+/** Every image the document names, as paths within the tree: what must never be taken away. */
+export function namedFiles(doc: Catalogue): Set<string> {
+  return new Set(recordsOf(doc).flatMap(imagesOf));
+}
+
+/** The document's records, in its order. */
+export function issuesOf(doc: Catalogue): WireIssue[] {
+  return recordsOf(doc);
+}
+
+/** A copy of `doc` without the record of issue `sayi`. */
+export function withoutIssue(doc: Catalogue, sayi: string): Catalogue {
+  const copy = structuredClone(doc);
+  if (Array.isArray(copy.dergi)) {
+    copy.dergi = copy.dergi.filter((entry) => !(isJsonObject(entry) && issueNumberOf(entry) === sayi));
+  }
+  return copy;
+}

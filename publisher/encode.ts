@@ -5,6 +5,10 @@
 import sharp from "sharp";
 import type { PageInput } from "./sources.ts";
 
+// Every page is encoded once: libvips's cache of operations would only hold their pixels (and grow the
+// process by hundreds of megabytes over an issue).
+sharp.cache(false);
+
 /**
  * Page width in pixels. The reader fits a page to the screen's width and zooms to 2.4 times that; on a
  * 390-point phone at 3 device pixels per point a fitted page is 1170 pixels wide, so 1600 stays sharp
@@ -27,9 +31,26 @@ export interface Encoded {
   height: number;
 }
 
-export async function encodeJpeg(page: PageInput, width: number, quality: number): Promise<Encoded> {
-  const { data, info } = await sharp(page.input, { ...page.options, failOn: "error" })
-    .rotate()
+/** The largest width or height a JPEG can have. */
+export const JPEG_LIMIT = 65_535;
+
+/** A part of a page (one half of a spread), in pixels of the page as it stands upright. */
+export interface Region {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export async function encodeJpeg(
+  page: PageInput,
+  width: number,
+  quality: number,
+  part?: Region,
+): Promise<Encoded> {
+  const image = sharp(page.input, { ...page.options, failOn: "error" }).rotate();
+  if (part) image.extract(part);
+  const { data, info } = await image
     .resize({ width, withoutEnlargement: true })
     .flatten({ background: "#ffffff" })
     .toColourspace("srgb")

@@ -7,30 +7,36 @@ import path from "node:path";
 import type { Catalogue, JsonValue, WireIssue } from "../src/catalogue/format.ts";
 import {
   baseUrlOf,
+  COVERS_DIR,
   catalogueProblems,
   emptyCatalogue,
   findIssue,
   issueRecord,
+  namedFiles,
   normalBaseUrl,
+  PAGES_DIR,
   parseMasthead,
   readCatalogue,
   withIssue,
 } from "./document.ts";
-import { COVER_WIDTH, encodeJpeg, JPEG_QUALITY, PAGE_WIDTH } from "./encode.ts";
-import { PublishError } from "./errors.ts";
+import { COVER_WIDTH, encodeJpeg, JPEG_LIMIT, JPEG_QUALITY, PAGE_WIDTH, type Region } from "./encode.ts";
+import { PublishError, Stopped } from "./errors.ts";
 import { boyutOf, coverFileName, pageFileName } from "./naming.ts";
-import { openSource, type PageInput } from "./sources.ts";
+import { openSource, type PageInput, type PageSize, type PageSource } from "./sources.ts";
 import {
+  Journal,
   lockTree,
   makeFolders,
   readDocumentBytes,
   removeLeftovers,
   storeImage,
+  type Tree,
   treeAt,
+  undoJournal,
   writeWhole,
 } from "./tree.ts";
 
-export { PublishError };
+export { PublishError, Stopped };
 
 export interface PublishOptions {
   /** A PDF, or a folder of page images. */
@@ -49,6 +55,12 @@ export interface PublishOptions {
   width?: number;
   coverWidth?: number;
   quality?: number;
+  /** A PDF's whole sheet (MediaBox), crop marks and bleed included, instead of its trimmed page. */
+  mediaBox?: boolean;
+  /** A spread (a landscape page among upright ones) becomes two pages, its left and right halves. */
+  splitSpreads?: boolean;
+  /** Stops the run: what it wrote is taken away, and it ends with `Stopped`. */
+  signal?: AbortSignal;
   /** Progress and what was done, one line each. */
   log?: (line: string) => void;
 }
@@ -63,8 +75,8 @@ export interface PublishResult {
   dryRun: boolean;
 }
 
-/** Pages encoded at once: sharp's work runs on the four threads of Node's pool. */
-const ENCODERS = 4;
+/** Pages drawn, encoded or stored at once: sharp's work runs on the four threads of Node's pool. */
+const IN_FLIGHT = 6;
 
 function field(name: string, value: string): string {
   const text = value.trim();
@@ -81,18 +93,121 @@ function positive(name: string, value: number | undefined, fallback: number, max
   return value;
 }
 
-async function existingDocument(bytes: Uint8Array | null, where: string): Promise<Catalogue> {
+/** The document as it stands; refused when it is not one the app would use as meant. */
+export function checkedDocument(bytes: Uint8Array | null, where: string): Catalogue {
   if (bytes === null) return emptyCatalogue();
   const doc = readCatalogue(bytes);
   if (doc === null)
-    throw new PublishError(`${where} is not a catalogue document (a JSON object); left as it is`);
+    throw new PublishError(`${where} is not a catalogue document (a JSON object); mend it or move it away`);
   const problems = catalogueProblems(doc);
   if (problems.length > 0) {
     throw new PublishError(
-      `${where} has problems the app would trip over; mend them first:\n  ${problems.join("\n  ")}`,
+      `${where} has ${problems.length} problem(s) the app would trip over, first: ${problems[0]}; mend them first`,
     );
   }
   return doc;
+}
+
+/**
+ * What an earlier run that was killed left: temporary files, and the images its journal names that the
+ * served document does not. The caller holds the lock.
+ */
+export async function cleanUpAfterStoppedRun(tree: Tree, log: (line: string) => void): Promise<void> {
+  const bytes = await readDocumentBytes(tree);
+  const doc = bytes === null ? emptyCatalogue() : readCatalogue(bytes);
+  const removed = await removeLeftovers(tree);
+  // Without a readable document nothing can be proven unnamed: the journal waits for a sound one.
+  if (doc) removed.push(...(await undoJournal(tree, namedFiles(doc))));
+  for (const file of removed) log(`removed ${file}, left by a run that was stopped`);
+}
+
+export async function readMasthead(file: string): Promise<JsonValue[]> {
+  const text = await readFile(file, "utf8").catch((error: NodeJS.ErrnoException) => {
+    throw new PublishError(
+      `--kunye ${file} cannot be read (${error.code ?? error.message}): give a masthead file`,
+    );
+  });
+  try {
+    return parseMasthead(text);
+  } catch (error) {
+    throw new PublishError(
+      `--kunye ${file}: ${(error as Error).message}; write it as [["LABEL", "value"], ...] (npm run publish:issue -- masthead --template FILE starts one)`,
+    );
+  }
+}
+
+/** One page of the issue as published: which page of the source, drawn how wide, which part of it. */
+interface Planned {
+  source: number;
+  /** Width the source page is drawn at (a PDF) or brought down to (an image). */
+  width: number;
+  /** The half of a spread, as a share of the drawn page. */
+  half?: "left" | "right";
+}
+
+/**
+ * The issue's pages. A landscape page in an issue whose first page is upright is a spread, two pages
+ * side by side: it is drawn twice as wide, so each half is as sharp as a single page, and split into
+ * its halves on request. A page too large for a JPEG is refused here, before anything is written.
+ */
+async function planPages(
+  source: PageSource,
+  width: number,
+  split: boolean,
+  log: (line: string) => void,
+): Promise<Planned[]> {
+  const sizes: PageSize[] = [];
+  for (let i = 0; i < source.count; i++) sizes.push(await source.size(i));
+  const first = sizes[0];
+  const upright = first !== undefined && first.height > first.width;
+  const planned: Planned[] = [];
+  sizes.forEach((size, i) => {
+    const spread = upright && size.width > size.height;
+    const drawnWidth = spread ? width * 2 : width;
+    const outWidth = source.drawn ? drawnWidth : Math.min(drawnWidth, Math.round(size.width));
+    const outHeight = Math.round((size.height * outWidth) / Math.max(1, size.width));
+    if (outWidth > JPEG_LIMIT || outHeight > JPEG_LIMIT) {
+      throw new PublishError(
+        `page ${i + 1} would be ${outWidth}×${outHeight} pixels, beyond the ${JPEG_LIMIT}-pixel limit of a JPEG: give a smaller --width, or cut the page into several`,
+      );
+    }
+    if (!spread) {
+      planned.push({ source: i, width });
+    } else if (split) {
+      log(`page ${i + 1} of the source is a spread: split into two pages, ${width} px wide each`);
+      planned.push(
+        { source: i, width: drawnWidth, half: "left" },
+        { source: i, width: drawnWidth, half: "right" },
+      );
+    } else {
+      log(
+        `warning: page ${i + 1} of the source is a spread: published ${drawnWidth} px wide, so each half is as sharp as a single page (--split-spreads makes it two pages)`,
+      );
+      planned.push({ source: i, width: drawnWidth });
+    }
+  });
+  return planned;
+}
+
+/** The half of a drawn spread, in pixels of the page as it stands upright. */
+async function halfOf(input: PageInput, half: "left" | "right"): Promise<Region> {
+  const sharp = (await import("sharp")).default;
+  const raw = input.options?.raw;
+  let w: number;
+  let h: number;
+  if (raw) {
+    w = raw.width;
+    h = raw.height;
+  } else {
+    const meta = await sharp(input.input).metadata();
+    const turned = (meta.orientation ?? 1) >= 5;
+    w = (turned ? meta.height : meta.width) ?? 0;
+    h = (turned ? meta.width : meta.height) ?? 0;
+  }
+  const leftWidth = Math.floor(w / 2);
+  return half === "left"
+    ? { left: 0, top: 0, width: leftWidth, height: h }
+    : { left: leftWidth, top: 0, width: w - leftWidth, height: h };
 }
 
 export async function publishIssue(options: PublishOptions): Promise<PublishResult> {
@@ -105,21 +220,23 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
   const quality = positive("quality", options.quality, JPEG_QUALITY, 100);
   const dryRun = options.dryRun === true;
   const tree = treeAt(options.out);
+  const signal = options.signal;
+  const checkStop = () => {
+    if (signal?.aborted) throw new Stopped();
+  };
 
   const inputInfo = await stat(options.input).catch(() => null);
-  if (!inputInfo) throw new PublishError(`${options.input} does not exist`);
-  const masthead: JsonValue[] | null = options.kunyeFile
-    ? parseMasthead(await readFile(options.kunyeFile, "utf8"))
-    : null;
+  if (!inputInfo)
+    throw new PublishError(`${options.input} does not exist: give the issue's PDF or folder of pages`);
+  const masthead = options.kunyeFile ? await readMasthead(options.kunyeFile) : null;
 
   if (!dryRun) await mkdir(tree.root, { recursive: true });
-  const release = dryRun ? async () => {} : await lockTree(tree);
+  const lock = dryRun ? null : await lockTree(tree);
+  let journal: Journal | null = null;
   try {
-    if (!dryRun) {
-      for (const file of await removeLeftovers(tree)) log(`removed ${file}, left by a run that was stopped`);
-    }
+    if (lock) await cleanUpAfterStoppedRun(tree, log);
     const where = tree.catalogueFile;
-    const doc = await existingDocument(await readDocumentBytes(tree), where);
+    const doc = checkedDocument(await readDocumentBytes(tree), where);
     if (findIssue(doc, sayi) && !options.replace) {
       throw new PublishError(`issue ${sayi} is already published in ${where}; give --replace to replace it`);
     }
@@ -133,10 +250,12 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
     if (baseUrl === null)
       throw new PublishError(`--base-url ${rawBase} is not an http or https folder address`);
 
-    const source = await openSource(options.input, inputInfo.isDirectory());
+    const source = await openSource(options.input, inputInfo.isDirectory(), { mediaBox: options.mediaBox });
     try {
-      if (source.count === 0) throw new PublishError(`${source.label} has no pages`);
+      if (source.count === 0) throw new PublishError(`${source.label} has no pages: give the issue's pages`);
       log(`${dryRun ? "would publish" : "publishing"} issue ${sayi} (${ay} ${yil}) from ${source.label}`);
+      const plan = await planPages(source, width, options.splitSpreads === true, log);
+      checkStop();
 
       const sayfa: string[] = [];
       let kapak = "";
@@ -144,37 +263,74 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
       let written = 0;
       if (dryRun) {
         // Names carry a digest of bytes not made in a dry run; these stand in for them.
-        for (let i = 0; i < source.count; i++) sayfa.push(pageFileName(sayi, i, new Uint8Array()));
+        for (let i = 0; i < plan.length; i++) sayfa.push(pageFileName(sayi, i, new Uint8Array()));
         kapak = coverFileName(sayi, new Uint8Array());
       } else {
         await makeFolders(tree);
-        // Pages are drawn one at a time (the PDF renderer works on this thread) while the ones drawn
-        // before are encoded and stored on sharp's threads.
+        const notes = await Journal.start(tree);
+        journal = notes;
+        const store = async (folder: string, name: string, bytes: Uint8Array) => {
+          await notes.note(`${folder}${name}`);
+          if ((await storeImage(path.join(tree.root, folder, name), bytes)) === "written") written++;
+        };
+        // Lines go out in page order, whichever page is stored first.
+        const lines: (string | undefined)[] = [];
+        let printed = 0;
+        const finished = (i: number, line: string) => {
+          lines[i] = line;
+          for (; printed < lines.length && lines[printed] !== undefined; printed++)
+            log(lines[printed] as string);
+        };
         const inFlight = new Set<Promise<void>>();
-        let done = 0;
-        const store = async (i: number, input: PageInput): Promise<void> => {
-          const page = await encodeJpeg(input, width, quality);
+        const encodeAndStore = async (
+          i: number,
+          input: PageInput,
+          part: Region | undefined,
+        ): Promise<void> => {
+          const target = plan[i]?.half ? width : (plan[i]?.width ?? width);
+          const page = await encodeJpeg(input, target, quality, part);
+          checkStop();
           const name = pageFileName(sayi, i, page.bytes);
-          if ((await storeImage(path.join(tree.pagesDir, name), page.bytes)) === "written") written++;
+          await store(PAGES_DIR, name, page.bytes);
           sayfa[i] = name;
           pageBytes += page.bytes.length;
           if (i === 0) {
-            const cover = await encodeJpeg(input, coverWidth, quality);
+            const cover = await encodeJpeg(input, coverWidth, quality, part);
             kapak = coverFileName(sayi, cover.bytes);
-            if ((await storeImage(path.join(tree.coversDir, kapak), cover.bytes)) === "written") written++;
+            await store(COVERS_DIR, kapak, cover.bytes);
           }
-          done++;
-          log(
-            `page ${done} of ${source.count}: ${name} (${page.width}×${page.height}, ${Math.round(page.bytes.length / 1024)} KB)`,
+          finished(
+            i,
+            `page ${i + 1} of ${plan.length}: ${name} (${page.width}×${page.height}, ${Math.round(page.bytes.length / 1024)} KB)`,
           );
         };
+        // Pages are drawn by the PDF renderer's workers while those drawn before are encoded and
+        // stored on sharp's threads; a few at once, so memory stays bounded whatever the page count.
+        const drawings = new Map<number, Promise<PageInput>>();
+        const drawingOf = (planned: Planned): Promise<PageInput> => {
+          let drawing = drawings.get(planned.source);
+          if (!drawing) {
+            drawing = source.page(planned.source, planned.width);
+            // Both halves of a split spread come from one drawing.
+            if (planned.half === "left") drawings.set(planned.source, drawing);
+          } else drawings.delete(planned.source);
+          return drawing;
+        };
         try {
-          for (let i = 0; i < source.count; i++) {
-            const job = store(i, await source.page(i, width)).finally(() => inFlight.delete(job));
+          for (let i = 0; i < plan.length; i++) {
+            checkStop();
+            const planned = plan[i] as Planned;
+            const job = drawingOf(planned)
+              .then(async (input) => {
+                checkStop();
+                const part = planned.half ? await halfOf(input, planned.half) : undefined;
+                await encodeAndStore(i, input, part);
+              })
+              .finally(() => inFlight.delete(job));
             // Seen by the race or the final wait below; marked handled so that it never counts as unhandled meanwhile.
             job.catch(() => {});
             inFlight.add(job);
-            if (inFlight.size >= ENCODERS) await Promise.race(inFlight);
+            if (inFlight.size >= IN_FLIGHT) await Promise.race(inFlight);
           }
           await Promise.all(inFlight);
         } catch (error) {
@@ -182,6 +338,7 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
           await Promise.allSettled(inFlight);
           throw error;
         }
+        checkStop();
       }
 
       const record = issueRecord({ sayi, ay, yil, kapak, sayfa, boyut: boyutOf(pageBytes), baseUrl });
@@ -190,7 +347,7 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
       const problems = catalogueProblems(next);
       if (problems.length > 0) {
         throw new PublishError(
-          `the new document would not pass the app's checks:\n  ${problems.join("\n  ")}`,
+          `the new document would not pass the app's checks (${problems.join("; ")}); nothing was published`,
         );
       }
       if (dryRun) {
@@ -200,13 +357,25 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
         log(`images would go to ${tree.pagesDir} and ${tree.coversDir}, served under ${baseUrl}`);
       } else {
         await writeWhole(tree.catalogueFile, Buffer.from(JSON.stringify(next), "utf8"));
-        log(`wrote ${where}: issue ${sayi}, ${sayfa.length} pages, ${record.boyut} mb`);
+        await journal?.finish();
+        journal = null;
+        log(`published issue ${sayi} (${ay} ${yil}): ${sayfa.length} pages, ${record.boyut} mb, in ${where}`);
       }
       return { record, catalogue: next, catalogueFile: tree.catalogueFile, pageBytes, written, dryRun };
     } finally {
       await source.close();
     }
+  } catch (error) {
+    if (journal) {
+      // Failed or stopped before the document named them: this run's images go again.
+      await journal.close();
+      const bytes = await readDocumentBytes(tree).catch(() => null);
+      const served = bytes === null ? emptyCatalogue() : readCatalogue(bytes);
+      if (served) await undoJournal(tree, namedFiles(served)).catch(() => {});
+      await removeLeftovers(tree).catch(() => {});
+    }
+    throw error;
   } finally {
-    await release();
+    await lock?.release();
   }
 }

@@ -3,12 +3,15 @@
  * order. Each page is handed over as pixels or as an image file for `sharp` to encode.
  *
  * PDF pages are rendered with pdf.js (the renderer of a widely used browser) on a Skia canvas
- * (@napi-rs/canvas); both install from the npm registry alone, with no system library to add.
+ * (@napi-rs/canvas), in worker threads (pdf_renderer.mjs); both install from the npm registry alone,
+ * with no system library to add.
  */
-import { open, readdir, readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { lstat, open, readdir, readFile, stat } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import path from "node:path";
-import type { SharpInput, SharpOptions } from "sharp";
+import { Worker } from "node:worker_threads";
+import sharp, { type SharpInput, type SharpOptions } from "sharp";
+import { PublishError } from "./errors.ts";
 
 /** One page, ready for sharp: pixels (RGBA) at the wanted width, or an image file as it lies. */
 export interface PageInput {
@@ -16,10 +19,20 @@ export interface PageInput {
   options?: SharpOptions;
 }
 
+/** A page's shape, upright, in its own units (pixels of an image, points of a PDF page). */
+export interface PageSize {
+  width: number;
+  height: number;
+}
+
 export interface PageSource {
   /** What it is, for messages: "issue.pdf (PDF, 24 pages)". */
   label: string;
   count: number;
+  /** The shape of page `index` (from 0) as it is published. */
+  size(index: number): Promise<PageSize>;
+  /** Whether page `index` is drawn at the width asked for (a PDF) rather than given (an image). */
+  readonly drawn: boolean;
   /** Page `index` (from 0), drawn `width` pixels wide where the source is drawn rather than given. */
   page(index: number, width: number): Promise<PageInput>;
   close(): Promise<void>;
@@ -30,90 +43,252 @@ export const IMAGE_EXTENSIONS = new Set([".jpg", ".jpeg", ".png", ".webp", ".tif
 
 const byName = new Intl.Collator("en", { numeric: true, sensitivity: "base" });
 
-/** The image files of a folder in name order, numbers by value ("2.jpg" before "10.jpg"); hidden files left out. */
+/**
+ * The image files of a folder in name order, numbers by value ("2.jpg" before "10.jpg"); hidden files
+ * left out. A link is followed to the file it names; a link to anything else stops the run, as leaving
+ * the page out would publish the issue short of it.
+ */
 export async function imageFilesOf(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { withFileTypes: true });
-  return entries
-    .filter(
-      (e) =>
-        e.isFile() && !e.name.startsWith(".") && IMAGE_EXTENSIONS.has(path.extname(e.name).toLowerCase()),
-    )
-    .map((e) => e.name)
-    .sort((a, b) => byName.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0))
-    .map((name) => path.join(folder, name));
+  const files: string[] = [];
+  for (const e of entries) {
+    if (e.name.startsWith(".") || !IMAGE_EXTENSIONS.has(path.extname(e.name).toLowerCase())) continue;
+    const full = path.join(folder, e.name);
+    if (e.isSymbolicLink()) {
+      const target = await stat(full).catch(() => null);
+      if (!target?.isFile()) {
+        throw new PublishError(
+          `${full} is a link to ${target ? "something that is not a file" : "nothing (its target is gone)"}: put the page's image there or remove the link`,
+        );
+      }
+    } else if (!e.isFile()) continue;
+    files.push(full);
+  }
+  return files.sort((a, b) => byName.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0));
 }
 
 export async function folderSource(folder: string): Promise<PageSource> {
   const files = await imageFilesOf(folder);
+  const fileOf = (index: number) => {
+    const file = files[index];
+    if (file === undefined) throw new RangeError(`no page ${index + 1}`);
+    return file;
+  };
   return {
     label: `${folder} (folder, ${files.length} images)`,
     count: files.length,
+    drawn: false,
+    async size(index) {
+      const file = fileOf(index);
+      const meta = await sharp(file)
+        .metadata()
+        .catch((error: Error) => {
+          throw new PublishError(`${file} is not an image sharp can read (${error.message}): replace it`);
+        });
+      const turned = (meta.orientation ?? 1) >= 5;
+      const width = meta.width ?? 0;
+      const height = meta.height ?? 0;
+      return turned ? { width: height, height: width } : { width, height };
+    },
     async page(index) {
-      const file = files[index];
-      if (file === undefined) throw new RangeError(`no page ${index + 1}`);
-      return { input: file };
+      return { input: fileOf(index) };
     },
     async close() {},
   };
 }
 
-const require = createRequire(import.meta.url);
-const PDFJS_DIR = path.dirname(require.resolve("pdfjs-dist/package.json"));
+/** A box as [x0, y0, x1, y1] in the page's user space. */
+type Box = [number, number, number, number];
 
-export async function pdfSource(file: string): Promise<PageSource> {
-  const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
-  const { createCanvas } = await import("@napi-rs/canvas");
-  const data = new Uint8Array(await readFile(file));
-  const doc = await pdfjs.getDocument({
-    data,
-    // Fonts a PDF names without embedding them, character maps and image decoders, from the package.
-    standardFontDataUrl: `${PDFJS_DIR}/standard_fonts/`,
-    cMapUrl: `${PDFJS_DIR}/cmaps/`,
-    cMapPacked: true,
-    wasmUrl: `${PDFJS_DIR}/wasm/`,
-    iccUrl: `${PDFJS_DIR}/iccs/`,
-    // A PDF is input from outside: no code made from its fonts is run.
-    isEvalSupported: false,
-    verbosity: pdfjs.VerbosityLevel.ERRORS,
-  }).promise;
+/**
+ * The TrimBox of each page (the page as it is cut after printing), or its MediaBox (the whole sheet),
+ * where a page has one. pdf.js does not hand them out, so they are read with pdf-lib: for a TrimBox only
+ * when the file can hold one at all (the name is in its bytes, or in compressed object streams).
+ */
+async function pageBoxes(bytes: Uint8Array, which: "TrimBox" | "MediaBox"): Promise<(Box | null)[]> {
+  const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (which === "TrimBox" && !raw.includes("/TrimBox") && !raw.includes("/ObjStm")) return [];
+  const { PDFDocument, PDFName, PDFArray, PDFNumber } = await import("pdf-lib");
+  const doc = await PDFDocument.load(bytes, {
+    ignoreEncryption: true,
+    updateMetadata: false,
+    throwOnInvalidObject: false,
+  }).catch(() => null);
+  if (!doc) return [];
+  return doc.getPages().map((page) => {
+    if (which === "MediaBox") {
+      const { x, y, width, height } = page.getMediaBox();
+      return [
+        Math.min(x, x + width),
+        Math.min(y, y + height),
+        Math.max(x, x + width),
+        Math.max(y, y + height),
+      ];
+    }
+    const value = page.node.lookupMaybe(PDFName.of(which), PDFArray);
+    if (!value || value.size() !== 4) return null;
+    const [a, b, c, d] = [0, 1, 2, 3].map((i) => value.lookupMaybe(i, PDFNumber)?.asNumber() ?? Number.NaN);
+    if (a === undefined || b === undefined || c === undefined || d === undefined) return null;
+    if (![a, b, c, d].every(Number.isFinite)) return null;
+    return [Math.min(a, c), Math.min(b, d), Math.max(a, c), Math.max(b, d)] as Box;
+  });
+}
+
+export interface PdfOptions {
+  /** The whole page (its MediaBox) rather than the TrimBox or CropBox. */
+  mediaBox?: boolean;
+}
+
+function pdfProblem(file: string, error: unknown): Error {
+  const name = (error as Error)?.name;
+  if (name === "PasswordException") {
+    return new PublishError(
+      `${file} is protected by a password: save it without one (for example qpdf --decrypt) and publish that`,
+    );
+  }
+  if (name === "InvalidPDFException" || name === "FormatError" || name === "UnknownErrorException") {
+    return new PublishError(
+      `${file} is not a whole PDF (${(error as Error).message}): it may be cut off; export or copy it again`,
+    );
+  }
+  return error as Error;
+}
+
+/** A page-drawing worker, asked one thing at a time per request, answered by id. */
+class Renderer {
+  private readonly worker: Worker;
+  private next = 0;
+  private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  /** Requests sent and not yet answered: the least busy worker gets the next page. */
+  busy = 0;
+
+  constructor() {
+    // Run by Node itself, without the TypeScript runner's hooks (see the module's note).
+    this.worker = new Worker(RENDERER, { execArgv: [] });
+    this.worker.on("message", ({ id, result, error }: RendererAnswer) => {
+      const waiter = this.waiting.get(id);
+      if (!waiter) return;
+      this.waiting.delete(id);
+      this.busy--;
+      if (error)
+        waiter.reject(Object.assign(new Error(error.message), { name: error.name, stack: error.stack }));
+      else waiter.resolve(result);
+    });
+    this.worker.on("error", (error) => this.failAll(error));
+    this.worker.on("exit", (code) => this.failAll(new Error(`the PDF renderer stopped (exit code ${code})`)));
+  }
+
+  private failAll(error: Error) {
+    for (const waiter of this.waiting.values()) waiter.reject(error);
+    this.waiting.clear();
+    this.busy = 0;
+  }
+
+  ask<T>(message: Record<string, unknown>): Promise<T> {
+    const id = this.next++;
+    this.busy++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ id, ...message });
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.ask({ op: "close" }).catch(() => {});
+    await this.worker.terminate();
+  }
+}
+
+interface RendererAnswer {
+  id: number;
+  result?: unknown;
+  error?: { name: string; message: string; stack?: string };
+}
+
+const RENDERER = new URL("./pdf_renderer.mjs", import.meta.url);
+
+/**
+ * Pages drawn at once, each by a worker with its own copy of the document, beside the encoder's four
+ * threads. Each worker's memory grows with the pages it draws (native memory of the canvases pdf.js
+ * draws through, some 25 MB a page, not all of it given back): two keep most of the speed.
+ */
+const RENDERERS = Math.max(1, Math.min(2, availableParallelism() - 2));
+
+export async function pdfSource(file: string, options: PdfOptions = {}): Promise<PageSource> {
+  const opening = { op: "open", file, boxes: [], mediaBox: options.mediaBox === true };
+  const start = async (): Promise<{ renderer: Renderer; count: number }> => {
+    const renderer = new Renderer();
+    try {
+      const { count } = await renderer.ask<{ count: number }>(opening);
+      return { renderer, count };
+    } catch (error) {
+      await renderer.close();
+      throw pdfProblem(file, error);
+    }
+  };
+  const started = await Promise.allSettled(Array.from({ length: RENDERERS }, start));
+  const renderers = started.flatMap((s) => (s.status === "fulfilled" ? [s.value.renderer] : []));
+  const close = () => Promise.all(renderers.map((r) => r.close())).then(() => {});
+  const failed = started.find((s) => s.status === "rejected");
+  if (failed) {
+    await close();
+    throw failed.reason;
+  }
+  const count = started[0]?.status === "fulfilled" ? started[0].value.count : 0;
+  // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
+  const boxes = await pageBoxes(await readFile(file), options.mediaBox ? "MediaBox" : "TrimBox").catch(
+    async (error: unknown) => {
+      await close();
+      throw error;
+    },
+  );
+  for (const r of renderers) r.ask({ op: "boxes", boxes }).catch(() => {});
+  const idlest = () => renderers.reduce((a, b) => (b.busy < a.busy ? b : a));
   return {
-    label: `${file} (PDF, ${doc.numPages} pages)`,
-    count: doc.numPages,
+    label: `${file} (PDF, ${count} pages)`,
+    count,
+    drawn: true,
+    async size(index) {
+      return idlest()
+        .ask<PageSize>({ op: "size", index })
+        .catch((error: unknown) => {
+          throw pdfProblem(file, error);
+        });
+    },
     async page(index, width) {
-      const page = await doc.getPage(index + 1);
-      try {
-        const natural = page.getViewport({ scale: 1 });
-        const viewport = page.getViewport({ scale: width / natural.width });
-        const w = Math.max(1, Math.round(viewport.width));
-        const h = Math.max(1, Math.round(viewport.height));
-        const canvas = createCanvas(w, h);
-        const context = canvas.getContext("2d");
-        // Paper is white where the page draws nothing.
-        context.fillStyle = "#ffffff";
-        context.fillRect(0, 0, w, h);
-        await page.render({
-          canvas: canvas as unknown as HTMLCanvasElement,
-          canvasContext: context as unknown as CanvasRenderingContext2D,
-          viewport,
-        }).promise;
-        const pixels = context.getImageData(0, 0, w, h).data;
-        return {
-          input: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-          options: { raw: { width: w, height: h, channels: 4 } },
-        };
-      } finally {
-        page.cleanup();
-      }
+      const drawn = await idlest()
+        .ask<{ pixels: Uint8ClampedArray; width: number; height: number }>({ op: "page", index, width })
+        .catch((error: unknown) => {
+          throw pdfProblem(file, error);
+        });
+      const { pixels } = drawn;
+      return {
+        input: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength),
+        options: { raw: { width: drawn.width, height: drawn.height, channels: 4 } },
+      };
     },
-    async close() {
-      await doc.destroy();
-    },
+    close,
   };
 }
 
+const SIGNATURES: [string, Buffer][] = [
+  ["a PNG image", Buffer.from([0x89, 0x50, 0x4e, 0x47])],
+  ["a JPEG image", Buffer.from([0xff, 0xd8, 0xff])],
+  ["a GIF image", Buffer.from("GIF8")],
+  ["a TIFF image", Buffer.from([0x49, 0x49, 0x2a, 0x00])],
+  ["a TIFF image", Buffer.from([0x4d, 0x4d, 0x00, 0x2a])],
+  ["a ZIP archive", Buffer.from("PK\x03\x04")],
+];
+
 /** A PDF by its first bytes ("%PDF-"), whatever its name; a folder of images otherwise. */
-export async function openSource(input: string, isFolder: boolean): Promise<PageSource> {
+export async function openSource(
+  input: string,
+  isFolder: boolean,
+  options: PdfOptions = {},
+): Promise<PageSource> {
   if (isFolder) return folderSource(input);
+  const info = await lstat(input);
+  if (info.size === 0) throw new PublishError(`${input} is empty (0 bytes): copy or export the PDF again`);
   const handle = await open(input, "r");
   const head = Buffer.alloc(1024);
   let length = 0;
@@ -122,7 +297,14 @@ export async function openSource(input: string, isFolder: boolean): Promise<Page
   } finally {
     await handle.close();
   }
-  if (!head.subarray(0, length).includes(Buffer.from("%PDF-")))
-    throw new Error(`${input} is neither a PDF nor a folder`);
-  return pdfSource(input);
+  const start = head.subarray(0, length);
+  if (!start.includes(Buffer.from("%PDF-"))) {
+    const kind = SIGNATURES.find(([, bytes]) => start.subarray(0, bytes.length).equals(bytes))?.[0];
+    throw new PublishError(
+      kind
+        ? `${input} is ${kind}, not a PDF: put the issue's page images in a folder and publish the folder`
+        : `${input} is neither a PDF nor a folder of page images: give the issue's PDF or a folder of its pages`,
+    );
+  }
+  return pdfSource(input, options);
 }

@@ -11,6 +11,7 @@ import { useSession } from "../session/session_context";
 import { openIssue } from "../session/shared_state";
 import { useStore } from "../session/store";
 import { CachedImage } from "../ui/cached_image";
+import { clippedText } from "../ui/clipped_text";
 import { deferred } from "../ui/deferred";
 import { PartBoundary } from "../ui/error_boundary";
 import { rememberOpener } from "../ui/focus_return";
@@ -306,8 +307,8 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
           </span>
         )}
       </button>
-      <p className="issue-caption issue-caption-date">{`${issue.month} ${issue.year}`}</p>
-      <p className="issue-caption issue-caption-number">{`Sayı ${number}`}</p>
+      <p className="issue-caption issue-caption-date">{clippedText(`${issue.month} ${issue.year}`)}</p>
+      <p className="issue-caption issue-caption-number">{clippedText(`Sayı ${number}`)}</p>
       <button
         type="button"
         className="issue-button touch-area"

@@ -11,6 +11,7 @@ import { displayText, type JsonValue, type MastheadRow } from "../catalogue/form
 import { useSession } from "../session/session_context";
 import { useStore } from "../session/store";
 import { asset } from "../ui/assets";
+import { clippedText } from "../ui/clipped_text";
 import { afterNextFrame } from "../ui/deferred";
 import { PartBoundary } from "../ui/error_boundary";
 import { useRouteShown } from "../ui/navigator";
@@ -22,22 +23,9 @@ const MASTHEAD_ENTRIES = 12;
 function mastheadLines(row: MastheadRow): { label: string | null; value: string | null } {
   const cells: JsonValue[] = Array.isArray(row) ? row : row === null ? [] : [row];
   return {
-    label: cells.length > 0 ? clippedEntry(displayText(cells[0])) : null,
-    value: cells.length > 1 ? clippedEntry(displayText(cells[1])) : null,
+    label: cells.length > 0 ? clippedText(displayText(cells[0])) : null,
+    value: cells.length > 1 ? clippedText(displayText(cells[1])) : null,
   };
-}
-
-/**
- * The most characters a masthead line draws. The drawer's narrow column shows a few lines of each entry;
- * wrapping a 100 KB text there costs Chromium tens of seconds of layout each time the drawer is drawn.
- */
-const MASTHEAD_TEXT_LIMIT = 500;
-
-function clippedEntry(text: string): string {
-  if (text.length <= MASTHEAD_TEXT_LIMIT) return text;
-  // By code points, so a letter outside the BMP is never cut in half.
-  const chars = Array.from(text);
-  return chars.length <= MASTHEAD_TEXT_LIMIT ? text : `${chars.slice(0, MASTHEAD_TEXT_LIMIT).join("")}…`;
 }
 
 function Masthead({ rows }: { rows: readonly MastheadRow[] }) {

@@ -102,29 +102,29 @@ describe("the keyboard alone", () => {
     await button(page, "Tüm sayılar").focus();
     await page.keyboard.press("Enter");
     await button(page, "Geri").waitFor();
-    expect(await focused(page)).toBe("YAYINLANAN TÜM SAYILAR");
+    await expect.poll(() => focused(page)).toBe("YAYINLANAN TÜM SAYILAR");
 
     // To the second tile's button: its cover, then the button.
     for (let i = 0; i < 20 && (await focused(page)) !== tileButtonName("57", "İNDİR"); i++)
       await page.keyboard.press("Tab");
-    expect(await focused(page)).toBe(tileButtonName("57", "İNDİR"));
+    await expect.poll(() => focused(page)).toBe(tileButtonName("57", "İNDİR"));
 
     // Cancelled with Escape: back on the button.
     await page.keyboard.press("Enter");
     await dialog(page).waitFor();
     await page.keyboard.press("Escape");
     await dialog(page).waitFor({ state: "detached" });
-    expect(await focused(page)).toBe(tileButtonName("57", "İNDİR"));
+    await expect.poll(() => focused(page)).toBe(tileButtonName("57", "İNDİR"));
 
     // Confirmed: back on the button, and Shift+Tab reaches this tile's cover, not another tile.
     await page.keyboard.press("Enter");
     await dialog(page).waitFor();
-    expect(await focused(page)).toBe("İndir");
+    await expect.poll(() => focused(page)).toBe("İndir");
     await page.keyboard.press("Enter");
     await dialog(page).waitFor({ state: "detached" });
     expect(await focused(page)).toMatch(/^Sayı 57, /);
     await page.keyboard.press("Shift+Tab");
-    expect(await focused(page)).toBe("Sayı 57");
+    await expect.poll(() => focused(page)).toBe("Sayı 57");
 
     // The reader opened from that cover gives focus back to it when it closes.
     await page.keyboard.press("Enter");
@@ -132,13 +132,13 @@ describe("the keyboard alone", () => {
     await button(page, "Kapat").focus();
     await page.keyboard.press("Enter");
     await button(page, "Geri").waitFor();
-    expect(await focused(page)).toBe("Sayı 57");
+    await expect.poll(() => focused(page)).toBe("Sayı 57");
 
     // Leaving the archive: back on the button that opened it.
     await button(page, "Geri").focus();
     await page.keyboard.press("Enter");
     await button(page, "Tüm sayılar").waitFor();
-    expect(await focused(page)).toBe("Tüm sayılar");
+    await expect.poll(() => focused(page)).toBe("Tüm sayılar");
   });
 
   it("the reader opened from the card gives focus back to the card", async ({ server, page }) => {
@@ -149,7 +149,7 @@ describe("the keyboard alone", () => {
     await button(page, "Kapat").focus();
     await page.keyboard.press("Enter");
     await button(page, "Tüm sayılar").waitFor();
-    expect(await focused(page)).toBe("Son sayıyı aç");
+    await expect.poll(() => focused(page)).toBe("Son sayıyı aç");
   });
 
   it("the open drawer holds focus, scrolls by keys, and gives focus back on Escape", async ({
@@ -185,7 +185,7 @@ describe("the keyboard alone", () => {
     expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(844);
     await page.keyboard.press("Escape");
     await drawerSettled(page, false);
-    expect(await focused(page)).toBe("Künye");
+    await expect.poll(() => focused(page)).toBe("Künye");
     await scaled.close();
   });
 });

@@ -118,10 +118,12 @@ describe("npm run publish:issue", () => {
       bytes += file.length;
       const meta = await sharp(file).metadata();
       const [w, h] = PDF_SIZES[i] ?? [0, 0];
+      // The landscape page among upright ones is a spread: twice as wide.
+      const width = w > h ? 3200 : 1600;
       expect(meta).toMatchObject({
         format: "jpeg",
-        width: 1600,
-        height: Math.round((1600 * h) / w),
+        width,
+        height: Math.round((width * h) / w),
         space: "srgb",
       });
       expect(meta.isProgressive).toBe(true);
@@ -132,7 +134,7 @@ describe("npm run publish:issue", () => {
       const band = await regionStats(file, {
         left: 0,
         top: Math.round((meta.height ?? 0) / 2) - 100,
-        width: 1600,
+        width,
         height: 200,
       });
       expect(Math.min(...band.channels.map((c) => c.max))).toBeGreaterThan(235);
@@ -245,7 +247,7 @@ describe("npm run publish:issue", () => {
     await writeFile(path.join(out, ".publish.lock"), `${process.pid}\n`);
     const run = await publish([...issueArgs(pdf, out), "--base-url", BASE]);
     expect(run.code).toBe(1);
-    expect(run.stderr).toContain(`another publish (process ${process.pid})`);
+    expect(run.stderr).toContain(`another publisher (process ${process.pid}`);
     expect(Object.keys(await treeState(out))).toEqual([".publish.lock"]);
   });
 
