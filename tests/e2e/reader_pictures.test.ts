@@ -130,7 +130,7 @@ describe("pages whose bytes do or do not decode whole", () => {
     servePictures(server, "720", [await body()]);
     await openReader(page, server.url, "720");
     await waitForPageState(page, 0, "error");
-    await expect(page.getByRole("img", { name: "Sayfa 0" }).locator("svg").count()).resolves.toBe(1);
+    await expect(page.getByRole("img", { name: "Kapak" }).locator("svg").count()).resolves.toBe(1);
     await expect(page.locator(".reader-image-host > *").count()).resolves.toBe(0);
   });
 });
