@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from "@capacitor/cli";
+import { OLDEST_CHROMIUM } from "./webview_floor.ts";
 
 /**
  * The Android app. `npm run android:sync` builds the web app into dist/ and copies it into android/. The
@@ -19,8 +20,12 @@ const config: CapacitorConfig = {
   server: {
     // The app is served from https://localhost: a secure context, like the installed web app.
     androidScheme: "https",
+    // What an older WebView than the app needs shows instead of a blank screen (public/).
+    errorPath: "webview-update.html",
   },
   android: {
+    // The oldest WebView the app runs on (webview_floor.ts); an older one gets errorPath.
+    minWebViewVersion: OLDEST_CHROMIUM,
     // An http catalogue server (a debug build against a development server) serves http images to an
     // https page. Release builds refuse plain http anyway (android/app/src/main/res/xml).
     allowMixedContent: catalogueOrigin.startsWith("http:"),

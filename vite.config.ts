@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { writeCompressedCopies } from "./server/compression.ts";
+import { BUILD_TARGET } from "./webview_floor.ts";
 
 /** The screen colour: the installed app's title bar and launch background match the home screen. */
 const SCREEN_COLOUR = "#202833";
@@ -128,7 +129,9 @@ export default defineConfig(({ mode }) => {
       }),
     ],
     build: {
-      target: "es2022",
+      // The oldest WebView the Android app runs on (webview_floor.ts): syntax it lacks is rewritten.
+      target: BUILD_TARGET,
+      cssTarget: BUILD_TARGET,
       sourcemap: false,
       // Every asset stays a file of its own: the policy allows no data: URLs.
       assetsInlineLimit: 0,

@@ -1,6 +1,6 @@
 /**
  * The rule that gives up a page download that has become too slow to finish: fewer than `minBytes` in
- * the last `windowMs` fails it. A connection that has gone silent fails it, and so does one that drips a
+ * the last `windowMs` (bytes that arrived at the window's very start included) fails it. A connection that has gone silent fails it, and so does one that drips a
  * byte now and then. Pure: it is fed byte counts and times, by whatever transport carries the page.
  */
 
@@ -23,7 +23,7 @@ interface Sample {
 export class RateWatch {
   /**
    * Increasing in time and in bytes; never empty. The first is the start with nothing received, or,
-   * once older samples are forgotten, the latest one before the window.
+   * once older samples are forgotten, the latest one before the window (strictly before its start).
    */
   private readonly samples: Sample[];
   /** The newest sample: the bytes received so far. */
@@ -37,10 +37,13 @@ export class RateWatch {
     this.samples = [this.last];
   }
 
-  /** `received` bytes in all have arrived by `at`. A count that does not grow changes nothing. */
+  /**
+   * `received` bytes in all have arrived by `at`. A count that does not grow changes nothing, and
+   * neither does one that is no finite number (a transport that reports no count).
+   */
   progress(received: number, at: number): void {
     const last = this.last;
-    if (received <= last.received) return;
+    if (!Number.isFinite(received) || !Number.isFinite(at) || received <= last.received) return;
     this.last = { at: Math.max(at, last.at), received };
     this.samples.push(this.last);
     this.forget(at);
@@ -54,29 +57,32 @@ export class RateWatch {
     const now = this.last.received;
     if (now - this.receivedBy(at - windowMs) < minBytes) return { failed: true };
     // With nothing more arriving, the window fails once its start passes the first sample that still
-    // leaves less than minBytes after it.
+    // leaves less than minBytes from it on.
     const next = this.samples.find((s) => s.received > now - minBytes);
-    const failsAt = (next?.at ?? at) + windowMs;
+    const failsAt = (next?.at ?? at) + windowMs + 1;
     return { failed: false, checkAgainIn: Math.max(1, failsAt - at) };
   }
 
-  /** Bytes received by time `at`: the last sample at or before it. */
+  /** Bytes received before time `at`: the last sample strictly before it. */
   private receivedBy(at: number): number {
     // Before the first sample kept, its count stands (the list is never empty).
     let received = (this.samples[0] ?? this.last).received;
     for (const sample of this.samples) {
-      if (sample.at > at) break;
+      if (sample.at >= at) break;
       received = sample.received;
     }
     return received;
   }
 
-  /** Samples older than the window are needed only as its base: keep the latest of them. */
+  /**
+   * Samples before the window are needed only as its base: keep the latest of them. One at the window's
+   * start is inside it, and the base is the one before.
+   */
   private forget(at: number): void {
     const edge = at - this.rule.windowMs;
     let drop = 0;
     // Past the last sample there is nothing to drop to: it always stays.
-    while ((this.samples[drop + 1]?.at ?? Number.POSITIVE_INFINITY) <= edge) drop++;
+    while ((this.samples[drop + 1]?.at ?? Number.POSITIVE_INFINITY) < edge) drop++;
     if (drop > 0) this.samples.splice(0, drop);
   }
 }

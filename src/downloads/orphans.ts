@@ -10,6 +10,7 @@ import { freshRegister, persisted, save } from "./register";
 import { freshStoredPages, saveStoredPages } from "./stored_pages";
 import { REGISTER } from "./tab_names";
 import { exclusive, tell } from "./tabs_io";
+import { sweepTemporaries } from "./temporaries";
 
 /**
  * Takes out of the register every issue of the catalogue whose current record names a page that is not
@@ -48,6 +49,7 @@ async function dropUnreadable(
  * its pages are unknown, so nothing is removed. Nothing is shown but the tiles of issues that left.
  */
 export async function sweepOrphans(session: Session): Promise<void> {
+  await sweepTemporaries(session);
   if (session.downloads.swept || session.dergi.get().length === 0) return;
   session.downloads.swept = true;
   // The last pages shown of issues no longer published go with them.

@@ -6,6 +6,7 @@ import { PAGE_RATE_RULE, RateWatch } from "./download_rate";
 import { isWholeImage } from "./page_check";
 import { createPageChecker, isWholeImageBlob } from "./page_checker";
 import { onFile } from "./page_files";
+import { temporaryPrefix } from "./temporaries";
 
 /** A failure of the download itself, told in its log line. */
 export class DownloadFailure extends Error {}
@@ -130,7 +131,7 @@ export function nativeTransfer(session: Session, downloads: FileDownloads): Page
     async fetch(url, name) {
       if (!mayFetchImage(url)) throw new DownloadFailure("sayfa adresi katalog sunucusunda değil");
       session.downloads.partialCount += 1;
-      const partial = `${PARTIAL_DIR}/${session.downloads.partialCount}-${name}`;
+      const partial = `${PARTIAL_DIR}/${temporaryPrefix(session)}${session.downloads.partialCount}-${name}`;
       await withRateRule((signal, onProgress) =>
         downloads.toFile(url, partial, { signal, onProgress, readTimeoutMs: PAGE_RATE_RULE.windowMs }),
       );

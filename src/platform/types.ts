@@ -12,7 +12,10 @@ export interface Files {
   write(name: string, data: string | Blob): Promise<void>;
   /** Deletes a file; a file that is not there is an error, as on the device. */
   remove(name: string): Promise<void>;
-  /** Moves a file over another one (the target is replaced; a directory there, left by damage, too). */
+  /**
+   * Moves a file over another one (the target is replaced; a directory there, left by damage, too),
+   * whether or not the platform's own move replaces.
+   */
   rename(from: string, to: string): Promise<void>;
   /** Names of the files directly in the data directory (folders left out). */
   list(): Promise<string[]>;
@@ -100,6 +103,11 @@ export interface FileDownloadOptions {
  */
 export interface FileDownloads {
   toFile(url: string, name: string, options: FileDownloadOptions): Promise<void>;
+  /**
+   * The files in `folder` (inside the data directory) last written before `before` (Date.now's clock),
+   * as paths inside the data directory; none when the folder is not there.
+   */
+  writtenBefore(folder: string, before: number): Promise<string[]>;
 }
 
 export interface DocumentsDirectory {

@@ -84,6 +84,10 @@ export interface DownloadsState {
   attempts: number;
   /** Temporary names given to pages downloaded straight to disk. */
   partialCount: number;
+  /** When this run began (Date.now): the temporary files written before it are no running download's. */
+  readonly startedAt: number;
+  /** Whether the temporary folder's leftovers of earlier runs have been removed. */
+  temporariesSwept: boolean;
   /** File operations queued per name, run one after another. */
   readonly fileQueues: Map<string, Promise<void>>;
   /** Downloads running in other tabs that this tab shows, by issue number. */
@@ -127,6 +131,8 @@ export function createSession(): Session {
       running: new Map(),
       attempts: 0,
       partialCount: 0,
+      startedAt: Date.now(),
+      temporariesSwept: false,
       fileQueues: new Map(),
       otherTabs: new Map(),
       endedElsewhere: new Set(),

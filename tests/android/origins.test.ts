@@ -60,8 +60,11 @@ beforeEach(() => {
   foreign.hits.length = 0;
 });
 
+/** A host under the foreign one whose name begins with the catalogue's. */
+const LOOKALIKE_HOST = `${CATALOGUE_HOST}.${FOREIGN_HOST}`;
+
 async function startDevice(change: (issues: JsonObject[]) => void): Promise<Device> {
-  const d = await newDevice({ hosts: { [FOREIGN_HOST]: foreign.port } });
+  const d = await newDevice({ hosts: { [FOREIGN_HOST]: foreign.port, [LOOKALIKE_HOST]: foreign.port } });
   const doc = d.server.magazineCatalogue(`http://${CATALOGUE_HOST}`);
   change(doc.dergi as JsonObject[]);
   d.server.setCatalogue(doc);
@@ -132,5 +135,27 @@ describe("images from another origin on Android", () => {
     await startDownload(phone.page, sayi);
     await expectDownloadFailed(d, phone, sayi);
     expect(foreign.hits).toEqual([]);
+  });
+
+  it.each([
+    ["a host under another one", `http://${LOOKALIKE_HOST}`],
+    ["the catalogue host on another port", `http://${CATALOGUE_HOST}:8080`],
+    ["user info that names the catalogue", `http://${CATALOGUE_HOST}@${FOREIGN_HOST}`],
+    ["a backslash before user info", `http://${CATALOGUE_HOST}\\@${FOREIGN_HOST}`],
+    ["a backslash in the path", `http://${CATALOGUE_HOST}/images\\x`],
+  ])("shows the error view for covers and pages at %s, and asks no one for them", async (_, base) => {
+    const d = await startDevice((issues) => {
+      itemAt(issues, 0).kimgurl = `${base}/kapak/`;
+      itemAt(issues, 1).simgurl = `${base}/sayfa/`;
+    });
+    const phone = await d.launchHome();
+    const latest = phone.page.getByRole("button", { name: "Son sayıyı aç" });
+    await latest.locator('[data-state="failed"]').waitFor();
+    await openArchive(phone.page);
+    await openIssue(phone.page, "57");
+    await waitForPageState(phone.page, 0, "error");
+    expect(foreign.hits).toEqual([]);
+    // The catalogue's own server (where another port or a path with a backslash would land) saw none.
+    expect(d.server.requests.map((r) => r.path).filter((p) => /kapak\/|sayfa\//.test(p))).toEqual([]);
   });
 });

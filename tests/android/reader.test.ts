@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { pageNamesOf } from "../e2e/archive_support";
-import { pageZoom, waitForPageState } from "../e2e/reader_support";
+import { expectAt, pageZoom, waitForPageState } from "../e2e/reader_support";
 import { itemAt } from "../support/checked_index";
 import { pagePath } from "../support/fixture_server";
 import { openIssue, turnPage } from "../support/phone";
@@ -38,4 +38,31 @@ describe("the reader on Android", () => {
     await expect.poll(() => d.storedPages()).toEqual([]);
     expect(phone.log.errors).toEqual([]);
   });
+
+  it.each([
+    ["font size", "fontScale"],
+    ["display size", "density"],
+  ] as const)(
+    "keeps the reader at its page when the system's %s changes: the app is not reloaded",
+    async (_, change) => {
+      const d = await startDevice();
+      const phone = await d.launchArchive();
+      await openIssue(phone.page, "57");
+      await waitForPageState(phone.page, 0, "image");
+      await turnPage(phone.page);
+      await turnPage(phone.page);
+      await expectAt(phone.page, 2, "1 / 2");
+      const loads = d.host.calls.filter(
+        (c) => c.pluginId === "ScreenOrientation" && c.methodName === "lock",
+      ).length;
+      const outcome = await d.host.changeConfiguration(phone.page, change);
+      await expectAt(phone.page, 2, "1 / 2");
+      expect(outcome).toBe("handled");
+      // No second start: the app locks the orientation once per start.
+      expect(
+        d.host.calls.filter((c) => c.pluginId === "ScreenOrientation" && c.methodName === "lock"),
+      ).toHaveLength(loads);
+      if (change === "fontScale") expect(d.host.textZoom).toBe(130);
+    },
+  );
 });

@@ -71,6 +71,35 @@ describe("the stall rule on Android", () => {
     expect(d.storedPages()).toEqual([]);
   });
 
+  it("leaves no file and no page when a page given up as stalled still arrives whole afterwards", async () => {
+    const d = await startDevice();
+    const names = pageNamesOf(d.server, "57");
+    const body = readFileSync(d.server.magazine.pageFile(itemAt(names, 1)) as string);
+    let response: ServerResponse | null = null;
+    d.server.script(pagePath(itemAt(names, 1)), (_req, res) => {
+      res.writeHead(200, { "content-type": "image/jpeg", "content-length": body.length });
+      res.write(body.subarray(0, body.length >> 1));
+      response = res;
+    });
+    const page = await startWithFakeClock(d);
+    await startDownload(page, "57");
+    await expect.poll(() => response !== null).toBe(true);
+    await sleep(500);
+    await page.clock.runFor(STALL_LIMIT_MS + 1_000);
+    await expectLabel(page, "57", "İNDİR");
+    expect(d.register()).toBeNull();
+    // The rest of the page comes now, and the native download completes as if nothing had happened.
+    const downloadsBefore = d.host.completedDownloads;
+    (response as unknown as ServerResponse).end(body.subarray(body.length >> 1));
+    await expect.poll(() => d.host.completedDownloads).toBe(downloadsBefore + 1);
+    await expect.poll(() => d.temporaryFiles()).toEqual([]);
+    await d.host.flush(page);
+    await page.clock.runFor(1_000);
+    expect(d.temporaryFiles()).toEqual([]);
+    expect(d.storedPages()).toEqual([]);
+    expect(d.register()).toBeNull();
+  });
+
   it("completes a slow page whose bytes keep coming (400 KB at 40 kbit/s)", async () => {
     const d = await startDevice();
     const names = pageNamesOf(d.server, "57");

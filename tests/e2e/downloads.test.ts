@@ -335,6 +335,57 @@ describe("a download that fails", () => {
     },
   );
 
+  it("fails at the page the full storage refuses: nothing of it stays or is registered, another issue's pages are untouched, and the app goes on", async ({
+    server,
+    context,
+    page,
+  }) => {
+    // The browser's storage fills up at the IndexedDB layer: once the test says so, a page record's put
+    // fails with the quota error after so many more have gone in (the quota override of the devtools
+    // protocol has no effect in a headless browser).
+    await context.addInitScript(() => {
+      const w = window as unknown as { __pagesLeft: number };
+      w.__pagesLeft = Number.POSITIVE_INFINITY;
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        const record = value as { type?: unknown; path?: unknown } | null;
+        if (record?.type === "file" && typeof record.path === "string" && record.path.endsWith(".jpg")) {
+          if (w.__pagesLeft <= 0)
+            throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          w.__pagesLeft -= 1;
+        }
+        return put.call(this, value, key);
+      };
+    });
+    const log = watch(page);
+    const other = pageNamesOf(server, "56");
+    const names = pageNamesOf(server, SAYI);
+    await openArchive(page, server.url);
+    await download(page, "56");
+    await expectLabel(page, "56", "SİL");
+    expect(await storedFiles(page)).toEqual([...other].sort());
+
+    await page.evaluate(() => {
+      (window as unknown as { __pagesLeft: number }).__pagesLeft = 2;
+    });
+    await confirmDownload(page);
+    await expect.poll(() => log.lines.some((line) => line.startsWith("İndirme başarısız"))).toBe(true);
+    const failure = log.lines.find((line) => line.startsWith("İndirme başarısız")) ?? "";
+    expect(failure).toContain(`'${names[2]}'`);
+    await expectLabel(page, SAYI, "İNDİR");
+    await expect.poll(() => storedFiles(page)).toEqual([...other].sort());
+    expect(await storedRegister(page)).toEqual(["56"]);
+    expect(await actionOf(page, "56").textContent()).toBe("SİL");
+
+    // With room again, the same issue downloads whole.
+    await page.evaluate(() => {
+      (window as unknown as { __pagesLeft: number }).__pagesLeft = Number.POSITIVE_INFINITY;
+    });
+    await downloadWhole(page, log);
+    expect(await storedFiles(page)).toEqual([...other, ...names].sort());
+    expect(await storedRegister(page)).toEqual(["56", SAYI]);
+  });
+
   it("refuses an issue whose page names are paths, before any request", async ({ server, page }) => {
     const doc = server.magazineCatalogue();
     const records = doc.dergi as Array<Record<string, unknown>>;

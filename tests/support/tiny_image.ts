@@ -1,7 +1,7 @@
 import { itemAt } from "./checked_index";
 
 /**
- * The smallest files that are whole images to the app's check: signature, structure and end marker.
+ * The smallest files that are whole images, to the app's check and to a real decoder.
  * A JPEG carries a label in a comment segment, so a stored file shows which request filled it.
  */
 
@@ -10,9 +10,26 @@ const COMMENT = 0xfe;
 export function tinyJpeg(label = ""): Uint8Array {
   const text = new TextEncoder().encode(label);
   const comment = [0xff, COMMENT, (text.length + 2) >> 8, (text.length + 2) & 0xff, ...text];
-  const frame = [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00];
-  const scan = [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00];
-  return new Uint8Array([0xff, 0xd8, ...comment, ...frame, ...scan, 0x00, 0xff, 0xd9]);
+  return new Uint8Array([0xff, 0xd8, ...comment, ...GREY_PIXEL_AFTER_SOI]);
+}
+
+/**
+ * A 1×1 grey baseline JPEG as libjpeg writes it (tables, frame, scan, end), without its start marker:
+ * one that a real decoder decodes, not only the app's check.
+ */
+const GREY_PIXEL_AFTER_SOI = hexBytes(
+  "ffdb004300100b0c0e0c0a100e0d0e1211101318281a181616183123251d283a333d3c3933383740485c4e404457453738506d51575f626768673e4d71797064785c656763" +
+    "ffdb0043011112121815182f1a1a2f634238426363636363636363636363636363636363636363636363636363636363636363636363636363636363636363636363636363" +
+    "ffc00011080001000103012200021101031101" +
+    "ffc40014000100000000000000000000000000000000ffc40014100100000000000000000000000000000000" +
+    "ffc40014010100000000000000000000000000000000ffc40014110100000000000000000000000000000000" +
+    "ffda000c03010002110311003f00000fffd9",
+);
+
+function hexBytes(hex: string): number[] {
+  const bytes: number[] = [];
+  for (let i = 0; i < hex.length; i += 2) bytes.push(Number.parseInt(hex.slice(i, i + 2), 16));
+  return bytes;
 }
 
 /** The label of a tinyJpeg, or null when the bytes are no such file. */
@@ -30,18 +47,21 @@ export async function labelOfBlob(blob: Blob | undefined): Promise<string | unde
 }
 
 export function tinyPng(): Uint8Array {
-  const chunk = (type: string, data: number[]) => [
-    (data.length >>> 24) & 0xff,
-    (data.length >>> 16) & 0xff,
-    (data.length >>> 8) & 0xff,
-    data.length & 0xff,
-    ...[...type].map((c) => c.charCodeAt(0)),
-    ...data,
-    0,
-    0,
-    0,
-    0,
-  ];
+  const chunk = (type: string, data: number[]) => {
+    const typed = [...[...type].map((c) => c.charCodeAt(0)), ...data];
+    const crc = crc32(typed);
+    return [
+      (data.length >>> 24) & 0xff,
+      (data.length >>> 16) & 0xff,
+      (data.length >>> 8) & 0xff,
+      data.length & 0xff,
+      ...typed,
+      (crc >>> 24) & 0xff,
+      (crc >>> 16) & 0xff,
+      (crc >>> 8) & 0xff,
+      crc & 0xff,
+    ];
+  };
   return new Uint8Array([
     0x89,
     0x50,
@@ -52,7 +72,17 @@ export function tinyPng(): Uint8Array {
     0x1a,
     0x0a,
     ...chunk("IHDR", [0, 0, 0, 1, 0, 0, 0, 1, 8, 0, 0, 0, 0]),
-    ...chunk("IDAT", [0x78, 0x9c, 0x63, 0, 0, 0, 2, 0, 1]),
+    ...chunk("IDAT", [0x78, 0x9c, 0x63, 0x60, 0, 0, 0, 2, 0, 1]),
     ...chunk("IEND", []),
   ]);
+}
+
+/** The CRC of a PNG chunk (its type and data), as a decoder checks it. */
+function crc32(bytes: readonly number[]): number {
+  let crc = 0xffffffff;
+  for (const byte of bytes) {
+    crc ^= byte;
+    for (let k = 0; k < 8; k++) crc = crc & 1 ? (crc >>> 1) ^ 0xedb88320 : crc >>> 1;
+  }
+  return (crc ^ 0xffffffff) >>> 0;
 }

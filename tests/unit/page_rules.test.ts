@@ -38,6 +38,32 @@ const webp = new Uint8Array([...ascii("RIFF"), ...le32(4 + vp8.length), ...ascii
 const ftyp = [...be32(20), ...ascii("ftypavif"), 0, 0, 0, 0, ...ascii("avif")];
 const avif = new Uint8Array([...ftyp, ...be32(12), ...ascii("mdat"), 1, 2, 3, 4]);
 const jpeg = tinyJpeg("x");
+/** The tiny PNG with its IDAT chunk (length, type, 10 bytes of data, CRC) left out. */
+const pngWithoutData = (() => {
+  const png = tinyPng();
+  const idat = 8 + 25;
+  return new Uint8Array([...png.subarray(0, idat), ...png.subarray(idat + 22)]);
+})();
+/** A RIFF size that is the file's, but a VP8L chunk announcing more bytes than the file holds. */
+const webpChunkPastEnd = (() => {
+  const chunk = [...ascii("VP8L"), ...le32(64), 0x2f, 0, 0, 0, 0, 0];
+  return new Uint8Array([...ascii("RIFF"), ...le32(4 + chunk.length), ...ascii("WEBP"), ...chunk]);
+})();
+const mp4 = new Uint8Array([
+  ...be32(20),
+  ...ascii("ftypisom"),
+  0,
+  0,
+  2,
+  0,
+  ...ascii("mp41"),
+  ...be32(12),
+  ...ascii("mdat"),
+  1,
+  2,
+  3,
+  4,
+]);
 
 describe("a whole picture", () => {
   it.each([
@@ -61,6 +87,9 @@ describe("a whole picture", () => {
     { what: "a GIF without its trailer", bytes: gif.subarray(0, -1), format: null },
     { what: "a WebP shorter than it says", bytes: webp.subarray(0, -2), format: null },
     { what: "an AVIF cut in its media", bytes: avif.subarray(0, -1), format: null },
+    { what: "a PNG with no image data (no IDAT)", bytes: pngWithoutData, format: null },
+    { what: "a WebP whose first chunk runs past the file", bytes: webpChunkPastEnd, format: null },
+    { what: "an ISO media file of another brand (an MP4)", bytes: mp4, format: null },
   ])("$what: $format", ({ bytes, format }) => {
     expect(wholeImageFormat(bytes)).toBe(format);
   });
@@ -85,10 +114,37 @@ describe("the rate rule", () => {
     const watch = new RateWatch(rule, 0);
     watch.progress(2048, 30_000);
     watch.progress(4096, 70_000);
-    // With nothing more, the window holds 2 KB until the sample at 70 s leaves it, at 130 s.
-    expect(watch.verdict(80_000)).toEqual({ failed: false, checkAgainIn: 50_000 });
-    expect(watch.verdict(129_999).failed).toBe(false);
-    expect(watch.verdict(130_000).failed).toBe(true);
+    // With nothing more, the window holds 2 KB until the sample at 70 s leaves it, just after 130 s.
+    expect(watch.verdict(80_000)).toEqual({ failed: false, checkAgainIn: 50_001 });
+    expect(watch.verdict(130_000).failed).toBe(false);
+    expect(watch.verdict(130_001).failed).toBe(true);
+  });
+
+  it("keeps a page that brings 600 B every 30 s, judged before or after each piece", () => {
+    const watch = new RateWatch(rule, 0);
+    for (let t = 30_000; t <= 300_000; t += 30_000) {
+      // The judge may run in the same moment as a piece arrives, before it is counted (from the second
+      // window on: the first holds only 600 B without its last piece).
+      if (t >= 90_000) expect(watch.verdict(t).failed, `before the piece at ${t} ms`).toBe(false);
+      watch.progress((t / 30_000) * 600, t);
+      if (t >= 60_000) expect(watch.verdict(t).failed, `after the piece at ${t} ms`).toBe(false);
+    }
+  });
+
+  it.each([
+    ["no count", Number.NaN],
+    ["an endless count", Number.POSITIVE_INFINITY],
+  ])("takes progress with %s for none: with nothing usable for a window, the page is stalled", (_, bad) => {
+    const watch = new RateWatch(rule, 0);
+    for (let t = 5_000; t < 60_000; t += 5_000) watch.progress(bad, t);
+    expect(watch.verdict(60_000)).toEqual({ failed: true });
+  });
+
+  it("still counts real progress after a report with no count", () => {
+    const watch = new RateWatch(rule, 0);
+    watch.progress(Number.NaN, 10_000);
+    watch.progress(2048, 20_000);
+    expect(watch.verdict(60_000).failed).toBe(false);
   });
 
   it("ignores counts that do not grow", () => {
@@ -96,6 +152,8 @@ describe("the rate rule", () => {
     watch.progress(2000, 10_000);
     watch.progress(1000, 20_000);
     watch.progress(2000, 50_000);
-    expect(watch.verdict(70_000).failed).toBe(true);
+    // The 2000 bytes came at 10 s: the window ending at 70 s still holds them, the next one no more.
+    expect(watch.verdict(70_000).failed).toBe(false);
+    expect(watch.verdict(70_001).failed).toBe(true);
   });
 });

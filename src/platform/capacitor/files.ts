@@ -35,6 +35,10 @@ export function capacitorDownloads(): FileDownloads | null {
       const { nativeDownloads } = nativeDownloadCode.now() ?? (await nativeDownloadCode.load());
       return nativeDownloads.toFile(url, name, options);
     },
+    async writtenBefore(folder, before) {
+      const { nativeDownloads } = nativeDownloadCode.now() ?? (await nativeDownloadCode.load());
+      return nativeDownloads.writtenBefore(folder, before);
+    },
   };
 }
 
@@ -142,10 +146,13 @@ export function capacitorFiles(): Files {
         try {
           await fs.rename({ from, to, directory: dir, toDirectory: dir });
         } catch (error) {
-          // A directory where the file belongs (a damaged store) is replaced by the file, once.
+          // Whether a move replaces a file that is there is the file library's choice (on Android, one
+          // outside the plugin's sources), and a directory where the file belongs (a damaged store) is
+          // never replaced: the target goes, and the move is tried once more.
           const target = await fs.stat({ path: to, directory: dir }).catch(() => null);
-          if (target?.type !== "directory") throw error;
-          await fs.rmdir({ path: to, directory: dir, recursive: true });
+          if (target === null) throw error;
+          if (target.type === "directory") await fs.rmdir({ path: to, directory: dir, recursive: true });
+          else await fs.deleteFile({ path: to, directory: dir });
           await fs.rename({ from, to, directory: dir, toDirectory: dir });
         }
       });

@@ -102,4 +102,10 @@ export const nativeDownloads: FileDownloads = {
       stopProgress();
     }
   },
+  async writtenBefore(folder, before) {
+    const listing = await Filesystem.readdir({ path: folder, directory: DATA_DIRECTORY }).catch(() => null);
+    return (listing?.files ?? [])
+      .filter((entry) => entry.type === "file" && Number.isFinite(entry.mtime) && entry.mtime < before)
+      .map((entry) => `${folder}/${entry.name}`);
+  },
 };

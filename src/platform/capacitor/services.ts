@@ -63,7 +63,9 @@ export function capacitorOrientation(): Orientation {
 
 /**
  * Handlers are asked newest first; the first that returns true uses the action. Unused on Android, the
- * action leaves the app as the system would; unused in a browser, Escape does nothing.
+ * app goes to the background as the system's back does on a root activity since Android 12: leaving is
+ * not quitting, and a running download goes on (finishing the activity would end it halfway). Unused in
+ * a browser, Escape does nothing.
  */
 export function capacitorBackAction(): BackAction {
   const handlers: Array<() => boolean> = [];
@@ -73,7 +75,7 @@ export function capacitorBackAction(): BackAction {
   };
   if (Capacitor.isNativePlatform()) {
     void App.addListener("backButton", () => {
-      if (!dispatch()) void App.exitApp();
+      if (!dispatch()) void App.minimizeApp();
     });
   } else if (typeof window !== "undefined") {
     window.addEventListener("keydown", (event) => {

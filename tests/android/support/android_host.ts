@@ -23,6 +23,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import http, { type IncomingHttpHeaders, type IncomingMessage } from "node:http";
+import https from "node:https";
 import path from "node:path";
 import type { BrowserContext, Page, Request, Route } from "playwright-core";
 import { itemAt } from "../../support/checked_index";
@@ -34,7 +35,14 @@ export const APP_ID = "app.solvena.reader";
 export const FILES_DIR = `/data/user/0/${APP_ID}/files`;
 const CACHE_DIR = `/data/user/0/${APP_ID}/cache`;
 const FILE_START = "/_capacitor_file_";
+/** IOException's message on a full disk (libcore's ErrnoException for ENOSPC). */
+const DISK_FULL = "write failed: ENOSPC (No space left on device)";
 const INTERCEPTOR_START = "/_capacitor_http_interceptor_";
+
+const ANDROID_SRC = path.resolve(import.meta.dirname, "../../../android/app/src");
+const MANIFEST = path.join(ANDROID_SRC, "main/AndroidManifest.xml");
+const RELEASE_NETWORK_CONFIG = path.join(ANDROID_SRC, "main/res/xml/network_security_config.xml");
+const DEBUG_NETWORK_CONFIG = path.join(ANDROID_SRC, "debug/res/xml/network_security_config.xml");
 
 const NATIVE_BRIDGE = path.resolve(
   import.meta.dirname,
@@ -79,6 +87,15 @@ export interface AndroidHostOptions {
    * has DOCUMENT_START_SCRIPT (every current one), else by JSInjector, inline at the top of index.html.
    */
   injection?: "document-start" | "html";
+  /** Host names that answer https: host name -> port on 127.0.0.1 of a TLS server. */
+  httpsHosts?: Record<string, number>;
+  /** The CA certificates (PEM) the device trusts beyond none: the test's own CA. */
+  trustedCa?: string[];
+  /**
+   * Which build of the APK runs: its network security config (the debug overlay's or the main one, read
+   * from android/app/src) decides whether plain http may go out. Default: debug.
+   */
+  build?: "debug" | "release";
 }
 
 /** One plugin call as the page sent it. */
@@ -153,7 +170,33 @@ export class AndroidHost {
   /** How often the back press fell through to the system (the activity's default: leave the app). */
   systemBackCount = 0;
   exitAppCount = 0;
+  /** How often `App.minimizeApp` moved the task to the background. */
+  minimizeCount = 0;
+  /** Whether the activity is in the background (paused and stopped), after minimizeApp. */
+  inBackground = false;
   network: NetworkStatus = { connected: true, connectionType: "wifi" };
+  /**
+   * Which build of the APK runs; its network security config decides whether plain http may go out.
+   * Can be switched between starts, as installing the other build over the same data would.
+   */
+  build: "debug" | "release";
+
+  /** The base config's cleartextTrafficPermitted in the running build's network security config. */
+  get cleartextPermitted(): boolean {
+    const file = this.build === "debug" ? DEBUG_NETWORK_CONFIG : RELEASE_NETWORK_CONFIG;
+    const xml = readFileSync(file, "utf8");
+    return /<base-config\b[^>]*cleartextTrafficPermitted="true"/.test(xml);
+  }
+
+  /** The WebView's text zoom, in percent, as MainActivity last set it. */
+  textZoom = 100;
+  /** How many native downloads read their body to the end and answered. */
+  completedDownloads = 0;
+  /**
+   * How many more native downloads the disk has room for; after them the disk is full, and a download or
+   * a file write fails as FileOutputStream.write does on a full disk (ENOSPC). Null: room for all.
+   */
+  roomForDownloads: number | null = null;
   /** Every progress event a native download sent, in order. */
   readonly progressEvents: Array<{ url: string; bytes: number; contentLength: number }> = [];
 
@@ -166,6 +209,7 @@ export class AndroidHost {
     this.filesRoot = path.join(options.rootDir, "files");
     this.cacheRoot = path.join(options.rootDir, "cache");
     this.prefsFile = path.join(options.rootDir, "shared_prefs.json");
+    this.build = options.build ?? "debug";
     mkdirSync(this.filesRoot, { recursive: true });
     mkdirSync(this.cacheRoot, { recursive: true });
     this.scriptString = this.buildScript();
@@ -380,15 +424,30 @@ export class AndroidHost {
         break;
       case "App":
         if (methodName === "exitApp") {
+          // AppPlugin.exitApp: resolves, then finishes the activity, which destroys its WebView: the
+          // page and whatever it was doing end there (a cold start next time).
           this.exitAppCount++;
-          return this.resolve(call);
+          this.resolve(call);
+          await this.flush(call.page);
+          await call.page.close().catch(() => {});
+          return;
+        }
+        if (methodName === "minimizeApp") {
+          // AppPlugin.minimizeApp: moveTaskToBack(true). The activity is paused and stopped
+          // (BridgeActivity: fireStatusChange(false) on stop, the plugin's "pause"), its WebView and
+          // the page's work go on.
+          this.minimizeCount++;
+          this.resolve(call);
+          this.inBackground = true;
+          this.notify("App", "pause", {});
+          this.notify("App", "appStateChange", { isActive: false });
+          return;
         }
         if (methodName === "getInfo")
           return this.resolve(call, { name: "Solvena", id: APP_ID, build: "1", version: "0.1.0" });
-        if (methodName === "getState") return this.resolve(call, { isActive: true });
+        if (methodName === "getState") return this.resolve(call, { isActive: !this.inBackground });
         if (methodName === "getLaunchUrl") return this.resolve(call);
-        if (methodName === "minimizeApp" || methodName === "toggleBackButtonHandler")
-          return this.resolve(call);
+        if (methodName === "toggleBackButtonHandler") return this.resolve(call);
         break;
       case "ScreenOrientation":
         if (methodName === "lock") {
@@ -438,6 +497,35 @@ export class AndroidHost {
     }
     this.systemBackCount++;
     return "system";
+  }
+
+  /** The app brought back from the background (its launcher icon or the recent apps): onResume. */
+  async bringToFront(page: Page): Promise<void> {
+    if (!this.inBackground) return;
+    this.inBackground = false;
+    this.notify("App", "appStateChange", { isActive: true });
+    this.notify("App", "resume", {});
+    await this.flush(page);
+  }
+
+  /**
+   * A change of the device's configuration (the system's font size, its display size), as the activity
+   * gets it: a change the manifest's android:configChanges names reaches the running activity
+   * (onConfigurationChanged: MainActivity hands a new font scale to the WebView, whose text zoom this
+   * records); any other destroys the activity and makes it again, and its new WebView loads the app
+   * afresh.
+   */
+  async changeConfiguration(
+    page: Page,
+    change: "fontScale" | "density",
+    fontScale = 1.3,
+  ): Promise<"handled" | "recreated"> {
+    if (handledConfigChanges().includes(change)) {
+      if (change === "fontScale") this.textZoom = Math.round(100 * fontScale);
+      return "handled";
+    }
+    await page.reload();
+    return "recreated";
   }
 
   /** Switches the connection the Network plugin reports, and tells listeners as its callback does. */
@@ -547,6 +635,9 @@ export class AndroidHost {
         }
         if (existsSync(host) && statSync(host).isDirectory())
           throw fileError.notAllowed(method, "directories");
+        if (this.roomForDownloads !== null && this.roomForDownloads <= 0) {
+          throw fileError.failed(method, DISK_FULL);
+        }
         // Guess: a data: URL prefix is not stripped; the app never sends one.
         const bytes = isTextEncoding(o.encoding)
           ? Buffer.from(o.data, "utf8")
@@ -595,8 +686,12 @@ export class AndroidHost {
         const to = this.resolveFile(method, o.to, o.toDirectory ?? o.directory);
         if (!existsSync(from.host)) throw fileError.doesNotExist(method, from.device);
         if (!existsSync(path.dirname(to.host))) throw fileError.noParent();
-        // Guess: the library moves with File.renameTo, which replaces an existing file on Android's
-        // file systems, as rename(2) does.
+        // Guess: the library behind the plugin is not in node_modules. Whether its move replaces an
+        // existing file (File.renameTo does, as rename(2); a copy that must not overwrite does not) is
+        // unknown, so the host takes the stricter reading and refuses: the app must not rely on either.
+        if (existsSync(to.host) && (method === "rename" || statSync(to.host).isDirectory())) {
+          throw fileError.failed(method, `${to.device} already exists`);
+        }
         if (method === "rename") renameSync(from.host, to.host);
         else writeFileSync(to.host, readFileSync(from.host));
         return this.resolve(call, method === "copy" ? { uri: this.fileUri(to.device) } : undefined);
@@ -664,8 +759,15 @@ export class AndroidHost {
       this.progressEvents.push({ url, bytes, contentLength: maxBytes });
       this.notify("Filesystem", "progress", { url, bytes, contentLength: maxBytes });
     };
+    const full = this.roomForDownloads !== null && this.roomForDownloads <= 0;
+    if (this.roomForDownloads !== null) this.roomForDownloads -= 1;
     try {
       await readStream(upstream.response, readTimeout, (chunk) => {
+        if (full) {
+          // What fitted stays behind, as the plugin leaves a cut-off file.
+          writeFileSync(host, chunk.subarray(0, chunk.length >> 1), { flag: "a" });
+          throw new Error(DISK_FULL);
+        }
         writeFileSync(host, chunk, { flag: "a" });
         bytes += chunk.length;
         if (progress && Date.now() - lastEmit > 100) {
@@ -677,6 +779,7 @@ export class AndroidHost {
       throw new PluginError(`Error downloading file: ${messageOf(error)}`);
     }
     if (progress) emit();
+    this.completedDownloads++;
     this.resolve(call, { path: device });
   }
 
@@ -755,12 +858,23 @@ export class AndroidHost {
         reject(new Error(`no protocol: ${url}`));
         return;
       }
-      if (target.protocol !== "http:") {
-        // The catalogue servers of the tests speak plain http; nothing here answers https.
+      const secure = target.protocol === "https:";
+      if (!secure && target.protocol !== "http:") {
+        reject(new Error(`unknown protocol: ${target.protocol.replace(/:$/, "")}`));
+        return;
+      }
+      if (!secure && !this.cleartextPermitted) {
+        // NetworkSecurityPolicy: HttpURLConnection refuses plain http before it connects.
+        reject(
+          new Error(`CLEARTEXT communication to ${target.hostname} not permitted by network security policy`),
+        );
+        return;
+      }
+      const port = (secure ? this.options.httpsHosts : this.options.hosts)?.[target.hostname];
+      if (port === undefined && secure && this.options.hosts[target.hostname] !== undefined) {
         reject(new Error(`Failed to connect to ${target.host}`));
         return;
       }
-      const port = this.options.hosts[target.hostname];
       if (port === undefined) {
         reject(new Error(`Unable to resolve host "${target.hostname}": No address associated with hostname`));
         return;
@@ -771,13 +885,18 @@ export class AndroidHost {
         headers[name] = value;
       }
       headers.Host = target.host;
-      const request = http.request({
+      const common = {
         host: "127.0.0.1",
         port,
         path: `${target.pathname}${target.search}`,
         method: options.method,
         headers,
-      });
+      };
+      // HTTPS checks the server's certificate for the host name against the device's trusted CAs
+      // (here: the test's own CA, which the device is taken to trust).
+      const request = secure
+        ? https.request({ ...common, servername: target.hostname, ca: this.options.trustedCa ?? [] })
+        : http.request(common);
       let connectTimer: ReturnType<typeof setTimeout> | undefined;
       let readTimer: ReturnType<typeof setTimeout> | undefined;
       if (options.connectTimeout) {
@@ -998,6 +1117,14 @@ export class AndroidHost {
   }
 }
 
+/** The changes the app's activity handles itself: android:configChanges in the app's manifest. */
+function handledConfigChanges(): string[] {
+  const manifest = readFileSync(MANIFEST, "utf8");
+  const activity = /<activity\b[^>]*android:name="\.MainActivity"[^>]*>/s.exec(manifest)?.[0] ?? "";
+  const changes = /android:configChanges="([^"]*)"/.exec(activity)?.[1] ?? "";
+  return changes.split("|").filter(Boolean);
+}
+
 /** The page's own user agent, which the bridge sends as x-cap-user-agent, goes out as User-Agent. */
 function withUserAgent(headers: Record<string, string>): Record<string, string> {
   if (headers["x-cap-user-agent"]) headers["User-Agent"] = headers["x-cap-user-agent"];
@@ -1049,9 +1176,19 @@ function readStream(
       }, readTimeout);
     };
     arm();
+    let failed = false;
     response.on("data", (chunk: Buffer) => {
+      if (failed) return;
       arm();
-      onChunk(chunk);
+      try {
+        onChunk(chunk);
+      } catch (error) {
+        // The copy's own failure (a write to a full disk) ends the read with it.
+        failed = true;
+        clearTimeout(timer);
+        reject(error);
+        response.destroy();
+      }
     });
     response.on("end", () => {
       clearTimeout(timer);

@@ -17,8 +17,9 @@ import {
   openArchive,
   STEP_TIMEOUT_MS,
 } from "../../support/phone";
-import { AndroidHost, SERVER_URL } from "./android_host";
+import { AndroidHost, type AndroidHostOptions, SERVER_URL } from "./android_host";
 import { CATALOGUE_HOST } from "./build";
+import { makeCertificates, startTlsFront } from "./tls";
 
 export { CATALOGUE_HOST };
 /** Another origin, on another port of 127.0.0.1, for the origin rule. */
@@ -35,6 +36,13 @@ export interface DeviceOptions {
   /** More names the device resolves: host name -> port on 127.0.0.1. */
   hosts?: Record<string, number>;
   injection?: "document-start" | "html";
+  /**
+   * The catalogue server over https, as a release build needs it: a TLS front with a certificate from a
+   * test CA that the device trusts, and the app built for https://katalog.test.
+   */
+  https?: boolean;
+  /** Which build of the APK runs (its network security config); default debug. */
+  build?: "debug" | "release";
 }
 
 /**
@@ -49,17 +57,31 @@ export class Device {
     readonly browser: Browser,
     readonly server: CatalogueServer,
     readonly root: string,
-    hosts: Record<string, number>,
-    injection: "document-start" | "html",
+    hostOptions: Omit<AndroidHostOptions, "distDir" | "rootDir">,
+    distDir: string,
+    private readonly tlsFront: { close(): Promise<void> } | null,
   ) {
-    this.host = new AndroidHost({ distDir: inject("androidDist"), hosts, rootDir: root, injection });
+    this.host = new AndroidHost({ ...hostOptions, distDir, rootDir: root });
   }
 
   static async start(browser: Browser, options: DeviceOptions = {}): Promise<Device> {
     const server = await startFixtureServer({ distDir: null, ...options.server });
     const root = mkdtempSync(path.join(tmpdir(), "solvena-android-"));
     const hosts = { [CATALOGUE_HOST]: server.port, ...options.hosts };
-    return new Device(browser, server, root, hosts, options.injection ?? "document-start");
+    const common = { hosts, injection: options.injection ?? "document-start", build: options.build };
+    if (!options.https) return new Device(browser, server, root, common, inject("androidDist"), null);
+    const certificates = makeCertificates(CATALOGUE_HOST);
+    const front = await startTlsFront(certificates, server.port);
+    // The catalogue names its images on the origin the app asks, https.
+    server.setCatalogue(server.magazineCatalogue(`https://${CATALOGUE_HOST}`));
+    return new Device(
+      browser,
+      server,
+      root,
+      { ...common, httpsHosts: { [CATALOGUE_HOST]: front.port }, trustedCa: [certificates.ca] },
+      inject("androidDistHttps"),
+      front,
+    );
   }
 
   /** The app started afresh on this device (its files and preferences are kept). */
@@ -97,6 +119,7 @@ export class Device {
 
   async close(): Promise<void> {
     for (const phone of this.phones.splice(0)) await phone.context.close().catch(() => {});
+    await this.tlsFront?.close();
     await this.server.close();
     rmSync(this.root, { recursive: true, force: true });
   }

@@ -274,7 +274,7 @@ export async function checkBrowser(
   const device = await browserSnapshot(page);
   violations.push(...checkCache(check.cacheBefore, device.cache, check.goodTexts));
   const records = check.records ?? issuesOf(server.magazineCatalogue());
-  violations.push(...checkRegisteredPages(device, records, check.ledger.served, check.exempt));
+  violations.push(...(await checkRegisteredPages(device, records, check.ledger.served, check.exempt)));
   violations.push(...checkConfinement(device.paths, WEB_FILES.root));
   if (check.noOrphans) violations.push(...checkNoOrphans(device, records));
   holdInvariants(ctx, check.noOrphans ? 5 : 4, violations);

@@ -262,12 +262,12 @@ export async function checkHome(ctx: TestContext, home: Home, options: CheckOpti
   const device = await fakeSnapshot(home.fake, ROOT);
   violations.push(...checkCache(home.cacheBefore, device.cache, home.goodTexts));
   violations.push(
-    ...checkRegisteredPages(
+    ...(await checkRegisteredPages(
       device,
       options.records ?? home.session.dergi.get().map(asWire),
       home.ledger.served,
       options.exempt,
-    ),
+    )),
     ...checkConfinement(device.paths, ROOT),
   );
   await screenAnswers(violations, options.downloadsRunning ?? false, home.errors);

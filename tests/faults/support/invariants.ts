@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import { expect, type TestContext } from "vitest";
 import { CACHE_FILE_NAME, isJsonObject, type JsonValue, type WireIssue } from "../../../src/catalogue/format";
-import { isWholeImage } from "../../../src/downloads/page_check";
 import type { FakePlatform } from "../../../src/platform/fake";
 import { DEFAULT_BODY_LIMIT } from "../../../src/platform/http_limits";
 import { countInvariants } from "./figures";
@@ -80,18 +80,32 @@ const textOf = (value: JsonValue | undefined): string =>
   value === undefined || value === null ? "null" : typeof value === "string" ? value : JSON.stringify(value);
 
 /**
+ * Whether a real decoder (libvips, through sharp) decodes the bytes to their last pixel without so much
+ * as a warning (a premature end of the data, a bad checksum): a judge of its
+ * own, not the app's check, which the invariant would otherwise only repeat.
+ */
+export async function decodesWhole(bytes: Uint8Array): Promise<boolean> {
+  try {
+    await sharp(bytes, { failOn: "warning" }).raw().toBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
  * I2: each record in `records` whose number is registered (every one of them: a catalogue may give two
  * records one number) has, for every non-empty name of its `sayfa`, a stored file whose bytes are one of
  * the bodies the server sent with 200 for that name, a whole image, and no larger than a page body may
  * be. `exempt` are numbers a case put into the register itself (a register naming issues whose files are
  * gone).
  */
-export function checkRegisteredPages(
+export async function checkRegisteredPages(
   device: DeviceSnapshot,
   records: readonly WireIssue[],
   served: ServedPages,
   exempt: ReadonlySet<string> = new Set(),
-): string[] {
+): Promise<string[]> {
   const violations: string[] = [];
   for (const number of new Set(registeredNumbers(device.register))) {
     if (exempt.has(number)) continue;
@@ -118,7 +132,7 @@ export function checkRegisteredPages(
           violations.push(
             `I2: issue ${number}'s page ${JSON.stringify(name)} holds ${stored.length} bytes the server never sent with 200`,
           );
-        } else if (!isWholeImage(stored)) {
+        } else if (!(await decodesWhole(stored))) {
           violations.push(
             `I2: issue ${number}'s page ${JSON.stringify(name)} holds ${stored.length} bytes that are no whole image`,
           );

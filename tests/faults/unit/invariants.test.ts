@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { WireIssue } from "../../../src/catalogue/format";
-import { tinyJpeg } from "../../support/tiny_image";
+import { isWholeImage } from "../../../src/downloads/page_check";
+import { itemAt } from "../../support/checked_index";
+import { tinyJpeg, tinyPng } from "../../support/tiny_image";
 import {
   checkCache,
   checkConfinement,
@@ -8,6 +10,7 @@ import {
   checkRegisteredPages,
   checkTiles,
   type DeviceSnapshot,
+  decodesWhole,
   registeredNumbers,
   type TileView,
 } from "../support/invariants";
@@ -101,8 +104,8 @@ describe("I2, registered pages", () => {
       records: [record, { sayi: 7, sayfa: ["a.jpg", "c.jpg"] }],
       n: 1,
     },
-  ])("$what: $n violations", ({ files, register, records, n }) => {
-    expect(checkRegisteredPages(device(files, register), records ?? [record], served)).toHaveLength(n);
+  ])("$what: $n violations", async ({ files, register, records, n }) => {
+    expect(await checkRegisteredPages(device(files, register), records ?? [record], served)).toHaveLength(n);
   });
 
   it.each<{ what: string; files: string[]; register: string; n: number }>([
@@ -116,8 +119,22 @@ describe("I2, registered pages", () => {
     expect(checkNoOrphans(snapshot, records)).toHaveLength(n);
   });
 
-  it("leaves out the numbers a case planted itself", () => {
-    expect(checkRegisteredPages(device({}, '["7"]'), [record], served, new Set(["7"]))).toEqual([]);
+  it("judges wholeness with a decoder of its own: a PNG the app's check passes but whose checksums are wrong is no page", async () => {
+    const png = tinyPng();
+    // The app's check walks chunk lengths only; the IDAT chunk's CRC (its last four bytes) is damaged.
+    const broken = new Uint8Array(png);
+    const idatCrc = 8 + 25 + 18;
+    broken[idatCrc] = (itemAt(broken, idatCrc) + 1) & 0xff;
+    expect(isWholeImage(broken)).toBe(true);
+    expect(await decodesWhole(png)).toBe(true);
+    expect(await decodesWhole(broken)).toBe(false);
+    const stored = device({ "a.jpg": image("a.jpg"), "b.jpg": broken }, '["7"]');
+    const sent = (name: string) => [name === "b.jpg" ? broken : image(name)];
+    expect(await checkRegisteredPages(stored, [record], sent)).toHaveLength(1);
+  });
+
+  it("leaves out the numbers a case planted itself", async () => {
+    expect(await checkRegisteredPages(device({}, '["7"]'), [record], served, new Set(["7"]))).toEqual([]);
   });
 
   it("reads a register as a list of strings, numbers by their text", () => {
