@@ -268,7 +268,13 @@ const RENDERERS = Math.max(1, Math.min(2, availableParallelism() - 2));
  * the process lives; ending the process does. Fewer pages cost more starts (pdf.js loaded, the document
  * opened again, its fonts read again).
  */
-const PAGES_PER_RENDERER = 10;
+const PAGES_PER_RENDERER = 8;
+
+/**
+ * Pages before a renderer's last at which its successor is started: loading pdf.js and opening the
+ * document take about as long as drawing two pages.
+ */
+const SUCCESSOR_LEAD = 2;
 
 export async function pdfSource(file: string, options: PdfOptions = {}): Promise<PageSource> {
   const opening = { op: "open", file, boxes: [], mediaBox: options.mediaBox === true };
@@ -285,8 +291,10 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
   const started = await Promise.allSettled(Array.from({ length: RENDERERS }, start));
   const renderers = started.flatMap((s) => (s.status === "fulfilled" ? [s.value.renderer] : []));
   const retiring = new Set<Promise<void>>();
+  const successors: (Renderer | null)[] = [];
   const close = async () => {
-    await Promise.all([...renderers.map((r) => r.close()), ...retiring]);
+    const all = [...renderers, ...successors.filter((r) => r !== null)];
+    await Promise.all([...all.map((r) => r.close()), ...retiring]);
   };
   const failed = started.find((s) => s.status === "rejected");
   if (failed) {
@@ -302,23 +310,35 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
     },
   );
   for (const r of renderers) r.ask({ op: "boxes", boxes }).catch(() => {});
-  /** The least busy renderer; one that has drawn its share is replaced first, and ends when it is done. */
+  successors.push(...renderers.map(() => null));
+  // The first renderers are replaced at different pages, so that one always draws while another starts.
+  const shares = renderers.map((_, i) => Math.ceil((PAGES_PER_RENDERER * (i + 1)) / renderers.length));
+  const successor = (): Renderer => {
+    const renderer = new Renderer();
+    // Asked in order: the document is open before the first page is asked for.
+    renderer.ask({ ...opening, boxes }).catch(() => {});
+    return renderer;
+  };
+  /** The least busy renderer; one that has drawn its share hands over to its successor, and ends when it is done. */
   const idlest = (drawing: boolean): Renderer => {
     let at = 0;
     renderers.forEach((r, i) => {
       if (r.busy < (renderers[at] as Renderer).busy) at = i;
     });
     let renderer = renderers[at] as Renderer;
-    if (drawing && renderer.pages >= PAGES_PER_RENDERER) {
-      const old = renderer;
-      const ending = old.retire().finally(() => retiring.delete(ending));
+    if (!drawing) return renderer;
+    const share = shares[at] ?? PAGES_PER_RENDERER;
+    if (renderer.pages >= share) {
+      const ending = renderer.retire().finally(() => retiring.delete(ending));
       retiring.add(ending);
-      renderer = new Renderer();
-      // Asked in order: the document is open before the first page is asked for.
-      renderer.ask({ ...opening, boxes }).catch(() => {});
+      renderer = successors[at] ?? successor();
       renderers[at] = renderer;
+      successors[at] = null;
+      shares[at] = PAGES_PER_RENDERER;
+    } else if (renderer.pages === share - SUCCESSOR_LEAD && successors[at] === null) {
+      successors[at] = successor();
     }
-    if (drawing) renderer.pages++;
+    renderer.pages++;
     return renderer;
   };
   return {
