@@ -288,20 +288,17 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
       throw pdfProblem(file, error);
     }
   };
-  const started = await Promise.allSettled(Array.from({ length: RENDERERS }, start));
-  const renderers = started.flatMap((s) => (s.status === "fulfilled" ? [s.value.renderer] : []));
+  // One renderer opens the document and gives the pages' sizes; the others start with the first page
+  // drawn, so that a dry run, which draws none, runs one process.
+  const first = await start();
+  const renderers = [first.renderer];
+  const successors: (Renderer | null)[] = [null];
   const retiring = new Set<Promise<void>>();
-  const successors: (Renderer | null)[] = [];
   const close = async () => {
     const all = [...renderers, ...successors.filter((r) => r !== null)];
     await Promise.all([...all.map((r) => r.close()), ...retiring]);
   };
-  const failed = started.find((s) => s.status === "rejected");
-  if (failed) {
-    await close();
-    throw failed.reason;
-  }
-  const count = started[0]?.status === "fulfilled" ? started[0].value.count : 0;
+  const count = first.count;
   // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
   const boxes = await pageBoxes(await readFile(file), options.mediaBox ? "MediaBox" : "TrimBox").catch(
     async (error: unknown) => {
@@ -309,10 +306,11 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
       throw error;
     },
   );
-  for (const r of renderers) r.ask({ op: "boxes", boxes }).catch(() => {});
-  successors.push(...renderers.map(() => null));
+  first.renderer.ask({ op: "boxes", boxes }).catch(() => {});
   // The first renderers are replaced at different pages, so that one always draws while another starts.
-  const shares = renderers.map((_, i) => Math.ceil((PAGES_PER_RENDERER * (i + 1)) / renderers.length));
+  const shares = Array.from({ length: RENDERERS }, (_, i) =>
+    Math.ceil((PAGES_PER_RENDERER * (i + 1)) / RENDERERS),
+  );
   const successor = (): Renderer => {
     const renderer = new Renderer();
     // Asked in order: the document is open before the first page is asked for.
@@ -327,6 +325,10 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
     });
     let renderer = renderers[at] as Renderer;
     if (!drawing) return renderer;
+    if (renderers.length < RENDERERS) {
+      renderers.push(successor());
+      successors.push(null);
+    }
     const share = shares[at] ?? PAGES_PER_RENDERER;
     if (renderer.pages >= share) {
       const ending = renderer.retire().finally(() => retiring.delete(ending));
