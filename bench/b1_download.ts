@@ -1,6 +1,6 @@
 import { tile, tileButtonName } from "../tests/support/phone";
 import { removeIssue } from "./lib/app";
-import { JUDGED_RATE } from "./lib/cpu";
+import { JUDGED_RATE, slowDownText } from "./lib/cpu";
 import { type BenchEnv, reps, sleep } from "./lib/env";
 import { armDownloadClock, bareDownload } from "./lib/probes";
 import { DOWNLOAD_ISSUE, issuePages, type ReadingSession } from "./lib/reading";
@@ -10,8 +10,9 @@ import { alternateUntilDecided, summarise } from "./lib/stats";
 const LIMIT = 1.15;
 
 /**
- * B1: the app's download of the 100-page issue, from the tap on "İndir" to the tile reading "SİL",
- * against the bare loop in the same page, both cold: the tab's HTTP cache is off, and the server's log
+ * B1: the app's download of the 100-page issue, from the tap on "İndir" to the tile reading "SİL" with
+ * the register that names it saved, against a bare loop as strong as the app (page k stored while page
+ * k+1 is fetched) in the same page, both cold: the tab's HTTP cache is off, and the server's log
  * shows that every page of every counted round was asked for once, without a conditional header (so
  * answered whole, never 304). Between rounds the app removes the issue again (not timed).
  */
@@ -33,6 +34,8 @@ export async function benchDownload(env: BenchEnv, session: ReadingSession): Pro
     }
   };
 
+  /** How long after the tile read "SİL" the register was saved (negative: before). */
+  let savedAfterTile: number[] = [];
   const appOnce = async (): Promise<number> => {
     if (session.downloaded) {
       await removeIssue(page, DOWNLOAD_ISSUE);
@@ -51,7 +54,13 @@ export async function benchDownload(env: BenchEnv, session: ReadingSession): Pro
     });
     session.downloaded = true;
     checkCold(from, "app");
-    return page.evaluate(() => (window.__benchSil as number) - (window.__benchTap as number));
+    const marks = await page.evaluate(() => ({
+      tap: window.__benchTap as number,
+      tile: window.__benchTileSil,
+      saved: window.__benchSaved,
+    }));
+    savedAfterTile.push(marks.saved - marks.tile);
+    return Math.max(marks.tile, marks.saved) - marks.tap;
   };
   const bareOnce = async (): Promise<number> => {
     await sleep(300);
@@ -72,19 +81,23 @@ export async function benchDownload(env: BenchEnv, session: ReadingSession): Pro
     const judged = rate === JUDGED_RATE;
     const min = judged ? reps(env, 7, 2) : reps(env, 5, 2);
     const max = judged ? reps(env, 15, 2) : min;
+    savedAfterTile = [];
     const { app, baseline } = await alternateUntilDecided(min, max, judged ? LIMIT : null, appOnce, bareOnce);
     const factor = await throttle.verify();
-    env.log(`B1 at ${rate}×: ${app.length} rounds each; CPU slow-down measured ${factor.toFixed(2)}×`);
+    env.log(`B1 at ${rate}×: ${app.length} rounds each; CPU slow-down measured ${slowDownText(factor)}`);
     rows.push(
       ratioRow({
         id: "B1",
         cpu: rate,
-        what: `Download of a ${pages.length}-page issue (${megabytes.toFixed(1)} MB), cold: tap on "İndir" to the tile reading "SİL"`,
+        what: `Download of a ${pages.length}-page issue (${megabytes.toFixed(1)} MB), cold: tap on "İndir" to the tile reading "SİL" and the register saved`,
         app: { summary: summarise(app.map((ms) => ms / 1000)), unit: "s", digits: 2 },
-        baselineLabel: "bare fetch → Blob → IndexedDB loop, same page, cold",
+        baselineLabel:
+          "bare fetch → Blob → IndexedDB loop storing page k while fetching k+1, same page, cold",
         baseline: { summary: summarise(baseline.map((ms) => ms / 1000)), unit: "s", digits: 2 },
         limit: LIMIT,
-        note: `${app.length} rounds each; every page over the wire, none revalidated`,
+        note:
+          `${app.length} rounds each; every page over the wire, none revalidated; CPU ${slowDownText(factor)}; ` +
+          `register saved ${summarise(savedAfterTile).median.toFixed(0)} ms after the tile read "SİL" (median)`,
       }),
     );
   }

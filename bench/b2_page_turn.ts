@@ -2,7 +2,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { closeReader } from "../tests/support/phone";
 import { openReader } from "./lib/app";
 import { swipe } from "./lib/browser";
-import { JUDGED_RATE } from "./lib/cpu";
+import { JUDGED_RATE, slowDownText, type ThrottleHow } from "./lib/cpu";
 import { type BenchEnv, reps, sleep } from "./lib/env";
 import { armBareTurn, armTurnClock, bareShow } from "./lib/probes";
 import { DOWNLOAD_ISSUE, issuePages, NETWORK_ISSUE, type PageRef, type ReadingSession } from "./lib/reading";
@@ -34,6 +34,8 @@ interface Turns {
   fromLoad: number[];
   bareFromRead: number[];
   origins: Set<string>;
+  /** The slow-down the series was checked at. */
+  slowDown: string;
 }
 
 type Source = { name: string } | { url: string };
@@ -64,6 +66,7 @@ async function turnPages(
     fromLoad: [],
     bareFromRead: [],
     origins: new Set(),
+    slowDown: "",
   };
   for (let k = 0; k < count; k++) {
     const next = first + k + 1;
@@ -140,7 +143,14 @@ export async function benchPageTurn(env: BenchEnv, session: ReadingSession): Pro
   const rows: Row[] = [];
   const device: Turns[] = [];
   const network: Turns[] = [];
-  const counts = env.rates.map((rate) => (rate === JUDGED_RATE ? reps(env, 30, 8) : reps(env, 15, 5)));
+  // Every rate with every thread slowed; CDP's main-thread-only 4× after it, for information.
+  const series: { rate: number; how: ThrottleHow }[] = [
+    ...env.rates.map((rate) => ({ rate, how: "threads" as const })),
+    ...(env.rates.includes(JUDGED_RATE) ? [{ rate: JUDGED_RATE, how: "cdp" as const }] : []),
+  ];
+  const counts = series.map(({ rate, how }) =>
+    rate === JUDGED_RATE && how === "threads" ? reps(env, 30, 8) : reps(env, 15, 5),
+  );
 
   const walk = async (
     sayi: string,
@@ -151,13 +161,14 @@ export async function benchPageTurn(env: BenchEnv, session: ReadingSession): Pro
     await openReader(page, sayi);
     const pages = issuePages(server, sayi);
     let at = 0;
-    for (const [i, rate] of env.rates.entries()) {
-      await throttle.set(rate);
+    for (const [i, { rate, how }] of series.entries()) {
+      await throttle.set(rate, how);
       const count = counts[i] as number;
       const turns = await turnPages(page, cdp, pages, at, count, source);
       at += count;
+      turns.slowDown = slowDownText(await throttle.verify());
       // The judged row takes more turns, ten at a time, while its interval spans the target.
-      while (judged && rate === JUDGED_RATE && turns.app.length < reps(env, 60, 8)) {
+      while (judged && rate === JUDGED_RATE && how === "threads" && turns.app.length < reps(env, 60, 8)) {
         if (decided(ratioInterval(turns.app, turns.baseline), LIMIT)) break;
         merge(turns, await turnPages(page, cdp, pages, at, 10, source));
         at += 10;
@@ -171,7 +182,11 @@ export async function benchPageTurn(env: BenchEnv, session: ReadingSession): Pro
   await walk(NETWORK_ISSUE, network, (ref, k) => ({ url: `${ref.url}?turn=${k}-${Date.now()}` }), false);
   await cdp.detach();
 
-  const row = (kind: "device" | "network", rate: number, turns: Turns): Row => {
+  const row = (
+    kind: "device" | "network",
+    { rate, how }: { rate: number; how: ThrottleHow },
+    turns: Turns,
+  ): Row => {
     const origins = [...turns.origins].join("/");
     if (origins !== kind) throw new Error(`${kind} turns: pages came from ${origins}`);
     if (turns.ahead > 0) throw new Error(`${kind} turns: ${turns.ahead} pages were loaded before the swipe`);
@@ -179,26 +194,23 @@ export async function benchPageTurn(env: BenchEnv, session: ReadingSession): Pro
     return ratioRow({
       id: "B2",
       cpu: rate,
+      how,
       what: `Page turn, page from the ${kind}: its load start (or the first touch, if earlier) to its image painted, ${n} turns`,
       app: { summary: summarise(turns.app), unit: "ms", digits: 1 },
       baselineLabel:
         "bare <img> + decode() of the same bytes, its read started at the touch of the same flick",
       baseline: { summary: summarise(turns.baseline), unit: "ms", digits: 1 },
-      limit: kind === "device" ? LIMIT : null,
+      limit: kind === "device" && how === "threads" ? LIMIT : null,
       note:
         `from the page's own load start (in the document) ${summarise(turns.fromLoad).median.toFixed(1)} ms against the bare decode from its read ` +
         `${summarise(turns.bareFromRead).median.toFixed(1)} ms (${(summarise(turns.fromLoad).median / summarise(turns.bareFromRead).median).toFixed(2)}×); ` +
         `ready at rest in ${turns.atRest} of ${n} turns, before the finger lifted in ${turns.beforeLift}; ` +
         `start to page in the document ${summarise(turns.toMount).median.toFixed(1)} ms, to its image ready ${summarise(turns.toReady).median.toFixed(1)} ms more; ` +
         `touchend to painted ${summarise(turns.afterLift).median.toFixed(1)} ms; ` +
-        `view at rest ${summarise(turns.settled).median.toFixed(0)} ms after touchend`,
+        `view at rest ${summarise(turns.settled).median.toFixed(0)} ms after touchend; CPU ${turns.slowDown}`,
     });
   };
-  for (const [i, rate] of env.rates.entries()) {
-    rows.push(row("device", rate, device[i] as Turns));
-  }
-  for (const [i, rate] of env.rates.entries()) {
-    rows.push(row("network", rate, network[i] as Turns));
-  }
+  for (const [i, s] of series.entries()) rows.push(row("device", s, device[i] as Turns));
+  for (const [i, s] of series.entries()) rows.push(row("network", s, network[i] as Turns));
   return rows;
 }

@@ -223,6 +223,9 @@ async function startGiantServer(env: BenchEnv): Promise<CatalogueFixture> {
   return server;
 }
 
+/** The peak while the giant page decodes, against the bare capped decode's. */
+const PEAK_LIMIT = 1.1;
+
 /**
  * B3b: renderer + GPU process growth (VmRSS) while an 8000×11000 page is shown and after it is left,
  * against the same bytes shown by a bare createImageBitmap(…, { resizeWidth }) at the app's capped width.
@@ -246,6 +249,9 @@ export async function benchGiantPage(env: BenchEnv): Promise<Row[]> {
     const bareShown = summarise(bare.map((p) => p.shown));
     const ratio = bareShown.median > 0 ? shown.median / bareShown.median : Number.POSITIVE_INFINITY;
     const median = (list: Phases[], pick: (p: Phases) => number) => signed(summarise(list.map(pick)).median);
+    const peak = summarise(app.map((p) => p.peak));
+    const barePeak = summarise(bare.map((p) => p.peak));
+    const peakRatio = barePeak.median > 0 ? peak.median / barePeak.median : Number.POSITIVE_INFINITY;
     return [
       {
         id: "B3b",
@@ -261,6 +267,17 @@ export async function benchGiantPage(env: BenchEnv): Promise<Row[]> {
           `peak while it decodes ${median(app, (p) => p.peak)} MB (bare ${median(bare, (p) => p.peak)}); ` +
           `after leaving ${median(app, (p) => p.left)} MB (bare ${median(bare, (p) => p.left)}); ` +
           `shown: renderer ${median(app, (p) => p.shownRenderer)}, GPU ${median(app, (p) => p.shownGpu)} MB`,
+      },
+      {
+        id: "B3b",
+        what: `Memory: peak renderer + GPU process growth (VmRSS) while an ${GIANT.width}×${GIANT.height} page decodes, over the reader at rest (4× CPU throttling)`,
+        app: { summary: peak, unit: "MB", digits: 0 },
+        baselineLabel: `the bare capped decode's peak, same bytes, same width`,
+        baseline: { summary: barePeak, unit: "MB", digits: 0 },
+        ratio: peakRatio,
+        target: `≤ ${PEAK_LIMIT}× bare`,
+        met: peakRatio <= PEAK_LIMIT,
+        note: `sampled every 25 ms; ${rounds} rounds each`,
       },
     ];
   } finally {

@@ -130,6 +130,7 @@ export async function benchArchive(env: BenchEnv, server: BenchServer): Promise<
       target: "≤ 1.00× (worst run)",
       met: requestRatio <= 1,
       cpu: rate,
+      cpuHow: "threads",
       note: `${inView.median} tiles in view, ${big[0]?.columns ?? 0} columns; ${distinct.median} distinct covers`,
     });
   }

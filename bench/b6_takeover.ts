@@ -35,6 +35,9 @@ export function bigCatalogue(origin: string): Catalogue {
   };
 }
 
+/** No main-thread task longer than this in the second after the last byte. */
+const TASK_LIMIT_MS = 50;
+
 const LIMIT = 1.5;
 
 /**
@@ -58,8 +61,8 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
     await page.waitForFunction(() => typeof window.benchTakeover === "function");
     const url = server.url + CATALOGUE_PATH;
     // Judged over a phone's network (the bytes come at its pace, so that decoding can keep up with
-    // them), at each rate; over the bare loopback, where the whole body arrives at once, at the judged
-    // rate for information.
+    // them) and over the bare loopback, where the whole body arrives at once and no parse hides behind
+    // the network; the other rates for information.
     const conditions: { rate: number; net: "phone" | "loopback" }[] = [
       ...env.rates.map((rate) => ({ rate, net: "phone" as const })),
       ...(env.rates.includes(JUDGED_RATE) ? [{ rate: JUDGED_RATE, net: "loopback" as const }] : []),
@@ -67,7 +70,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
     for (const { rate, net } of conditions) {
       await throttle.set(rate);
       await throttle.network(net === "phone" ? FAST_4G : null);
-      const judged = rate === JUDGED_RATE && net === "phone";
+      const judged = rate === JUDGED_RATE;
       const n = judged ? reps(env, 21, 5) : reps(env, 11, 3);
       const samples: TakeoverSamples = await page.evaluate(([u, k]) => window.benchTakeover(u, k, 3), [
         url,
@@ -83,6 +86,8 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
         samples.app.push(...more.app);
         samples.baseline.push(...more.baseline);
         samples.transferred.push(...more.transferred);
+        samples.longest.push(...more.longest);
+        samples.longTasks.push(...more.longTasks);
         for (const [stage, ms] of Object.entries(more.stages)) {
           samples.stages[stage] = [...(samples.stages[stage] ?? []), ...ms];
         }
@@ -102,7 +107,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
         ratioRow({
           id: "B6",
           cpu: rate,
-          what: `Catalogue take-over, ${megabytes.toFixed(1)} MB document over ${network}: last byte of the HTTP response to the lists replaced`,
+          what: `Catalogue take-over, ${megabytes.toFixed(1)} MB document over ${network}: last byte of the HTTP response to the first paint with the new lists`,
           app: { summary: summarise(samples.app), unit: "ms", digits: 1 },
           baselineLabel: "JSON.parse of the same text, same page",
           baseline: { summary: summarise(samples.baseline), unit: "ms", digits: 1 },
@@ -110,6 +115,24 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
           note: `real HTTP, log and storage, ${samples.app.length} loads; ms after the last byte (median): ${stages}`,
         }),
       );
+      const longest = summarise(samples.longest);
+      const over = samples.longest.filter((ms) => ms > TASK_LIMIT_MS).length;
+      env.log(
+        `B6 at ${rate}× over ${network}, long tasks in the second after the last byte: ${samples.longTasks.join("; ")}`,
+      );
+      rows.push({
+        id: "B6",
+        cpu: rate,
+        cpuHow: "threads",
+        what: `Catalogue take-over over ${network}: the longest main-thread task in the second after the last byte`,
+        app: { summary: longest, unit: "ms", digits: 0 },
+        baselineLabel: "none over 50 ms",
+        baseline: null,
+        ratio: null,
+        target: judged ? `no task over ${TASK_LIMIT_MS} ms in any load` : "information",
+        met: judged ? over === 0 : null,
+        note: `${over} of ${samples.longest.length} loads had one; tasks over 50 ms as start after the last byte + duration, ms: ${samples.longTasks.slice(0, 8).join("; ")}`,
+      });
     }
   } finally {
     await context.close();

@@ -1,9 +1,10 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, type InlineConfig, loadConfigFromFile, type Manifest } from "vite";
+import { SPIN_WORKER, spinWorkerSource } from "./cpu";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 /** Everything the bench builds lives here, apart from dist/ that the tests use. */
@@ -67,6 +68,8 @@ export async function buildAll(): Promise<void> {
       },
     },
   });
+  // The throttle's check times the same work in a worker; the app's policy takes workers of its origin.
+  writeFileSync(join(APP_DIST, SPIN_WORKER), spinWorkerSource());
 }
 
 export interface ScriptSize {

@@ -1,17 +1,27 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
+import { CpuCage } from "./cpu_cage";
+
 /**
- * Phone speed: every timed figure runs with the page's CPU slowed through CDP
- * (`Emulation.setCPUThrottlingRate`). The figure judged against its target is taken at JUDGED_RATE; 1×
- * (this machine's own speed) is shown beside it for information.
+ * Phone speed: every timed figure runs with the browser's CPU slowed. The judged figure is taken with
+ * every thread of the browser under test slowed JUDGED_RATE times (`cpu_cage.ts`: each thread in a CPU
+ * cgroup of its own), as a phone's slow cores run the page painter's worker, the image decoders and
+ * the compositor as slowly as the page; CDP's `Emulation.setCPUThrottlingRate` slows only the page's
+ * main thread and is kept as information ("CDP"). 1× (this machine's own speed) is information too.
  */
 export const JUDGED_RATE = 4;
 export const RATES: readonly number[] = [JUDGED_RATE, 1];
 
+/** How a rate is applied: to every thread of the browser (judged), or to the page's main thread by CDP. */
+export type ThrottleHow = "threads" | "cdp";
+
+/** The fixed work's worker, at the app's origin (its policy takes only workers of the origin). */
+export const SPIN_WORKER = "__bench/spin_worker.js";
+
 /**
- * A fixed piece of work on the page's main thread, its time in ms, after a first run that compiles it.
- * Long enough (about 10 ms at full speed on an idle machine) to span many of the slices in which throttling pauses the
- * thread. Self-contained: runs in the page.
+ * A fixed piece of work, its time in ms, after a first run that compiles it. Long enough (about 10 ms
+ * at full speed on an idle machine) to span many of the slices in which throttling pauses the thread.
+ * Self-contained: runs in the page and in a worker.
  */
 export function spin(): number {
   let x = 0;
@@ -27,61 +37,147 @@ export function spin(): number {
   return elapsed;
 }
 
-async function spinMedian(page: Page, times = 3): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < times; i++) samples.push(await page.evaluate(spin));
-  samples.sort((a, b) => a - b);
-  return samples[samples.length >> 1] as number;
+/** The worker that answers each message with the time of `spin`. */
+export function spinWorkerSource(): string {
+  return `self.__name = self.__name || ((f) => f);\nconst spin = ${spin.toString()};\nonmessage = () => postMessage(spin());\n`;
+}
+
+/** The same work in a worker of the page (started, warmed, timed once, ended). Runs in the page. */
+async function spinInWorker(url: string): Promise<number> {
+  const worker = new Worker(url);
+  try {
+    const once = (): Promise<number> =>
+      new Promise((resolve, reject) => {
+        worker.onmessage = (event: MessageEvent<number>) => resolve(event.data);
+        worker.onerror = (event) => reject(new Error(`spin worker: ${event.message}`));
+        worker.postMessage(0);
+      });
+    await once();
+    return await once();
+  } finally {
+    worker.terminate();
+  }
+}
+
+const cages = new WeakMap<BrowserContext, Promise<CpuCage>>();
+
+/** The cage of a context's browser, made at its first use and removed when the context closes. */
+function cageOf(context: BrowserContext): Promise<CpuCage> {
+  let cage = cages.get(context);
+  if (!cage) {
+    cage = CpuCage.around(context);
+    cages.set(context, cage);
+    context.once("close", () => {
+      void cage?.then((c) => c.dispose());
+    });
+  }
+  return cage;
+}
+
+/** The slow-down a check must read, on the main thread and (every thread) in a worker. */
+export function slowEnough(rate: number, factor: number): boolean {
+  return factor >= rate * 0.75 && factor <= rate * 1.25;
+}
+
+export interface SlowDown {
+  main: number;
+  worker: number;
 }
 
 /**
- * A page whose CPU is slowed by `rate`. The session stays attached for the page's life (the setting goes
- * with it). `verify` times the same work as the page stands, then at full speed right after, and fails
- * when the page was not slowed: a figure must never claim a speed it was not taken at.
+ * A page whose CPU is slowed by `rate`, `how` it is asked. The session stays attached for the page's
+ * life. `verify` times the same work on the main thread and in a worker as the page stands, then at full
+ * speed right after, and fails when they were not slowed as asked: a figure must never claim a speed it
+ * was not taken at.
  */
 export class Throttle {
   private constructor(
     readonly page: Page,
     readonly session: CDPSession,
     public rate: number,
+    public how: ThrottleHow,
+    private readonly cage: CpuCage,
   ) {}
 
-  static async apply(context: BrowserContext, page: Page, rate: number): Promise<Throttle> {
+  static async apply(
+    context: BrowserContext,
+    page: Page,
+    rate: number,
+    how: ThrottleHow = "threads",
+  ): Promise<Throttle> {
     const session = await context.newCDPSession(page);
-    const throttle = new Throttle(page, session, rate);
-    await throttle.set(rate);
+    const throttle = new Throttle(page, session, rate, how, await cageOf(context));
+    await throttle.set(rate, how);
     return throttle;
   }
 
+  /** The browser's other tabs and processes share the cage; a new tab gets a throttle of its own. */
+  private async apply(rate: number, how: ThrottleHow): Promise<void> {
+    this.cage.setFactor(how === "threads" ? rate : 1);
+    await this.session.send("Emulation.setCPUThrottlingRate", { rate: how === "cdp" ? rate : 1 });
+  }
+
   /** Changes the rate of the same page; checked at once. */
-  async set(rate: number): Promise<void> {
-    await this.session.send("Emulation.setCPUThrottlingRate", { rate });
+  async set(rate: number, how: ThrottleHow = "threads"): Promise<void> {
     this.rate = rate;
+    this.how = how;
+    await this.apply(rate, how);
     await this.verify();
   }
 
+  private async spins(): Promise<SlowDown> {
+    const main = await this.page.evaluate(spin);
+    const origin = new URL(this.page.url()).origin;
+    const worker = origin.startsWith("http")
+      ? await this.page.evaluate(spinInWorker, `${origin}/${SPIN_WORKER}`)
+      : Number.NaN;
+    return { main, worker };
+  }
+
   /**
-   * The measured slow-down of the page as it stands (after a navigation too), against full speed
-   * measured just after; throws when it is far from the rate asked for. Never call it while timing.
+   * The measured slow-down of the page as it stands (after a navigation too), on its main thread and in
+   * a worker, against full speed measured just after; throws when it is not what was asked. Every-thread
+   * throttling must read 3–5× at 4× on both; CDP's must slow the main thread. Never call it while timing.
    */
-  async verify(): Promise<number> {
-    // Three pairs, each as the page stands then at full speed; their median, as one pair can fall on a
-    // moment when other work on the machine stretches one side.
-    const factors: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const slowed = await spinMedian(this.page, 1);
-      await this.session.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      const full = await spinMedian(this.page, 1);
-      await this.session.send("Emulation.setCPUThrottlingRate", { rate: this.rate });
-      factors.push(slowed / full);
+  async verify(): Promise<SlowDown> {
+    // A check that falls outside on a moment's noise (other work on the machine stretches one side of
+    // a pair) is taken again, three times at most, before it refuses.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.check();
+      } catch (error) {
+        if (attempt >= 4) throw error;
+      }
     }
-    factors.sort((a, b) => a - b);
-    const factor = factors[1] as number;
-    // Throttling pauses the thread in proportion to the time it ran, so on a machine busy with other
-    // work the factor comes out below the rate (measured here: 2.4× for 4× at a load of 48 on 15 CPUs);
-    // a page that is not slowed at all reads about 1.
-    if (this.rate > 1 && factor < Math.max(1.4, this.rate * 0.35)) {
-      throw new Error(`CPU asked to run ${this.rate}× slower, measured ${factor.toFixed(2)}×`);
+  }
+
+  private async check(): Promise<SlowDown> {
+    // Five pairs, each as the page stands then at full speed; their median, as one pair can fall on a
+    // moment when other work on the machine stretches one side.
+    const main: number[] = [];
+    const worker: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const slowed = await this.spins();
+      await this.apply(1, this.how);
+      const full = await this.spins();
+      await this.apply(this.rate, this.how);
+      main.push(slowed.main / full.main);
+      worker.push(slowed.worker / full.worker);
+    }
+    const mid = (list: number[]): number => list.sort((a, b) => a - b)[2] as number;
+    const factor = { main: mid(main), worker: mid(worker) };
+    const said = slowDownText(factor);
+    if (this.rate > 1 && this.how === "threads") {
+      if (
+        !slowEnough(this.rate, factor.main) ||
+        !(Number.isNaN(factor.worker) || slowEnough(this.rate, factor.worker))
+      )
+        throw new Error(`every thread asked to run ${this.rate}× slower, measured ${said}`);
+    }
+    // CDP pauses the main thread in proportion to the time it ran, so on a busy machine the factor comes
+    // out below the rate (2.4× for 4× at a load of 48 on 15 CPUs); a page not slowed at all reads about 1.
+    if (this.rate > 1 && this.how === "cdp" && factor.main < Math.max(1.4, this.rate * 0.35)) {
+      throw new Error(`main thread asked by CDP to run ${this.rate}× slower, measured ${said}`);
     }
     return factor;
   }
@@ -109,6 +205,12 @@ export class Throttle {
   async detach(): Promise<void> {
     await this.session.detach().catch(() => {});
   }
+}
+
+/** "main thread 3.9×, worker 4.1×". */
+export function slowDownText(factor: SlowDown): string {
+  const worker = Number.isNaN(factor.worker) ? "" : `, worker ${factor.worker.toFixed(2)}×`;
+  return `main thread ${factor.main.toFixed(2)}×${worker}`;
 }
 
 /** "4×", "1×". */

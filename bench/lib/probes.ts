@@ -18,6 +18,8 @@ declare global {
     __benchStart?: StartMarks;
     __benchTap?: number;
     __benchSil?: number;
+    __benchTileSil: number;
+    __benchSaved: number;
   }
 }
 
@@ -86,11 +88,19 @@ declare global {
 
 /**
  * The download clock: starts at the tap on the dialog's "İndir", stops when the issue's tile button
- * reads "SİL" (the DOM change of that redraw).
+ * reads "SİL" (the DOM change of that redraw) and the register that names the issue is saved (its
+ * write to the preferences' IndexedDB copy committed, the store's last step), whichever is later: a
+ * download is done when a restart would find it.
  */
 export function armDownloadClock(issue: string): void {
   window.__benchTap = -1;
   window.__benchSil = -1;
+  window.__benchTileSil = -1;
+  window.__benchSaved = -1;
+  const finish = (): void => {
+    if (window.__benchTileSil < 0 || window.__benchSaved < 0) return;
+    window.__benchSil = Math.max(window.__benchTileSil, window.__benchSaved);
+  };
   const onClick = (event: Event): void => {
     const button = (event.target as Element | null)?.closest("button");
     if (button?.textContent?.trim() !== "İndir") return;
@@ -98,6 +108,25 @@ export function armDownloadClock(issue: string): void {
     document.removeEventListener("click", onClick, true);
   };
   document.addEventListener("click", onClick, true);
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+    const request = put.call(this, value, key);
+    let names: unknown = null;
+    try {
+      const text = (value as { value?: unknown } | null)?.value;
+      names = key === "myList" && typeof text === "string" ? JSON.parse(text) : null;
+    } catch {
+      names = null;
+    }
+    if ((window.__benchTap ?? -1) >= 0 && Array.isArray(names) && names.includes(issue)) {
+      this.transaction.addEventListener("complete", () => {
+        window.__benchSaved = performance.now();
+        IDBObjectStore.prototype.put = put;
+        finish();
+      });
+    }
+    return request;
+  };
   const tileButtonText = (): string | null => {
     const cover = document.querySelector(`button[aria-label="Sayı ${issue}"]`);
     const tile = cover?.closest("li");
@@ -110,16 +139,18 @@ export function armDownloadClock(issue: string): void {
   const observer = new MutationObserver(() => {
     if ((window.__benchTap ?? -1) < 0) return;
     if (tileButtonText() === "SİL") {
-      window.__benchSil = performance.now();
+      window.__benchTileSil = performance.now();
       observer.disconnect();
+      finish();
     }
   });
   observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
 }
 
 /**
- * The bare download loop: each page fetched in turn and its Blob put straight into IndexedDB, one
- * transaction per page, awaited. Runs in the app's own page; its own database.
+ * The bare download loop, as strong as the app's: each page fetched in turn and its Blob put straight
+ * into IndexedDB, one transaction per page, awaited to its commit, page k stored while page k+1 is
+ * fetched. Runs in the app's own page; its own database.
  */
 export async function bareDownload(pages: { name: string; url: string }[]): Promise<number> {
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -138,12 +169,15 @@ export async function bareDownload(pages: { name: string; url: string }[]): Prom
     });
   await run("readwrite", (store) => store.clear());
   const t0 = performance.now();
+  let storing: Promise<void> = Promise.resolve();
   for (const page of pages) {
     const response = await fetch(page.url, { cache: "no-store" });
     if (response.status !== 200) throw new Error(`${page.url} answered ${response.status}`);
     const blob = await response.blob();
-    await run("readwrite", (store) => store.put(blob, page.name));
+    await storing;
+    storing = run("readwrite", (store) => store.put(blob, page.name));
   }
+  await storing;
   const elapsed = performance.now() - t0;
   db.close();
   return elapsed;

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { availableParallelism, totalmem } from "node:os";
 import { wrap } from "../../scripts/doc_section";
-import { JUDGED_RATE } from "./cpu";
+import { JUDGED_RATE, type ThrottleHow } from "./cpu";
 import { type Interval, medianInterval, ratioInterval, type Summary, decided as settles } from "./stats";
 
 export interface Figure {
@@ -24,8 +24,10 @@ export interface Row {
   /** null: the row has no target of its own (shown for information), or was not measured. */
   met: boolean | null;
   note?: string;
-  /** The CPU throttling rate the row was taken at (CDP); absent where no time is measured. */
+  /** The CPU throttling rate the row was taken at; absent where no time is measured. */
   cpu?: number;
+  /** How the rate was applied: to every thread of the browser, or by CDP to the page's main thread (rows without it). */
+  cpuHow?: ThrottleHow;
   /** 95 % interval of the ratio, or of the app's median where the row has no ratio. */
   interval?: Interval;
   /** The interval lies wholly on one side of the target: more rounds would not change the verdict. */
@@ -45,13 +47,15 @@ export function ratioRow(input: {
   baseline: Figure;
   limit: number | null;
   note?: string;
+  how?: ThrottleHow;
 }): Row {
   const ratio =
     input.baseline.summary.median === 0
       ? Number.POSITIVE_INFINITY
       : input.app.summary.median / input.baseline.summary.median;
   const interval = ratioInterval(input.app.summary.samples, input.baseline.summary.samples);
-  const judged = input.cpu === JUDGED_RATE && input.limit !== null;
+  const how = input.how ?? "threads";
+  const judged = input.cpu === JUDGED_RATE && how === "threads" && input.limit !== null;
   return {
     id: input.id,
     what: input.what,
@@ -63,6 +67,7 @@ export function ratioRow(input: {
     met: judged ? ratio <= (input.limit as number) : null,
     note: input.note,
     cpu: input.cpu,
+    cpuHow: how,
     interval,
     decided: judged ? settles(interval, input.limit as number) : undefined,
   };
@@ -77,9 +82,11 @@ export function limitRow(input: {
   baselineLabel: string;
   limit: number;
   note?: string;
+  how?: ThrottleHow;
 }): Row {
   const interval = medianInterval(input.app.summary.samples);
-  const judged = input.cpu === JUDGED_RATE;
+  const how = input.how ?? "threads";
+  const judged = input.cpu === JUDGED_RATE && how === "threads";
   return {
     id: input.id,
     what: input.what,
@@ -91,6 +98,7 @@ export function limitRow(input: {
     met: judged ? input.app.summary.median <= input.limit : null,
     note: input.note,
     cpu: input.cpu,
+    cpuHow: how,
     interval,
     decided: judged ? settles(interval, input.limit) : undefined,
   };
@@ -167,7 +175,7 @@ export function markdownTable(rows: readonly Row[]): string {
   for (const row of rows) {
     const { baseline, ratio, met } = judgedCells(row);
     const what = row.note ? `${row.what} (${row.note})` : row.what;
-    const cpu = row.cpu === undefined ? "—" : `${row.cpu}×`;
+    const cpu = cpuLabel(row);
     lines.push(
       `| ${[row.id, cpu, what, formatFigure(row.app), baseline, ratio, intervalText(row), row.target, met].map(cell).join(" | ")} |`,
     );
@@ -218,10 +226,23 @@ export interface TableEntry {
   run: RunResult;
 }
 
-function cpuOrder(cpu: number | undefined): number {
-  if (cpu === undefined) return 0;
-  if (cpu === JUDGED_RATE) return 1;
-  return 2 + (1000 - cpu);
+/** "4× every thread", "4× CDP" (the page's main thread only; rows from before every-thread runs), "1×". */
+export /** One figure at one rate, applied one way: the newest run that measured it gives all its rows. */
+function rowKey(row: Row): string {
+  return `${row.id}@${row.cpu ?? "-"}${row.cpu !== undefined && row.cpu > 1 ? `/${row.cpuHow ?? "cdp"}` : ""}`;
+}
+
+function cpuLabel(row: Pick<Row, "cpu" | "cpuHow">): string {
+  if (row.cpu === undefined) return "—";
+  if (row.cpu === 1) return "1×";
+  return row.cpuHow === "threads" ? `${row.cpu}× every thread` : `${row.cpu}× CDP`;
+}
+
+function cpuOrder(row: Pick<Row, "cpu" | "cpuHow">): number {
+  if (row.cpu === undefined) return 0;
+  if (row.cpu === JUDGED_RATE && row.cpuHow === "threads") return 1;
+  if (row.cpu === JUDGED_RATE) return 2;
+  return 3 + (1000 - row.cpu);
 }
 
 /**
@@ -238,7 +259,7 @@ export function currentRows(
     if (entry.run.quick) continue;
     for (const row of entry.run.rows) {
       if (row.app === null) continue;
-      const key = `${row.id}@${row.cpu ?? "-"}`;
+      const key = rowKey(row);
       const held = newest.get(key);
       if (!held || Date.parse(entry.run.date) > Date.parse(held.run.date)) newest.set(key, entry);
     }
@@ -247,7 +268,7 @@ export function currentRows(
   for (const [key, entry] of newest) {
     let place = 0;
     for (const row of entry.run.rows) {
-      if (`${row.id}@${row.cpu ?? "-"}` !== key || row.app === null) continue;
+      if (rowKey(row) !== key || row.app === null) continue;
       picked.push({ row, file: entry.file, run: entry.run, place: place++ });
     }
   }
@@ -260,7 +281,7 @@ export function currentRows(
       figureIndex(a.row.id) - figureIndex(b.row.id) ||
       a.row.id.localeCompare(b.row.id) ||
       a.place - b.place ||
-      cpuOrder(a.row.cpu) - cpuOrder(b.row.cpu),
+      cpuOrder(a.row) - cpuOrder(b.row),
   );
   return picked.map(({ row, file, run }) => ({ row, file, run }));
 }
@@ -284,7 +305,7 @@ export function docsTable(entries: readonly TableEntry[], width = 110): string {
       notes.push(row.note);
       what += ` [${notes.length}]`;
     }
-    const cpu = row.cpu === undefined ? "—" : `${row.cpu}×`;
+    const cpu = cpuLabel(row);
     const run = `run ${files.indexOf(file) + 1}`;
     lines.push(
       `| ${[row.id, cpu, what, formatFigure(row.app), baseline, ratio, intervalText(row), row.target, met, run].map(cell).join(" | ")} |`,

@@ -18,7 +18,46 @@ export interface TakeoverSamples {
   masthead: number;
   /** Bytes of each counted response that came over the wire (0 would be a cache answer). */
   transferred: number[];
+  /** Per load, the longest main-thread task (ms) in the second after the last byte, 0 for none over 50 ms. */
+  longest: number[];
+  /** Per load, each long task of that second as "start after the last byte + duration", in ms. */
+  longTasks: string[];
 }
+
+/** The first paint after now: a frame, then a task after it. */
+function nextPaint(): Promise<number> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port2.postMessage(0);
+    });
+  });
+}
+
+/** Main-thread tasks over 50 ms, as the browser reports them, kept from the page's start. */
+function watchLongTasks(): PerformanceEntry[] {
+  const seen: PerformanceEntry[] = [];
+  new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({
+    type: "longtask",
+    buffered: true,
+  });
+  return seen;
+}
+
+/** When a long line last reached the console (the body's), noted around the page's console.log. */
+function watchConsole(): { longWritten: number } {
+  const seen = { longWritten: -1 };
+  const write = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    write(...args);
+    if (typeof args[0] === "string" && args[0].length > 1000) seen.longWritten = performance.now();
+  };
+  return seen;
+}
+
+/** The second after a response's last byte, in which the reader may start to use the new lists. */
+const QUIET_MS = 1000;
 
 function catalogueEntry(url: string): PerformanceResourceTiming | null {
   const entries = performance.getEntriesByName(url, "resource") as PerformanceResourceTiming[];
@@ -41,6 +80,8 @@ async function appOnce(
   stages: Record<string, number[]>,
   transferred: number[],
   session: Session,
+  long: { tasks: PerformanceEntry[]; longest: number[]; described: string[] },
+  consoleSeen: { longWritten: number },
 ): Promise<number> {
   const real = capacitorPlatform();
   const marks: Record<string, number> = {};
@@ -89,36 +130,63 @@ async function appOnce(
   if (!doc) throw new Error("no catalogue");
   takeOverDergi(session, doc);
   takeOverKunye(session, doc);
-  const end = performance.now();
+  marks["lists replaced"] = performance.now();
+  // The clock stops at the first paint with the new lists, where the reader's wait ends.
+  const end = await nextPaint();
   const entry = await waitForEntry(url);
   transferred.push(entry.transferSize);
   const lastByte = entry.responseEnd;
-  // The cache write may still run; its time is noted once it is through.
-  await new Promise((r) => setTimeout(r, 300));
+  // The cache write may still run, and the second after the last byte must pass before its tasks are
+  // all known; noted once both are through.
+  await new Promise((r) => setTimeout(r, Math.max(300, lastByte + QUIET_MS + 100 - performance.now())));
+  const inQuiet = long.tasks.filter(
+    (t) => t.startTime + t.duration > lastByte && t.startTime < lastByte + QUIET_MS,
+  );
+  long.longest.push(Math.max(0, ...inQuiet.map((t) => t.duration)));
+  // The body's line goes to the console later still; the next load waits for it, so that no round
+  // pays for the one before.
+  for (let i = 0; i < 500 && consoleSeen.longWritten < lastByte; i++)
+    await new Promise((r) => setTimeout(r, 20));
+  if (consoleSeen.longWritten < lastByte) throw new Error("the body's log line was never written");
+  marks["body written to the console"] = consoleSeen.longWritten;
+  long.described.push(
+    inQuiet.map((t) => `${(t.startTime - lastByte).toFixed(0)}+${t.duration.toFixed(0)}`).join(" ") || "none",
+  );
   for (const [stage, t] of Object.entries(marks)) {
     stages[stage] ??= [];
     stages[stage].push(t - lastByte);
   }
-  stages["lists replaced"] ??= [];
-  stages["lists replaced"].push(end - lastByte);
+  stages["lists painted"] ??= [];
+  stages["lists painted"].push(end - lastByte);
   stages["body bytes"] ??= [];
   stages["body bytes"].push(entry.encodedBodySize);
   return end - lastByte;
 }
 
-function baselineOnce(text: string): number {
+/** JSON.parse of the same text, to the first paint after it, as the app's clock runs. */
+async function baselineOnce(text: string): Promise<number> {
   const t0 = performance.now();
   const parsed: unknown = JSON.parse(text);
-  const t1 = performance.now();
   if (typeof parsed !== "object" || parsed === null) throw new Error("not an object");
-  return t1 - t0;
+  return (await nextPaint()) - t0;
 }
 
 async function run(url: string, reps: number, warmups: number): Promise<TakeoverSamples> {
   performance.setResourceTimingBufferSize(10_000);
   const fetched = await fetch(url, { cache: "no-store" });
   const text = new TextDecoder().decode(new Uint8Array(await fetched.arrayBuffer()));
-  const out: TakeoverSamples = { app: [], baseline: [], stages: {}, issues: 0, masthead: 0, transferred: [] };
+  const out: TakeoverSamples = {
+    app: [],
+    baseline: [],
+    stages: {},
+    issues: 0,
+    masthead: 0,
+    transferred: [],
+    longest: [],
+    longTasks: [],
+  };
+  const tasks = watchLongTasks();
+  const consoleSeen = watchConsole();
   const scratch: Record<string, number[]> = {};
   const scratchBytes: number[] = [];
   // One session for every round, as one run of the app takes each catalogue over into the same lists.
@@ -126,14 +194,20 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
   for (let i = 0; i < warmups + reps; i++) {
     const counted = i >= warmups;
     const order = i % 2 === 0;
-    const b = order ? baselineOnce(text) : 0;
+    const b = order ? await baselineOnce(text) : 0;
+    // Let the baseline's garbage go before the app's second is watched.
+    if (order) await new Promise((r) => setTimeout(r, 100));
     const a = await appOnce(
       url,
       counted ? out.stages : scratch,
       counted ? out.transferred : scratchBytes,
       session,
+      counted
+        ? { tasks, longest: out.longest, described: out.longTasks }
+        : { tasks, longest: [], described: [] },
+      consoleSeen,
     );
-    const b2 = order ? b : baselineOnce(text);
+    const b2 = order ? b : await baselineOnce(text);
     if (counted) {
       out.app.push(a);
       out.baseline.push(b2);

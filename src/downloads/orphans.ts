@@ -1,5 +1,6 @@
 import { platform } from "../platform";
-import { reportFailure } from "../platform/failures";
+import { detach, reportFailure } from "../platform/failures";
+import { forgetUnlistedPages } from "../session/last_pages";
 import { getPreferencesStore, type PreferencesStore } from "../session/preferences_store";
 import type { Session } from "../session/session";
 import { setIndirilenler } from "../session/shared_state";
@@ -49,6 +50,8 @@ async function dropUnreadable(
 export async function sweepOrphans(session: Session): Promise<void> {
   if (session.downloads.swept || session.dergi.get().length === 0) return;
   session.downloads.swept = true;
+  // The last pages shown of issues no longer published go with them.
+  detach(forgetUnlistedPages(new Set(session.dergi.get().map((record) => record.number))));
   const { files } = platform();
   const store = await getPreferencesStore(session);
   await exclusive(REGISTER, async () => {

@@ -15,19 +15,59 @@ function afterNextFrame(run: () => void): void {
   setTimeout(once, 250);
 }
 
+/** How long the screen must go without the reader's input before a long line is written. */
+export const QUIET_MS = 1000;
+
+const INPUTS = ["pointerdown", "touchstart", "keydown", "wheel"] as const;
+
+/**
+ * Once the reader has left the screen alone for a second (a screen just drawn is one they are about to
+ * use: a long line written in that second would freeze their first tap), and then when the page is idle.
+ * Writing 2 MB to a console that a debugger or Android's log reads is one main-thread task of hundreds
+ * of ms on a phone, and a line cannot be cut into pieces; this puts it where nobody waits for the page.
+ * Where there is no document (a worker, a test without one), after the next frame.
+ */
+export function afterQuietSecond(run: () => void): void {
+  if (typeof document === "undefined" || typeof addEventListener !== "function") {
+    afterNextFrame(run);
+    return;
+  }
+  let lastInput = performance.now();
+  const onInput = () => {
+    lastInput = performance.now();
+  };
+  for (const type of INPUTS) addEventListener(type, onInput, { capture: true, passive: true });
+  const check = () => {
+    const wait = lastInput + QUIET_MS - performance.now();
+    if (wait > 0) {
+      setTimeout(check, wait);
+      return;
+    }
+    whenIdle(() => {
+      if (performance.now() - lastInput < QUIET_MS) {
+        check();
+        return;
+      }
+      for (const type of INPUTS) removeEventListener(type, onInput, { capture: true });
+      run();
+    }, QUIET_MS);
+  };
+  setTimeout(check, QUIET_MS);
+}
+
 /**
  * When the page has nothing else to do, or after a quarter second at the latest. A console line costs a
  * phone a few ms while a debugger or the device log reads it: written then, it delays no work.
  */
-export function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(() => run(), { timeout: 250 });
+export function whenIdle(run: () => void, timeout = 250): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(() => run(), { timeout });
   else setTimeout(run, 0);
 }
 
 /**
  * A debug log whose lines keep their text and order while a long one (a whole catalogue body: writing
- * 2 MB to a console that a debugger or the device log reads costs a phone hundreds of ms) waits until
- * the screen has been drawn. Lines that come while one waits queue behind it; short lines otherwise go
+ * 2 MB to a console that a debugger or the device log reads costs a phone hundreds of ms) waits for
+ * `later` (the platform's: `afterQuietSecond`). Lines that come while one waits queue behind it; short lines otherwise go
  * out at once, or, given `soon`, all together when it runs (a long one among them still waits for the
  * frame after that).
  */

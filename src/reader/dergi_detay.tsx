@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { pageNumberForIndex } from "../catalogue/format";
 import type { IssueRecord } from "../catalogue/issue";
 import { detach } from "../platform/failures";
+import { rememberedPage, rememberPage } from "../session/last_pages";
 import {
   getPreferencesStore,
   loadedPreferencesStore,
@@ -13,9 +14,10 @@ import { jumpTarget } from "./go_to_page";
 import { openGoToPageDialog } from "./go_to_page_dialog";
 import { PageController } from "./page_controller";
 import { pagePicturesOf } from "./page_image";
-import { counterText } from "./page_numbers";
+import { counterText, pageLabel } from "./page_numbers";
 import { pageSource } from "./page_source";
 import { PageView } from "./page_view";
+import { readerKeyAction } from "./reader_keys";
 import type { Size } from "./zoom_math";
 import { ZoomablePage } from "./zoomable_page";
 import "../styles/reader.css";
@@ -38,7 +40,15 @@ interface ReaderState {
   /** The documents path the last drawing built its pages with. */
   drawnPath: string | null;
   closeDialog: (() => void) | null;
+  /** The counter's number of the page last shown in an earlier reading, offered until it goes away. */
+  resumePage: number | null;
+  /** Whether a page was turned or jumped to: a remembered page found after that is offered no more. */
+  moved: boolean;
+  resumeTimer: ReturnType<typeof setTimeout> | null;
 }
+
+/** How long the offer to go back to the remembered page stays. */
+const RESUME_OFFER_MS = 6000;
 
 function createReaderState(session: Session): ReaderState {
   return {
@@ -53,7 +63,18 @@ function createReaderState(session: Session): ReaderState {
     ended: false,
     drawnPath: null,
     closeDialog: null,
+    resumePage: null,
+    moved: false,
+    resumeTimer: null,
   };
+}
+
+/** The offer to go back to the remembered page goes away, for good in this reader. */
+function endResumeOffer(reader: ReaderState): void {
+  reader.moved = true;
+  reader.resumePage = null;
+  if (reader.resumeTimer !== null) clearTimeout(reader.resumeTimer);
+  reader.resumeTimer = null;
 }
 
 /** The issue reader: the pages of one issue, one per width, with the page counter and the go-to-page tab. */
@@ -63,6 +84,7 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
   if (!stateRef.current) stateRef.current = createReaderState(session);
   const reader = stateRef.current;
   const [, setVersion] = useState(0);
+  const headingRef = useRef<HTMLHeadingElement>(null);
 
   /** A state change of the reader: the step, then one redraw. */
   const stateChange = useCallback(
@@ -96,21 +118,66 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
     detach(readerPathFuture());
   });
 
+  /** Offers the page last shown in an earlier reading of this issue, when there is one past the first. */
+  const offerResume = async (number: string) => {
+    const page = await rememberedPage(number);
+    if (reader.ended || reader.moved || page === null || page < 1) return;
+    if (jumpTarget(BigInt(page), pageCountRef.current) === null) return;
+    stateChange(() => (reader.resumePage = page));
+    reader.resumeTimer = setTimeout(() => stateChange(() => endResumeOffer(reader)), RESUME_OFFER_MS);
+  };
+
+  const issueNumber = issue?.number ?? null;
+  const issueNumberRef = useRef(issueNumber);
+  issueNumberRef.current = issueNumber;
+
   // biome-ignore lint/correctness/useExhaustiveDependencies: start and end of the reader, once each
   useEffect(() => {
     reader.ended = false;
     detach(sp());
+    if (issueNumber !== null) detach(offerResume(issueNumber));
+    // The new screen's heading takes the focus, so that the keyboard and a screen reader start there
+    // (the home screen gives it back to the cover that opened the reader when it closes).
+    headingRef.current?.focus({ preventScroll: true });
     return () => {
       reader.ended = true;
+      endResumeOffer(reader);
       reader.closeDialog?.();
       reader.pageController.release();
     };
   }, [reader]);
 
   const onPageChanged = useCallback(
-    (index: number) => stateChange(() => (reader.currentPage = pageNumberForIndex(index))),
+    (index: number) =>
+      stateChange(() => {
+        reader.currentPage = pageNumberForIndex(index);
+        endResumeOffer(reader);
+        const number = issueNumberRef.current;
+        if (number !== null) detach(rememberPage(number, reader.currentPage));
+      }),
     [reader, stateChange],
   );
+
+  // The keyboard turns pages as a swipe does (not while paging is locked) and jumps to either end.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const action = readerKeyAction(event);
+      if (!action) return;
+      event.preventDefault();
+      const controller = reader.pageController;
+      if (action === "first" || action === "last") {
+        const target = action === "first" ? 0 : Math.max(0, pageCountRef.current - 1);
+        stateChange(() => {
+          endResumeOffer(reader);
+          controller.jumpToPage(target);
+        });
+      } else {
+        controller.turnPage(action === "next" ? 1 : -1);
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [reader, stateChange]);
 
   // The scale detector: a gesture that reaches it locks paging for the reader's life. Setting the same
   // value again changes nothing on screen, so only the first update redraws.
@@ -133,7 +200,7 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
         index={index}
         source={source}
         area={area}
-        label={`Sayfa ${index}`}
+        label={pageLabel(index)}
         pages={reader.pageController.pages}
         loads={reader.pageController.loads}
       />
@@ -143,14 +210,28 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
   const openGoToPage = () => {
     reader.closeDialog = openGoToPageDialog(session, reader, () =>
       stateChange(() => {
+        endResumeOffer(reader);
         const target = jumpTarget(reader.requestedPage, pageCountRef.current);
         if (target !== null) reader.pageController.jumpToPage(target);
       }),
     );
   };
 
+  const resume = () =>
+    stateChange(() => {
+      const page = reader.resumePage;
+      endResumeOffer(reader);
+      const target = page === null ? null : jumpTarget(BigInt(page), pageCountRef.current);
+      if (target !== null) reader.pageController.jumpToPage(target);
+    });
+
+  const counter = counterText(reader.currentPage, pageCount);
+
   return (
     <div className="reader">
+      <h2 className="reader-heading" tabIndex={-1} ref={headingRef}>
+        {issue ? `Sayı ${issue.number}` : "Sayı"}
+      </h2>
       <PageView
         controller={reader.pageController}
         pageCount={pageCount}
@@ -160,11 +241,23 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
         buildPage={buildPage}
         sourceOf={sourceOf}
       />
-      <div className="reader-tabs">
-        <button type="button" className="reader-goto-tab" onClick={openGoToPage}>
-          <span className="reader-goto-label">{"SAYFAYA\nGİT"}</span>
-        </button>
-        <div className="reader-counter-tab">{counterText(reader.currentPage, pageCount)}</div>
+      <div className="reader-bottom">
+        {reader.resumePage !== null && (
+          <button type="button" className="reader-resume" onClick={resume}>
+            {"Kaldığın yerden devam et "}
+            {/* Larger text wraps the offer before the dot, never inside "· Sayfa N". */}
+            <span className="reader-resume-page">{`· Sayfa ${reader.resumePage}`}</span>
+          </button>
+        )}
+        <div className="reader-tabs">
+          <button type="button" className="reader-goto-tab" onClick={openGoToPage}>
+            <span className="reader-goto-label">{"SAYFAYA\nGİT"}</span>
+          </button>
+          {/* A polite live region: a screen reader says the new counter once per page change. */}
+          <div className="reader-counter-tab" role="status" aria-label={`Sayfa ${counter}`}>
+            {counter}
+          </div>
+        </div>
       </div>
     </div>
   );

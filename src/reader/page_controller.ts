@@ -20,6 +20,7 @@ export interface PageHandle {
 /** The part of a mounted page view that the controller drives. */
 export interface PageViewBinding {
   jumpTo(index: number): void;
+  turnBy(delta: number): void;
   readonly position: number;
 }
 
@@ -50,6 +51,11 @@ export class PageController {
   /** Moves straight to `index`, with no animation; the page view reports the new index. */
   jumpToPage(index: number): void {
     if (!this.released) this.binding?.jumpTo(index);
+  }
+
+  /** Turns `delta` pages as a swipe would: eased, and not while paging is locked. */
+  turnPage(delta: number): void {
+    if (!this.released) this.binding?.turnBy(delta);
   }
 
   attach(binding: PageViewBinding): void {

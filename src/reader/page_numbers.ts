@@ -7,3 +7,8 @@
 export function counterText(currentPage: number, pageCount: number): string {
   return `${currentPage} / ${pageCount - 2}`;
 }
+
+/** The name a screen reader gives the page at `index`: the cover, or the number its counter shows. */
+export function pageLabel(index: number): string {
+  return index === 0 ? "Kapak" : `Sayfa ${index - 1}`;
+}

@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { prefersReducedMotion } from "./motion";
 import type { PageController, PageHandle, PageViewBinding } from "./page_controller";
 import { pageArea } from "./page_loads";
 import type { PageSource } from "./page_source";
@@ -98,6 +99,8 @@ class Pager implements PageViewBinding {
   private range: [number, number] = [0, 0];
   /** The page a drag turns to, built while the view has not moved yet; null when none is. */
   private heading: number | null = null;
+  /** Where the running settle ends. */
+  private settling = 0;
   private setRange: (range: [number, number]) => void = () => {};
 
   constructor(props: PageViewProps) {
@@ -118,6 +121,16 @@ class Pager implements PageViewBinding {
     this.heading = null;
     // Also at the same index: a page brought in for a drag that the jump ends goes again.
     this.setPosition(index);
+  }
+
+  /**
+   * Turns `delta` pages from the whole page nearest to the position, as a swipe ends: eased, and only
+   * while swiping is on. Nothing happens while a finger is on the pages.
+   */
+  turnBy(delta: number): void {
+    if (!this.props.swiping || this.props.pageCount === 0 || this.gesture) return;
+    const from = this.frame !== null ? this.settling : Math.round(this.position);
+    this.settleTo(Math.min(this.lastIndex, Math.max(0, from + delta)));
   }
 
   /** Places the track, mounts the pages now in view and reports a new nearest page. */
@@ -162,6 +175,13 @@ class Pager implements PageViewBinding {
     const from = this.position;
     if (from === target) {
       // A page brought in for a drag that did not move the view goes again.
+      this.setPosition(target);
+      this.props.controller.loads.drop();
+      return;
+    }
+    this.settling = target;
+    // Less motion asked for: the turn ends at once.
+    if (prefersReducedMotion()) {
       this.setPosition(target);
       this.props.controller.loads.drop();
       return;
@@ -470,11 +490,20 @@ export function PageView(props: PageViewProps) {
     const onMove = (event: PointerEvent) => pager.move(event.pointerId, at(event), event.timeStamp);
     const onUp = (event: PointerEvent) => pager.up(event.pointerId, at(event), event.timeStamp);
     const onCancel = (event: PointerEvent) => pager.cancel(event.pointerId);
+    // The view decides every touch on the pages itself. Left unconsumed, the touch sequence also runs
+    // through the browser's own gesture recognizer, which takes a quick release for a fling of its own
+    // (invisible here, as nothing scrolls) and then spends the next tap anywhere on stopping it: a tap on
+    // "SAYFAYA GİT" just after a page turn was lost.
+    const onTouchMove = (event: TouchEvent) => {
+      if (event.cancelable) event.preventDefault();
+    };
     viewport.addEventListener("pointerdown", onDown);
     viewport.addEventListener("pointermove", onMove);
     viewport.addEventListener("pointerup", onUp);
     viewport.addEventListener("pointercancel", onCancel);
+    viewport.addEventListener("touchmove", onTouchMove, { passive: false });
     return () => {
+      viewport.removeEventListener("touchmove", onTouchMove);
       viewport.removeEventListener("pointerdown", onDown);
       viewport.removeEventListener("pointermove", onMove);
       viewport.removeEventListener("pointerup", onUp);

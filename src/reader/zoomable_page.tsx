@@ -1,6 +1,7 @@
 import { memo, type Ref, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useSession } from "../session/session_context";
 import { BrokenImageIcon } from "../ui/icons";
+import { prefersReducedMotion } from "./motion";
 import type { PageHandle } from "./page_controller";
 import { type LoadedPageImage, pagePicturesOf } from "./page_image";
 import { type PageLoads, pageArea, startPageLoad } from "./page_loads";
@@ -187,8 +188,10 @@ class ZoomSurface {
     }
     this.setMoving(true);
     const begin = performance.now();
+    // Less motion asked for: the step ends at the first frame.
+    const duration = prefersReducedMotion() ? 0 : ZOOM_ANIMATION_MS;
     const step = (now: number) => {
-      const t = Math.min(1, (now - begin) / ZOOM_ANIMATION_MS);
+      const t = duration > 0 ? Math.min(1, (now - begin) / duration) : 1;
       const k = t >= 1 ? 1 : easeOutCubic(t);
       this.scale = fromScale + (scale - fromScale) * k;
       this.offset = {

@@ -25,7 +25,7 @@ describe("the reader on Android", () => {
     await waitForPageState(phone.page, 0, "image");
     expect((await pageZoom(phone.page, 0))?.origin).toBe("network");
     await turnPage(phone.page);
-    const known = phone.page.getByRole("progressbar", { name: "Sayfa 1" });
+    const known = phone.page.getByRole("progressbar", { name: "Sayfa 0" });
     await expect.poll(() => known.getAttribute("aria-valuenow")).toBe("50");
 
     const pageUrls = names.map((name) => `http://${CATALOGUE_HOST}${pagePath(name)}`);

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
+import { CATALOGUE_PATH, type WireIssue } from "../../src/catalogue/format";
 import { itemAt } from "../support/checked_index";
 import { actionOf, coverOf, download, expectLabel, openArchive, progressOf, tile } from "../support/phone";
 import {
@@ -53,6 +54,53 @@ async function downloadWhole(page: Page, log?: { lines: string[] }): Promise<voi
 }
 
 describe("downloading an issue", () => {
+  it("keeps its progress when the catalogue taken over at start arrives in the middle of it", async ({
+    server,
+    page,
+  }) => {
+    const names = pageNamesOf(server, SAYI);
+    const held = holdPages(server, names);
+    // The splash's catalogue requests are answered at once; the home screen's, made once the splash's
+    // three seconds are over, wait, so that their take-over comes while the download runs.
+    let firstAsked: number | null = null;
+    let releaseCatalogue: () => void = () => {};
+    const catalogueHeld = new Promise<void>((resolve) => {
+      releaseCatalogue = resolve;
+    });
+    // The home screen's copy names one issue more, so that its take-over shows on the archive.
+    const later = server.magazineCatalogue();
+    const issues = later.dergi as WireIssue[];
+    issues.push({ ...itemAt(issues, 0), sayi: "998" });
+    const body = JSON.stringify(later);
+    server.script(
+      (path) => {
+        if (!path.startsWith(CATALOGUE_PATH.split("?")[0] as string)) return false;
+        firstAsked ??= Date.now();
+        return Date.now() - firstAsked > 1500;
+      },
+      { status: 200, headers: { "content-type": "application/json" }, body, hold: catalogueHeld },
+    );
+    await openArchive(page, server.url);
+    await expectLabel(page, SAYI, "İNDİR");
+    await confirmDownload(page);
+    held.release(0);
+    held.release(1);
+    await requested(server, pagePath(itemAt(names, 2)));
+    await expect.poll(() => barFraction(page, SAYI)).toBeCloseTo(2 / names.length, 2);
+
+    releaseCatalogue();
+    await tile(page, "998").waitFor();
+    await settle(page);
+    await expectLabel(page, SAYI, "İNDİRİLİYOR");
+    expect(await barFraction(page, SAYI)).toBeCloseTo(2 / names.length, 2);
+
+    held.release(2);
+    await requested(server, pagePath(itemAt(names, 3)));
+    await expect.poll(() => barFraction(page, SAYI)).toBeCloseTo(3 / names.length, 2);
+    held.releaseAll();
+    await expectLabel(page, SAYI, "SİL");
+  });
+
   it("shows the overlay and the bar page by page, takes no taps meanwhile, and ends at SİL", async ({
     server,
     page,

@@ -7,6 +7,7 @@ import {
   button,
   coverOf,
   dialog,
+  expectLabel,
   mode,
   openArchive,
   readerShown,
@@ -123,6 +124,9 @@ describe("the keyboard alone", () => {
     await page.keyboard.press("Enter");
     await dialog(page).waitFor({ state: "detached" });
     expect(await focused(page)).toMatch(/^Sayı 57, /);
+    // The cover cannot be pressed while the issue downloads: wait until it is in, from the tile's button.
+    await expectLabel(page, "57", "SİL");
+    await actionOf(page, "57").focus();
     await page.keyboard.press("Shift+Tab");
     await expect.poll(() => focused(page)).toBe("Sayı 57");
 
@@ -132,6 +136,7 @@ describe("the keyboard alone", () => {
     await button(page, "Kapat").focus();
     await page.keyboard.press("Enter");
     await button(page, "Geri").waitFor();
+    // The reader had taken focus to its heading; it comes back once the archive is shown again.
     await expect.poll(() => focused(page)).toBe("Sayı 57");
 
     // Leaving the archive: back on the button that opened it.

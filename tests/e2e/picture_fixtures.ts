@@ -128,6 +128,18 @@ export async function hugeJpeg(width: number, height: number, orientation: 1 | 6
     .toBuffer();
 }
 
+/** A page of one colour; a large progressive one takes the decoder a while. */
+export function solidJpeg(
+  width: number,
+  height: number,
+  colour: Colour,
+  progressive = false,
+): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: hex(colour) } })
+    .jpeg({ quality: 80, progressive })
+    .toBuffer();
+}
+
 /** Serves one issue, `sayi`, whose pages are the given bodies, in order, at /images/pages/<sayi>_<i>. */
 export function servePictures(
   server: CatalogueFixture,

@@ -223,7 +223,9 @@ describe("installed web app without its server", () => {
     for (let index = 0; index < DOWNLOADED.pages; index++) {
       // The dialog takes the number the counter shows, k, and jumps to the page at index k + 1.
       if (index > 0) await goToPage(second, String(index - 1), { touchNext: false });
-      await waitUntilDrawn(second.getByRole("img", { name: `Sayfa ${index}`, exact: true }));
+      await waitUntilDrawn(
+        second.getByRole("img", { name: index === 0 ? "Kapak" : `Sayfa ${index - 1}`, exact: true }),
+      );
     }
     expect(await violations(second)).toEqual([]);
   });

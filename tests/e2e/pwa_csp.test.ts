@@ -116,7 +116,7 @@ describe("content security policy and manifest of the built app", () => {
     await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Tüm sayılar" }).click();
     await page.getByRole("button", { name: "Sayı 56", exact: true }).click();
-    await waitUntilDrawn(page.getByRole("img", { name: "Sayfa 0", exact: true }));
+    await waitUntilDrawn(page.getByRole("img", { name: "Kapak", exact: true }));
     expect(await violations(page)).toEqual([]);
 
     // Anything from another origin is refused before it leaves the page.

@@ -1,5 +1,5 @@
 import { describe, expect } from "vitest";
-import { closeReader, goToPage, LEFT, MIDDLE, RIGHT, turnPage } from "../support/phone";
+import { closeReader, counterOf, goToPage, LEFT, MIDDLE, RIGHT, turnPage } from "../support/phone";
 import {
   expectAt,
   expectScale,
@@ -269,7 +269,7 @@ describe("paging lock", () => {
     // While paging is free, a horizontal swipe on the error view still turns the page.
     await goToPage(page, ["1"]);
     await waitForPageState(page, 2, "error");
-    await expect(page.getByRole("img", { name: "Sayfa 2" }).locator("svg").count()).resolves.toBe(1);
+    await expect(page.getByRole("img", { name: "Sayfa 1" }).locator("svg").count()).resolves.toBe(1);
     await turnPage(page);
     await expectAt(page, 3, "2 / 10");
     await turnPage(page, "back");
@@ -324,7 +324,7 @@ describe("paging lock", () => {
     await turnPage(page);
     await expectAt(page, 1, "0 / 10");
     await waitForPageState(page, 1, "loading");
-    const indicator = await page.getByRole("progressbar", { name: "Sayfa 1" }).boundingBox();
+    const indicator = await page.getByRole("progressbar", { name: "Sayfa 0" }).boundingBox();
     expect(indicator).not.toBeNull();
 
     // Away from the indicator: nothing takes the pinch, and paging stays free.
@@ -335,7 +335,7 @@ describe("paging lock", () => {
     await expectAt(page, 1, "0 / 10");
     await waitForPageState(page, 1, "loading");
 
-    const box = (await page.getByRole("progressbar", { name: "Sayfa 1" }).boundingBox()) ?? indicator;
+    const box = (await page.getByRole("progressbar", { name: "Sayfa 0" }).boundingBox()) ?? indicator;
     const centre = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + (box?.height ?? 0) / 2 };
     await fingers.down([centre, { x: centre.x + 4, y: centre.y + 4 }]);
     await fingers.glide(
@@ -371,13 +371,13 @@ describe("a page that loads", () => {
     await waitForPageState(page, 0, "image");
 
     await turnPage(page);
-    const known = page.getByRole("progressbar", { name: "Sayfa 1" });
+    const known = page.getByRole("progressbar", { name: "Sayfa 0" });
     // Half the body has come (the server stalls after it).
     await expect.poll(() => known.getAttribute("aria-valuenow")).toBe("50");
     expect(await known.getAttribute("class")).not.toContain("spinning");
 
     await turnPage(page);
-    const unknown = page.getByRole("progressbar", { name: "Sayfa 2" });
+    const unknown = page.getByRole("progressbar", { name: "Sayfa 1" });
     await unknown.waitFor();
     expect(await unknown.getAttribute("aria-valuenow")).toBeNull();
     expect(await unknown.getAttribute("class")).toContain("spinning");
@@ -443,7 +443,7 @@ describe("the go-to-page dialog", () => {
 
   it("takes taps on the counter tab itself, which open nothing", async ({ server, page }) => {
     await openReader(page, server.url, TWELVE);
-    const counter = await page.locator(".reader-counter-tab").boundingBox();
+    const counter = await counterOf(page).boundingBox();
     const tab = await page.getByRole("button", { name: /SAYFAYA\s+GİT/ }).boundingBox();
     expect(counter && tab).toBeTruthy();
     expect(tab).toMatchObject({ width: 150, height: 50 });

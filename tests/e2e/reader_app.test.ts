@@ -1,6 +1,15 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
-import { download, expectLabel, openArchive, turnPage } from "../support/phone";
+import {
+  closeReader,
+  coverOf,
+  download,
+  expectLabel,
+  openArchive,
+  readerShown,
+  startApp,
+  turnPage,
+} from "../support/phone";
 import { expectAt, pageZoom, readerTest, waitForPageState } from "./reader_support";
 
 /** The reader inside the app itself: opened from the home screen and the archive, closed with "Kapat". */
@@ -73,5 +82,51 @@ describe("the reader in the app", () => {
       expect((await pageZoom(page, i))?.origin, `page ${i}`).toBe("device");
     }
     expect(server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual([]);
+  });
+
+  it("takes the focus to its heading when it opens and back to the cover that opened it when it closes", async ({
+    server,
+    page,
+  }) => {
+    const focusedIs = (name: string, role: "button" | "heading") =>
+      page.getByRole(role, { name, exact: true }).evaluate((el) => el === document.activeElement);
+
+    await startApp(page, server.url);
+    await latestCover(page).focus();
+    await page.keyboard.press("Enter");
+    await readerShown(page);
+    const heading = (await page.getByRole("heading", { name: /^Sayı \d+$/ }).textContent()) ?? "";
+    await expect.poll(() => focusedIs(heading, "heading")).toBe(true);
+    await closeReader(page);
+    await expect.poll(() => focusedIs("Son sayıyı aç", "button")).toBe(true);
+
+    await openArchive(page);
+    await coverOf(page, "56").click();
+    await readerShown(page);
+    await expect.poll(() => focusedIs("Sayı 56", "heading")).toBe(true);
+    await closeReader(page);
+    await expect.poll(() => focusedIs("Sayı 56", "button")).toBe(true);
+  });
+
+  it("forgets the last page shown of an issue the catalogue no longer lists, at the start's sweep", async ({
+    server,
+    context,
+    page,
+  }) => {
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem("seeded")) {
+        sessionStorage.setItem("seeded", "1");
+        localStorage.setItem("CapacitorStorage.sonSayfa", JSON.stringify({ "55": 4, "999": 7 }));
+      }
+    });
+    await startApp(page, server.url);
+    const stored = () =>
+      page.evaluate(() => JSON.parse(localStorage.getItem("CapacitorStorage.sonSayfa") ?? "null"));
+    await expect.poll(stored).toEqual({ "55": 4 });
+
+    // What is kept is offered when the issue opens again.
+    await openArchive(page);
+    await coverOf(page, "55").click();
+    await page.getByRole("button", { name: "Kaldığın yerden devam et · Sayfa 4", exact: true }).waitFor();
   });
 });

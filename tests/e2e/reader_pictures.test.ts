@@ -11,6 +11,7 @@ import {
   orientedJpeg,
   pictureAs,
   servePictures,
+  solidJpeg,
   UPRIGHT_PROBES,
 } from "./picture_fixtures";
 import {
@@ -130,7 +131,7 @@ describe("pages whose bytes do or do not decode whole", () => {
     servePictures(server, "720", [await body()]);
     await openReader(page, server.url, "720");
     await waitForPageState(page, 0, "error");
-    await expect(page.getByRole("img", { name: "Sayfa 0" }).locator("svg").count()).resolves.toBe(1);
+    await expect(page.getByRole("img", { name: "Kapak" }).locator("svg").count()).resolves.toBe(1);
     await expect(page.locator(".reader-image-host > *").count()).resolves.toBe(0);
   });
 });
@@ -162,6 +163,33 @@ describe("a huge page", () => {
       expect(((zoom?.width ?? 0) * 3) / itemAt(drawn.pixels, 0)).toBeCloseTo(1, 2);
     },
   );
+});
+
+describe("a canvas used again for another page", () => {
+  it("shows the new page, not the picture of the page it was drawn for, whose slow decode ends later", {
+    timeout: 90_000,
+  }, async ({ server, page }) => {
+    // Pages 2–4 take the decoder a while; the jump leaves them while they decode, and pages 7–9 take
+    // their canvases, which the late decodes must leave alone.
+    const small = await solidJpeg(300, 425, "red");
+    const slow = await solidJpeg(8000, 11000, "blue", true);
+    servePictures(server, "760", [small, small, slow, slow, slow, small, small, small, small, small, small]);
+    await openReader(page, server.url, "760");
+    await waitForPageState(page, 0, "image");
+    await goToPage(page, "2", { touchNext: false });
+    await page.locator('.reader-zoomable[data-page="3"]').waitFor();
+    await goToPage(page, "7", { touchNext: false });
+    await expectAt(page, 8, "7 / 9");
+    await waitForPageState(page, 8, "image");
+    // Longer than the large decodes take: a stale one would have drawn by then.
+    await page.waitForTimeout(6000);
+    expect(
+      await colouredAt(page, 8, [
+        { x: 0.5, y: 0.5 },
+        { x: 0.2, y: 0.8 },
+      ]),
+    ).toEqual(["red", "red"]);
+  });
 });
 
 describe("fingers as people use them", () => {

@@ -266,7 +266,11 @@ export async function readEveryPageFromDevice(
         { timeout: 15_000 },
       )
       .toBe("image device");
-    expect(await shown.getByRole("img", { name: `Sayfa ${index}`, exact: true }).count()).toBe(1);
+    expect(
+      await shown
+        .getByRole("img", { name: index === 0 ? "Kapak" : `Sayfa ${index - 1}`, exact: true })
+        .count(),
+    ).toBe(1);
     await onEach?.(index);
   }
 }

@@ -7,8 +7,8 @@ import { itemAt } from "./checked_index";
  * role and accessible name, or by visible text where the app gives no name.
  *
  * Controls are pressed with clicks; gestures (page turns, pinches, double taps) are touches. Chromium
- * swallows the first tap after a touch fling (it only stops the fling), and a page turn is a fling, so a
- * tap on "Kapat" after reading would be lost where a click is not.
+ * spends the first tap after a touch fling of a scrolling view on stopping the fling, so a tap on a
+ * control right after scrolling would be lost where a click is not.
  *
  * It waits with Playwright's own waits, not the test runner's, so that the benchmarks can use it too.
  */
@@ -186,12 +186,33 @@ export async function closeReader(page: Page): Promise<void> {
   await button(page, GO_TO_PAGE).waitFor({ state: "detached", timeout: STEP_TIMEOUT_MS });
 }
 
+/** The reader's page counter ("C / N"), a status that a screen reader names "Sayfa C / N". */
+export function counterOf(page: Page): Locator {
+  return page.getByRole("status", { name: /^Sayfa -?\d+ \/ -?\d+$/ });
+}
+
+/** The page counter's text ("C / N") now, or null without a reader: for polling. */
+export async function pageCounter(page: Page): Promise<string | null> {
+  const [text] = await counterOf(page).allTextContents();
+  return text ?? null;
+}
+
+/** The reader's offer to go back to the page last shown ("Kaldığın yerden devam et · Sayfa N"). */
+export function resumeButton(page: Page): Locator {
+  return button(page, /^Kaldığın yerden devam et · Sayfa \d+$/);
+}
+
+/** The reader's go-to-page tab. */
+export function goToPageTab(page: Page): Locator {
+  return button(page, GO_TO_PAGE);
+}
+
 /**
- * The page counter's text ("C / N") now, or null without a reader: for polling. The counter has no role
- * of its own, so it is read where it is drawn.
+ * Opens the go-to-page dialog with a tap on the tab's label: the counter covers the tab's right end, and
+ * with larger text the tab's middle too.
  */
-export function pageCounter(page: Page): Promise<string | null> {
-  return page.evaluate(() => document.querySelector(".reader-counter-tab")?.textContent ?? null);
+export async function openGoToPage(page: Page): Promise<void> {
+  await goToPageTab(page).getByText(GO_TO_PAGE).click();
 }
 
 export interface GoToPageOptions {
@@ -207,7 +228,7 @@ export async function goToPage(
   texts: string | readonly string[],
   options: GoToPageOptions = {},
 ): Promise<void> {
-  await button(page, GO_TO_PAGE).click();
+  await openGoToPage(page);
   const box = page.getByRole("dialog", { name: "Sayfaya Git" });
   const field = box.getByRole("textbox", { name: "Sayfa numarası" });
   for (const text of typeof texts === "string" ? [texts] : texts) await field.fill(text);

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { LONG_LINE, orderedLog } from "../../src/platform/ordered_log";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterQuietSecond, LONG_LINE, orderedLog, QUIET_MS } from "../../src/platform/ordered_log";
 
 describe("the debug log writes a long line after the current work, every line in order", () => {
   const long = "x".repeat(LONG_LINE + 1);
@@ -108,4 +108,43 @@ describe("given a time for short lines, the debug log writes every line then, in
     run(frames);
     expect(written).toEqual([long, "after"]);
   });
+});
+
+describe("the platform's long line waits for a second free of the reader's input", () => {
+  const long = "x".repeat(LONG_LINE + 1);
+
+  function setUp() {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance", "requestAnimationFrame"] });
+    const written: string[] = [];
+    const log = orderedLog((line) => written.push(line), afterQuietSecond);
+    return { written, log };
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.for([
+    { inputs: [], writtenBy: QUIET_MS },
+    { inputs: [300], writtenBy: 300 + QUIET_MS },
+    { inputs: [300, 900], writtenBy: 900 + QUIET_MS },
+  ])(
+    "with input at $inputs ms, writes it by $writtenBy ms and not before, the later lines behind it",
+    async ({ inputs, writtenBy }) => {
+      const { written, log } = setUp();
+      log.log("Loading from API");
+      log.log(long);
+      log.log("Upgrade data");
+      let at = 0;
+      for (const t of inputs) {
+        await vi.advanceTimersByTimeAsync(t - at);
+        at = t;
+        document.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+      }
+      await vi.advanceTimersByTimeAsync(writtenBy - at - 5);
+      expect(written).toEqual(["Loading from API"]);
+      await vi.advanceTimersByTimeAsync(10 + 50);
+      expect(written).toEqual(["Loading from API", long, "Upgrade data"]);
+    },
+  );
 });

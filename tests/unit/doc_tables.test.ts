@@ -102,10 +102,38 @@ describe("bench results", () => {
     ]);
   });
 
+  it("tell every-thread rows from CDP rows of the same rate, each from its newest run, every-thread first", () => {
+    const older = run("2027-01-01T00:00:00Z", "aaaaaaa", [row("B2", 4, "turn (CDP)", 1)]);
+    const newer = run("2027-01-02T00:00:00Z", "bbbbbbb", [
+      { ...row("B2", 4, "turn (CDP)", 2), cpuHow: "cdp" as const },
+      { ...row("B2", 4, "turn", 3), cpuHow: "threads" as const },
+    ]);
+    const onlyOld = run("2027-01-03T00:00:00Z", "ccccccc", [row("B3", 4, "walk", 4)]);
+    const entries = currentRows(
+      [
+        { file: "a.json", run: older },
+        { file: "b.json", run: newer },
+        { file: "c.json", run: onlyOld },
+      ],
+      ["B2", "B3"],
+    );
+    expect(entries.map((e) => `${e.row.what}@${e.file}`)).toEqual([
+      "turn@b.json",
+      "turn (CDP)@b.json",
+      "walk@c.json",
+    ]);
+    const table = docsTable(entries);
+    expect(table).toContain("| B2 | 4× every thread | turn |");
+    expect(table).toContain("| B2 | 4× CDP | turn (CDP) |");
+  });
+
   it("render each row with its run, and its detail as a note below", () => {
     const a = run("2027-01-01T00:00:00Z", "aaaaaaa", [row("B1", 4, "download", 10, "7 rounds")]);
     const table = docsTable(currentRows([{ file: "2027-01-01_aaaaaaa.json", run: a }], ["B1"]));
-    expect(table).toContain("| B1 | 4× | download [1] | 10 ms | bare | — | — | information | — | run 1 |");
+    // A row that does not say how its rate was applied is from the runs that slowed the main thread alone.
+    expect(table).toContain(
+      "| B1 | 4× CDP | download [1] | 10 ms | bare | — | — | information | — | run 1 |",
+    );
     expect(table).toContain("1. 7 rounds.");
     expect(table).toContain("- run 1: `bench/results/2027-01-01_aaaaaaa.json`, 2027-01-01 at aaaaaaa");
     expect(table).toContain("Every run on: Test CPU, 8 CPUs");

@@ -152,12 +152,14 @@ describe("the counter and the go-to-page dialog", () => {
 });
 
 describe("page images", () => {
-  it("names each page's image Sayfa I", async () => {
+  it("names each page's image as its counter shows it: the cover Kapak, then Sayfa and the number", async () => {
     renderReader(issueOf(12), session);
     await settle();
+    expect(screen.getByRole("img", { name: "Kapak" }).tagName).toBe("CANVAS");
+    await goToPage(["0"]);
     expect(screen.getByRole("img", { name: "Sayfa 0" }).tagName).toBe("CANVAS");
     await goToPage(["4"]);
-    expect(screen.getByRole("img", { name: "Sayfa 5" }).tagName).toBe("CANVAS");
+    expect(screen.getByRole("img", { name: "Sayfa 4" }).tagName).toBe("CANVAS");
   });
 
   it("builds only the page in view, and gives back the decoded picture when a page goes", async () => {
@@ -194,9 +196,7 @@ describe("page images", () => {
       await goToPage([text]);
       const page = pageElement(Number(text) + 1);
       expect(page.dataset.state, text).toBe("error");
-      expect(
-        screen.getByRole("img", { name: `Sayfa ${Number(text) + 1}` }).querySelector("svg"),
-      ).not.toBeNull();
+      expect(screen.getByRole("img", { name: `Sayfa ${text}` }).querySelector("svg")).not.toBeNull();
     }
     cleanup();
 

@@ -5,7 +5,7 @@ import { Network } from "@capacitor/network";
 import { Preferences } from "@capacitor/preferences";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { clipLogLine } from "../log_line";
-import { orderedLog, whenIdle } from "../ordered_log";
+import { afterQuietSecond, orderedLog, whenIdle } from "../ordered_log";
 import type { BackAction, Connectivity, DebugLog, Haptics, Orientation, PreferencesBackend } from "../types";
 
 export function capacitorPreferences(): PreferencesBackend {
@@ -42,7 +42,7 @@ export function capacitorConnectivity(): Connectivity {
 }
 
 export function consoleLog(): DebugLog {
-  return orderedLog((line) => console.log(clipLogLine(line)), undefined, whenIdle);
+  return orderedLog((line) => console.log(clipLogLine(line)), afterQuietSecond, whenIdle);
 }
 
 export function capacitorHaptics(): Haptics {
