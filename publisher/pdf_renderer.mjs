@@ -1,19 +1,20 @@
 /**
- * Draws PDF pages, in a worker thread of its own: pdf.js and a Skia canvas, each worker with its own
- * copy of the document, so that several pages are drawn at once. Plain JavaScript run by Node itself:
- * loaded through the TypeScript runner, pdf.js's large modules cost some 350 MB more, for nothing.
+ * Draws PDF pages, in a child process of its own (forked by sources.ts with an IPC channel and the
+ * "advanced" serialization, so pixels travel as bytes): pdf.js and a Skia canvas, each process with its
+ * own copy of the document, so that several pages are drawn at once. A process rather than a worker
+ * thread because the native memory the canvases leave behind is only given back to the system when
+ * the process ends: the publisher replaces each renderer after a few pages. Plain JavaScript run by Node
+ * itself: loaded through the TypeScript runner, pdf.js's large modules cost some 350 MB more, for nothing.
  *
  * Messages in: { id, op: "open", file, boxes, mediaBox } | { id, op: "boxes", boxes } | { id, op: "size", index }
  *   | { id, op: "page", index, width } | { id, op: "close" }
- * Messages out: { id, result } or { id, error: { name, message, stack } }; a page's pixels are moved,
- * not copied.
+ * Messages out: { id, result } or { id, error: { name, message, stack } }.
  */
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { parentPort } from "node:worker_threads";
 
 setFlagsFromString("--expose-gc");
 /** @type {() => void} */
@@ -111,13 +112,27 @@ async function draw(index, width) {
 /** Requests are served one after the other: one canvas, one page at a time. */
 let queue = Promise.resolve();
 
-parentPort?.on("message", (message) => {
+process.on("message", (message) => {
   queue = queue.then(() => serve(message));
 });
+// A renderer never outlives the publisher: when the channel closes (the publisher ended, however it
+// ended) the process ends too. Ctrl-C reaches the whole process group; the publisher decides what a
+// signal means and ends its renderers itself, so they do not die under a page it still waits for.
+process.on("disconnect", () => process.exit(0));
+process.on("SIGINT", () => {});
+process.on("SIGTERM", () => {});
+
+function answer(message) {
+  if (process.connected) process.send?.(message);
+}
+
+/** Why the document could not be opened: every later request is refused with it. */
+let unopened = null;
 
 async function serve(message) {
   const { id, op } = message;
   try {
+    if (unopened && op !== "close") throw unopened;
     let result;
     if (op === "open") result = await open(message.file, message.boxes, message.mediaBox);
     else if (op === "boxes") boxes = message.boxes;
@@ -129,10 +144,10 @@ async function serve(message) {
       canvas = null;
       result = null;
     }
-    const transfer = result?.pixels ? [result.pixels.buffer] : [];
-    parentPort?.postMessage({ id, result }, transfer);
+    answer({ id, result });
   } catch (error) {
-    parentPort?.postMessage({
+    if (op === "open") unopened = error;
+    answer({
       id,
       error: { name: error?.name ?? "Error", message: error?.message ?? String(error), stack: error?.stack },
     });

@@ -3,13 +3,14 @@
  * order. Each page is handed over as pixels or as an image file for `sharp` to encode.
  *
  * PDF pages are rendered with pdf.js (the renderer of a widely used browser) on a Skia canvas
- * (@napi-rs/canvas), in worker threads (pdf_renderer.mjs); both install from the npm registry alone,
+ * (@napi-rs/canvas), in child processes (pdf_renderer.mjs); both install from the npm registry alone,
  * with no system library to add.
  */
+import { type ChildProcess, fork } from "node:child_process";
 import { lstat, open, readdir, readFile, stat } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import { Worker } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
 import sharp, { type SharpInput, type SharpOptions } from "sharp";
 import { PublishError } from "./errors.ts";
 
@@ -154,18 +155,31 @@ function pdfProblem(file: string, error: unknown): Error {
   return error as Error;
 }
 
-/** A page-drawing worker, asked one thing at a time per request, answered by id. */
+/** A page-drawing child process, asked one thing at a time per request, answered by id. */
 class Renderer {
-  private readonly worker: Worker;
+  private readonly child: ChildProcess;
   private next = 0;
   private readonly waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  /** Requests sent and not yet answered: the least busy worker gets the next page. */
+  private readonly exited: Promise<void>;
+  private stopped: Error | null = null;
+  /** The newest request: the process answers in order, so once it is answered all are. */
+  private last: Promise<unknown> = Promise.resolve();
+  /** Requests sent and not yet answered: the least busy renderer gets the next page. */
   busy = 0;
+  /** Pages this process was asked to draw. */
+  pages = 0;
 
   constructor() {
-    // Run by Node itself, without the TypeScript runner's hooks (see the module's note).
-    this.worker = new Worker(RENDERER, { execArgv: [] });
-    this.worker.on("message", ({ id, result, error }: RendererAnswer) => {
+    // Run by Node itself, without the TypeScript runner's hooks (see the module's note); stdout stays
+    // the publisher's own, what pdf.js reports goes to stderr.
+    this.child = fork(RENDERER, [], {
+      execArgv: [],
+      serialization: "advanced",
+      stdio: ["ignore", "ignore", "inherit", "ipc"],
+    });
+    // Whatever ends the publisher, even process.exit on a second Ctrl-C, ends its renderers.
+    process.on("exit", this.kill);
+    this.child.on("message", ({ id, result, error }: RendererAnswer) => {
       const waiter = this.waiting.get(id);
       if (!waiter) return;
       this.waiting.delete(id);
@@ -174,11 +188,22 @@ class Renderer {
         waiter.reject(Object.assign(new Error(error.message), { name: error.name, stack: error.stack }));
       else waiter.resolve(result);
     });
-    this.worker.on("error", (error) => this.failAll(error));
-    this.worker.on("exit", (code) => this.failAll(new Error(`the PDF renderer stopped (exit code ${code})`)));
+    this.child.on("error", (error) => this.failAll(error));
+    this.exited = new Promise((resolve) => {
+      this.child.on("exit", (code, signal) => {
+        process.off("exit", this.kill);
+        this.failAll(new Error(`the PDF renderer stopped (${signal ?? `exit code ${code}`})`));
+        resolve();
+      });
+    });
   }
 
+  private readonly kill = () => {
+    this.child.kill("SIGKILL");
+  };
+
   private failAll(error: Error) {
+    this.stopped ??= error;
     for (const waiter of this.waiting.values()) waiter.reject(error);
     this.waiting.clear();
     this.busy = 0;
@@ -187,15 +212,36 @@ class Renderer {
   ask<T>(message: Record<string, unknown>): Promise<T> {
     const id = this.next++;
     this.busy++;
-    return new Promise<T>((resolve, reject) => {
+    const asked = new Promise<T>((resolve, reject) => {
+      if (this.stopped) {
+        this.busy--;
+        reject(this.stopped);
+        return;
+      }
       this.waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ id, ...message });
+      this.child.send({ id, ...message }, (error) => {
+        if (error) this.failAll(error);
+      });
     });
+    this.last = asked.catch(() => {});
+    return asked;
   }
 
+  /** Ends the process once what it was asked is answered: its memory goes back to the system. */
+  async retire(): Promise<void> {
+    await this.last;
+    await this.close();
+  }
+
+  /** Ends the process now: closing its channel ends it (see pdf_renderer.mjs). */
   async close(): Promise<void> {
-    await this.ask({ op: "close" }).catch(() => {});
-    await this.worker.terminate();
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.stopped ??= new Error("the PDF renderer was closed");
+      if (this.child.connected) this.child.disconnect();
+      const late = setTimeout(this.kill, CLOSE_GRACE_MS);
+      await this.exited;
+      clearTimeout(late);
+    }
   }
 }
 
@@ -205,14 +251,30 @@ interface RendererAnswer {
   error?: { name: string; message: string; stack?: string };
 }
 
-const RENDERER = new URL("./pdf_renderer.mjs", import.meta.url);
+const RENDERER = fileURLToPath(new URL("./pdf_renderer.mjs", import.meta.url));
+
+/** How long a renderer may take to end once its channel is closed before it is killed. */
+const CLOSE_GRACE_MS = 2000;
 
 /**
- * Pages drawn at once, each by a worker with its own copy of the document, beside the encoder's four
- * threads. Each worker's memory grows with the pages it draws (native memory of the canvases pdf.js
- * draws through, some 25 MB a page, not all of it given back): two keep most of the speed.
+ * Pages drawn at once, each by a process with its own copy of the document, beside the encoder's four
+ * threads.
  */
 const RENDERERS = Math.max(1, Math.min(2, availableParallelism() - 2));
+
+/**
+ * Pages a renderer draws before it is replaced by a fresh one. The canvases pdf.js draws through leave
+ * native memory behind, some 25 MB a page, that neither a collection nor the allocator gives back while
+ * the process lives; ending the process does. Fewer pages cost more starts (pdf.js loaded, the document
+ * opened again, its fonts read again).
+ */
+const PAGES_PER_RENDERER = 8;
+
+/**
+ * Pages before a renderer's last at which its successor is started: loading pdf.js and opening the
+ * document take about as long as drawing two pages.
+ */
+const SUCCESSOR_LEAD = 2;
 
 export async function pdfSource(file: string, options: PdfOptions = {}): Promise<PageSource> {
   const opening = { op: "open", file, boxes: [], mediaBox: options.mediaBox === true };
@@ -226,15 +288,17 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
       throw pdfProblem(file, error);
     }
   };
-  const started = await Promise.allSettled(Array.from({ length: RENDERERS }, start));
-  const renderers = started.flatMap((s) => (s.status === "fulfilled" ? [s.value.renderer] : []));
-  const close = () => Promise.all(renderers.map((r) => r.close())).then(() => {});
-  const failed = started.find((s) => s.status === "rejected");
-  if (failed) {
-    await close();
-    throw failed.reason;
-  }
-  const count = started[0]?.status === "fulfilled" ? started[0].value.count : 0;
+  // One renderer opens the document and gives the pages' sizes; the others start with the first page
+  // drawn, so that a dry run, which draws none, runs one process.
+  const first = await start();
+  const renderers = [first.renderer];
+  const successors: (Renderer | null)[] = [null];
+  const retiring = new Set<Promise<void>>();
+  const close = async () => {
+    const all = [...renderers, ...successors.filter((r) => r !== null)];
+    await Promise.all([...all.map((r) => r.close()), ...retiring]);
+  };
+  const count = first.count;
   // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
   const boxes = await pageBoxes(await readFile(file), options.mediaBox ? "MediaBox" : "TrimBox").catch(
     async (error: unknown) => {
@@ -242,22 +306,57 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
       throw error;
     },
   );
-  for (const r of renderers) r.ask({ op: "boxes", boxes }).catch(() => {});
-  const idlest = () => renderers.reduce((a, b) => (b.busy < a.busy ? b : a));
+  first.renderer.ask({ op: "boxes", boxes }).catch(() => {});
+  // The first renderers are replaced at different pages, so that one always draws while another starts.
+  const shares = Array.from({ length: RENDERERS }, (_, i) =>
+    Math.ceil((PAGES_PER_RENDERER * (i + 1)) / RENDERERS),
+  );
+  const successor = (): Renderer => {
+    const renderer = new Renderer();
+    // Asked in order: the document is open before the first page is asked for.
+    renderer.ask({ ...opening, boxes }).catch(() => {});
+    return renderer;
+  };
+  /** The least busy renderer; one that has drawn its share hands over to its successor, and ends when it is done. */
+  const idlest = (drawing: boolean): Renderer => {
+    let at = 0;
+    renderers.forEach((r, i) => {
+      if (r.busy < (renderers[at] as Renderer).busy) at = i;
+    });
+    let renderer = renderers[at] as Renderer;
+    if (!drawing) return renderer;
+    if (renderers.length < RENDERERS) {
+      renderers.push(successor());
+      successors.push(null);
+    }
+    const share = shares[at] ?? PAGES_PER_RENDERER;
+    if (renderer.pages >= share) {
+      const ending = renderer.retire().finally(() => retiring.delete(ending));
+      retiring.add(ending);
+      renderer = successors[at] ?? successor();
+      renderers[at] = renderer;
+      successors[at] = null;
+      shares[at] = PAGES_PER_RENDERER;
+    } else if (renderer.pages === share - SUCCESSOR_LEAD && successors[at] === null) {
+      successors[at] = successor();
+    }
+    renderer.pages++;
+    return renderer;
+  };
   return {
     label: `${file} (PDF, ${count} pages)`,
     count,
     drawn: true,
     async size(index) {
-      return idlest()
+      return idlest(false)
         .ask<PageSize>({ op: "size", index })
         .catch((error: unknown) => {
           throw pdfProblem(file, error);
         });
     },
     async page(index, width) {
-      const drawn = await idlest()
-        .ask<{ pixels: Uint8ClampedArray; width: number; height: number }>({ op: "page", index, width })
+      const drawn = await idlest(true)
+        .ask<{ pixels: Uint8Array; width: number; height: number }>({ op: "page", index, width })
         .catch((error: unknown) => {
           throw pdfProblem(file, error);
         });

@@ -3,7 +3,7 @@
  * are no PDF or a damaged one, a run stopped with Ctrl-C or killed, linked images, and the upkeep of a
  * folder (list, remove, prune, masthead) without editing JSON by hand.
  */
-import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { hostname, tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -53,6 +53,29 @@ const issueArgs = (input: string, out: string, sayi = "113") => [
   "--base-url",
   BASE,
 ];
+
+/** The PDF renderer processes a publisher runs now (Linux: from /proc). */
+async function renderersOf(pid: number): Promise<number[]> {
+  const tasks = await readdir(`/proc/${pid}/task`);
+  const found: number[] = [];
+  for (const task of tasks) {
+    const children = await readFile(`/proc/${pid}/task/${task}/children`, "utf8").catch(() => "");
+    for (const child of children.trim().split(/\s+/).filter(Boolean).map(Number)) {
+      const command = await readFile(`/proc/${child}/cmdline`, "utf8").catch(() => "");
+      if (command.includes("pdf_renderer.mjs")) found.push(child);
+    }
+  }
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 async function documentOf(out: string): Promise<Catalogue> {
   const doc = readCatalogue(await readFile(path.join(out, "yonetim/islem_qor.asp")));
@@ -280,8 +303,12 @@ describe("a run that is stopped", () => {
     await writeFile(long, await testPdf(12));
     const run = runScript("publisher/cli.ts", issueArgs(long, out, "114"));
     await run.line(/^page 5 of 48/);
+    const renderers = await renderersOf(run.child.pid as number);
+    expect(renderers.length).toBeGreaterThan(0);
     process.kill(run.child.pid as number, "SIGKILL");
     await run.done;
+    // Its renderers end with it: none draws on for a publisher that is gone.
+    await expect.poll(() => renderers.filter(alive), { timeout: 5000 }).toEqual([]);
     const left = Object.keys(await treeState(out)).filter((f) => !(f in before));
     expect(left.filter((f) => f.startsWith("images/pages/114_")).length).toBeGreaterThanOrEqual(5);
 
@@ -296,6 +323,25 @@ describe("a run that is stopped", () => {
       );
     }
     for (const file of named) expect(after, file).toHaveProperty([file]);
+  });
+});
+
+describe("a PDF renderer that dies", () => {
+  it("ends the run in one line, with the tree as it was", async () => {
+    const out = await publishedTree("renderer-killed");
+    const before = await treeState(out);
+    const long = path.join(work, "long-renderer.pdf");
+    await writeFile(long, await testPdf(12));
+    const run = runScript("publisher/cli.ts", issueArgs(long, out, "114"));
+    await run.line(/^page 3 of 48/);
+    const [renderer] = await renderersOf(run.child.pid as number);
+    process.kill(renderer as number, "SIGKILL");
+    const ended = await run.done;
+    expect(ended.code).toBe(1);
+    const lines = linesOf(ended.stderr);
+    expect(lines, ended.stderr).toHaveLength(1);
+    expect(lines[0]).toMatch(/^not published: the PDF renderer stopped \(SIGKILL\)/);
+    expect(await treeState(out)).toEqual(before);
   });
 });
 
