@@ -5,17 +5,15 @@ import {
   expectScale,
   jpeg,
   openReader,
+  twelvePageName as pageName,
   pageZoom,
   readerTest,
   readerView,
   serveIssues,
   showReader,
+  TWELVE,
   waitForPageState,
 } from "./reader_support";
-
-/** The small magazine's 12-page issue: pages of 300×425, counter total 10. */
-const TWELVE = "55";
-const pageName = (i: number) => `55_${String(i + 1).padStart(3, "0")}.jpg`;
 
 const it = readerTest({ harness: "gestures", resetCatalogue: true });
 

@@ -17,9 +17,11 @@ import {
   expectAt,
   harnessUrl,
   openReader,
+  twelvePageName as pageName,
   readerTest,
   serveIssues,
   showReader,
+  TWELVE,
   waitForPageState,
 } from "./reader_support";
 
@@ -27,10 +29,6 @@ import {
  * The reader for everyone: going back to the page last shown, taps right after a page turn, the
  * keyboard, what a screen reader is told, and less motion.
  */
-
-/** The small magazine's 12-page issue: counter total 10. */
-const TWELVE = "55";
-const pageName = (i: number) => `55_${String(i + 1).padStart(3, "0")}.jpg`;
 
 const it = readerTest({ harness: "access", resetCatalogue: true });
 

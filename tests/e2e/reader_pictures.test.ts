@@ -19,16 +19,15 @@ import {
   expectScale,
   harnessUrl,
   openReader,
+  twelvePageName as pageName,
   pageZoom,
   readerTest,
   serveIssues,
   showReader,
+  TWELVE,
   waitForPageState,
 } from "./reader_support";
 
-/** The small magazine's 12-page issue: pages of 300×425, counter total 10. */
-const TWELVE = "55";
-const pageName = (i: number) => `55_${String(i + 1).padStart(3, "0")}.jpg`;
 const UPRIGHT: Colour[] = UPRIGHT_PROBES.map((p) => p.colour);
 const SHARES = UPRIGHT_PROBES.map((p) => p.at);
 

@@ -309,3 +309,11 @@ export async function serveIssues(server: CatalogueServer, issues: ServedIssue[]
   }
   server.setCatalogue(doc);
 }
+
+/** The small magazine's 12-page issue: pages of 300×425, counter total 10. */
+export const TWELVE = "55";
+
+/** The file name of that issue's page at index `i`. */
+export function twelvePageName(i: number): string {
+  return `55_${String(i + 1).padStart(3, "0")}.jpg`;
+}
