@@ -356,22 +356,23 @@ describe("a page whose area grows after it was drawn", () => {
       .locator('.reader-zoomable[data-page="0"] canvas')
       .evaluate((el) => (el as HTMLCanvasElement & { marked?: boolean }).marked === true);
 
-  it("is decoded again at each growth for the new area, without a flash, reusing its canvases; a shrink keeps it", async ({
+  it("is decoded again at each growth for the new area, without a flash, the canvases it leaves holding no pixels; a shrink keeps it", async ({
     server,
     context,
     page,
   }) => {
     await context.addInitScript(() => {
       const make = Document.prototype.createElement;
-      const counts = window as unknown as { canvasesMade: number };
-      counts.canvasesMade = 0;
+      const made: HTMLElement[] = [];
+      (window as unknown as { canvasesMade: HTMLElement[] }).canvasesMade = made;
       Document.prototype.createElement = function createElement(
         this: Document,
         name: string,
         options?: ElementCreationOptions,
       ) {
-        if (String(name).toLowerCase() === "canvas") counts.canvasesMade++;
-        return make.call(this, name, options);
+        const element = make.call(this, name, options);
+        if (String(name).toLowerCase() === "canvas") made.push(element);
+        return element;
       } as typeof Document.prototype.createElement;
     });
     servePictures(server, "740", [await orientedJpeg(1, width, height)]);
@@ -397,8 +398,16 @@ describe("a page whose area grows after it was drawn", () => {
     // page show anything but one picture.
     expect((await drawnSize(page, 0)).pixels).toEqual([width, height]);
     expect(new Set(await shown())).toEqual(new Set(["image 1"]));
-    // One canvas shown, one drawn beside it, then used in turn: no canvas piles up per growth.
-    expect(await page.evaluate(() => (window as unknown as { canvasesMade: number }).canvasesMade)).toBe(2);
+    // Each growth drew a canvas of its own; every one it replaced gave its pixels back at once.
+    const canvases = await page.evaluate(() =>
+      (window as unknown as { canvasesMade: HTMLCanvasElement[] }).canvasesMade.map((c) => ({
+        shown: c.isConnected,
+        pixels: c.width * c.height,
+      })),
+    );
+    expect(canvases.filter((c) => c.shown)).toHaveLength(1);
+    expect(canvases.filter((c) => !c.shown && c.pixels > 0)).toEqual([]);
+    expect(canvases.length).toBeGreaterThan(sizes.length);
 
     // Smaller again, in a burst: the picture has what that area needs already.
     await markCanvas(page);
