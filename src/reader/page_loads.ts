@@ -52,45 +52,96 @@ function newLoad(pictures: PagePictures, source: PageSource, view: PageArea): Ea
 }
 
 /**
- * The load of the one page a drag is turning to, begun as soon as the drag's direction is known rather
- * than when the page is first drawn (a frame or two later, once the view has moved). Only that page: the
- * neighbours are never loaded ahead. The page takes the load when it is built for the same source and
- * area; a load that no page takes (the finger let go before the page came into view) is abandoned and
- * its picture given back.
+ * The loads begun before their page is built. The one page a drag is turning to begins as soon as the
+ * drag's direction is known rather than when the page is first drawn (a frame or two later, once the
+ * view has moved). A finger coming down on the pages begins, for stored pages only, both neighbours it
+ * could turn to: a read from the device asks nothing of the network, so a tap costs no request, and the
+ * page it turns to is under way before the drag's first move. The page takes its load when it is built
+ * for the same source and area; a load that no page takes (the finger let go before the page came into
+ * view, or went the other way) is abandoned and its picture given back.
  */
 export class PageLoads {
   private early: EarlyLoad | null = null;
+  /** Loads begun at a touch, for the pages it may turn to. */
+  private readonly touched = new Map<string, EarlyLoad>();
 
   constructor(private readonly pictures: PagePictures) {}
 
-  /** Begins the load of the page a drag turns to; an earlier one that no page took is let go. */
+  /**
+   * Begins the load of the page a drag turns to (or a jump goes to), or keeps the one a touch began for
+   * it; every other load that no page took is let go.
+   */
   begin(source: PageSource, view: PageArea): void {
     const key = loadKey(source, view);
     if (this.early?.key === key) return;
+    const touched = this.touched.get(key) ?? null;
+    this.touched.delete(key);
     this.drop();
-    const load = newLoad(this.pictures, source, view);
-    // Its outcome is read by the page that takes it, or discarded by `drop`.
-    load.result.catch(() => {});
-    this.early = load;
+    this.early = touched ?? this.started(source, view);
+  }
+
+  /**
+   * Begins, at a touch, the loads of the stored pages among `sources` (the pages a drag from here could
+   * turn to) that are not under way; loads an earlier touch began for other pages are let go.
+   */
+  beginTouched(sources: readonly PageSource[], view: PageArea): void {
+    const keys = new Set<string>();
+    for (const source of sources) {
+      if (source.kind !== "device") continue;
+      const key = loadKey(source, view);
+      keys.add(key);
+      if (this.early?.key === key || this.touched.has(key)) continue;
+      this.touched.set(key, this.started(source, view));
+    }
+    for (const [key, load] of this.touched) {
+      if (!keys.has(key)) {
+        this.touched.delete(key);
+        abandon(load);
+      }
+    }
+  }
+
+  /** Lets go of the loads a touch began that no page took: the touch turned no page. */
+  dropTouched(): void {
+    const loads = [...this.touched.values()];
+    this.touched.clear();
+    for (const load of loads) abandon(load);
   }
 
   /** The load begun for this source and area, now the caller's; null when there is none. */
   take(source: PageSource, view: PageArea): PageLoad | null {
+    const key = loadKey(source, view);
     const load = this.early;
-    if (!load || load.key !== loadKey(source, view)) return null;
-    this.early = null;
-    return load;
+    if (load?.key === key) {
+      this.early = null;
+      return load;
+    }
+    const touched = this.touched.get(key);
+    if (!touched) return null;
+    this.touched.delete(key);
+    return touched;
   }
 
-  /** Abandons a load that no page took; a picture that had arrived is given back. */
+  /** Abandons every load that no page took; a picture that had arrived is given back. */
   drop(): void {
     const load = this.early;
-    if (!load) return;
     this.early = null;
-    load.controller.abort();
-    load.result.then(
-      (page) => page.release(),
-      () => {},
-    );
+    if (load) abandon(load);
+    this.dropTouched();
   }
+
+  private started(source: PageSource, view: PageArea): EarlyLoad {
+    const load = newLoad(this.pictures, source, view);
+    // Its outcome is read by the page that takes it, or discarded when it is abandoned.
+    load.result.catch(() => {});
+    return load;
+  }
+}
+
+function abandon(load: EarlyLoad): void {
+  load.controller.abort();
+  load.result.then(
+    (page) => page.release(),
+    () => {},
+  );
 }

@@ -29,7 +29,7 @@ export interface PageViewProps {
   buildPage: (index: number, area: Size) => ReactNode;
   /**
    * The source page `index` would be built with now. A drag that turns the page starts the load of the
-   * page it turns to from this, as soon as its direction is known.
+   * page it turns to from this, as soon as its direction is known (a stored one at the touch).
    */
   sourceOf?: (index: number) => PageSource | null;
 }
@@ -223,6 +223,24 @@ class Pager implements PageViewBinding {
   }
 
   /**
+   * Begins, as a finger comes down on pages at rest, the loads of the stored pages a drag from here could
+   * turn to, one each way: the drag's direction is known only at its first move, a frame or more later.
+   * Pages from the network wait for that move, so that a tap asks nothing of the server.
+   */
+  private beginTouched(): void {
+    if (!this.props.swiping || this.area.width <= 0 || this.heading !== null) return;
+    const at = Math.round(this.position);
+    if (Math.abs(this.position - at) > EDGE) return;
+    const sources: PageSource[] = [];
+    for (const index of [at + 1, at - 1]) {
+      if (index < 0 || index > this.lastIndex) continue;
+      const source = this.props.sourceOf?.(index);
+      if (source) sources.push(source);
+    }
+    this.props.controller.loads.beginTouched(sources, pageArea(this.area));
+  }
+
+  /**
    * Brings in the page a drag moving by `dx` turns to, unless it is shown already: the next page for a
    * finger moving left, the previous one for a finger moving right. Its load begins at once and the
    * page is built now, though the view moves only from the drag's next move: both would otherwise
@@ -267,6 +285,7 @@ class Pager implements PageViewBinding {
         panning: false,
         updating: false,
       };
+      this.beginTouched();
       return;
     }
     gesture.points.set(id, point);
@@ -325,6 +344,8 @@ class Pager implements PageViewBinding {
       gesture.samples = [{ t: performance.now(), x: point.x }];
       return gesture.mode;
     }
+    // Not a page turn: what the touch began for one goes.
+    this.props.controller.loads.dropTouched();
     // The page may have changed what it shows since the finger came down.
     const handle = this.props.controller.pages.get(gesture.pageIndex) ?? null;
     gesture.handle = handle;
@@ -399,6 +420,8 @@ class Pager implements PageViewBinding {
     }
     if (gesture.points.size > 0) return;
     this.gesture = null;
+    // A touch that was never a drag nor a pinch turned no page.
+    if (gesture.mode === "undecided") this.props.controller.loads.dropTouched();
     if (gesture.mode === "undecided" && !gesture.multi && !gesture.moved) this.tap(gesture, point, time);
     this.settleToNearest();
   }

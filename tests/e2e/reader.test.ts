@@ -467,6 +467,29 @@ describe("the go-to-page dialog", () => {
     expect(asked()).toEqual([]);
   });
 
+  it("asks the server for no neighbour at a touch on a page from the network, only for the page turned to", async ({
+    server,
+    page,
+    fingers,
+  }) => {
+    const asked = () =>
+      server.requests.map((r) => r.path).filter((path) => path.startsWith("/images/pages/"));
+    await openReader(page, server.url, TWELVE);
+    await goToPage(page, "2");
+    await expectAt(page, 3, "2 / 10");
+    await waitForPageState(page, 3, "image");
+    server.requests.length = 0;
+    // A tap, a finger held and lifted, and then a turn: the turn's page is the only one asked for, and
+    // the tap's requests, had it made any, would have come before it.
+    await fingers.tap(MIDDLE);
+    await fingers.down([MIDDLE]);
+    await fingers.up();
+    await turnPage(page);
+    await expectAt(page, 4, "3 / 10");
+    await waitForPageState(page, 4, "image");
+    expect(asked()).toEqual([`/images/pages/${pageName(4)}`]);
+  });
+
   it("takes taps on the counter tab itself, which open nothing", async ({ server, page }) => {
     await openReader(page, server.url, TWELVE);
     const counter = await counterOf(page).boundingBox();

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import type { CatalogueFixture } from "../support/catalogue_fixture.ts";
-import { goToPage, turnPage } from "../support/phone";
+import { goToPage, LEFT, RIGHT, turnPage } from "../support/phone";
 import {
   expectAt,
   type HarnessStart,
@@ -108,6 +108,36 @@ describe("a downloaded issue", () => {
     await expectFrom(page, 1, "device");
     expect(server.requests.slice(from).filter((r) => isPageRequest(r.path))).toEqual([]);
   });
+
+  it.for([
+    { way: "next", to: 4, counter: "3 / 10" },
+    { way: "back", to: 2, counter: "1 / 10" },
+  ] as const)(
+    "reads both stored neighbours as a finger comes down, and turns $way with the one read",
+    async ({ way, to, counter }, { server, page, fingers }) => {
+      await downloadIssue(page, server, NAMES, { pathKnown: true, storeLoaded: true });
+      const from = server.requests.length;
+      await showReader(page);
+      await goToPage(page, ["2"]);
+      await expectAt(page, 3, "2 / 10");
+      await expectFrom(page, 3, "device");
+      const readsFrom = await page.evaluate(() => window.readerHarness.reads.length);
+      const reads = () => page.evaluate((at) => window.readerHarness.reads.slice(at), readsFrom);
+
+      // The finger rests: both pages it could turn to are read from the device before it moves.
+      const [start, end] = way === "next" ? [RIGHT, LEFT] : [LEFT, RIGHT];
+      await fingers.down([start]);
+      await expect.poll(async () => [...(await reads())].sort()).toEqual([NAMES[2], NAMES[4]]);
+      // Over more than half the page: the turn does not hang on the release's speed.
+      await fingers.glideTo([end], 12);
+      await fingers.up();
+      await expectAt(page, to, counter);
+      await expectFrom(page, to, "device");
+      // The page turned to took the load the touch began: it was read once.
+      expect([...(await reads())].sort()).toEqual([NAMES[2], NAMES[4]]);
+      expect(server.requests.slice(from).filter((r) => isPageRequest(r.path))).toEqual([]);
+    },
+  );
 
   it("takes a page whose stored file is gone from the network, and the rest from the device", async ({
     server,

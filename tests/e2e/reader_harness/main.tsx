@@ -94,17 +94,36 @@ declare global {
       /** Stores a file in the app's data directory, as a download does. */
       store(name: string, bytes: ArrayBuffer): Promise<void>;
       issue(): IssueRecord | null;
+      /** The names of the files the app has read from its data directory, in order. */
+      reads: string[];
     };
   }
 }
 
-setPlatform(capacitorPlatform());
+const reads: string[] = [];
+const device = capacitorPlatform();
+const files = device.files;
+setPlatform({
+  ...device,
+  files: {
+    exists: (name) => files.exists(name),
+    read: (name) => {
+      reads.push(name);
+      return files.read(name);
+    },
+    write: (name, data) => files.write(name, data),
+    remove: (name) => files.remove(name),
+    rename: (from, to) => files.rename(from, to),
+    list: () => files.list(),
+  },
+});
 // The page's one session, as the app makes one at its start.
 const session = createSession();
 window.readerHarness = {
   ready: loadIssue(),
   store: (name, bytes) => platform().files.write(name, new Blob([bytes], { type: "image/jpeg" })),
   issue: () => state.issue,
+  reads,
 };
 const root = document.getElementById("root");
 if (root)
