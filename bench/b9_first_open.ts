@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { closeReader, coverOf, openArchive, readerShown, startApp } from "../tests/support/phone";
 import { JUDGED_RATE, slowDownText } from "./lib/cpu";
 import { type BenchEnv, reps, sleep } from "./lib/env";
@@ -9,6 +10,16 @@ import { decided, ratioInterval, summarise } from "./lib/stats";
 const LIMIT = 1.5;
 /** A reader looks over the archive a moment before tapping a cover: the start-up's own work is done. */
 const BEFORE_TAP_MS = 1000;
+
+/**
+ * Playwright evaluates its own 330 KB helper script in a document's page world the first time it waits
+ * on a function there: on the page's main thread, 35–45 ms at every-thread 4× (a DevTools message, seen in
+ * a trace), which fell inside the first clock of each fresh start, the app's or the bare one's, whichever
+ * went first. A phone has no such script: it is put in before the clocks.
+ */
+async function warmDriver(page: Page): Promise<void> {
+  await page.waitForFunction(() => true, null, { polling: 50 });
+}
 
 interface Opens {
   first: Shown[];
@@ -60,6 +71,7 @@ export async function benchFirstOpen(env: BenchEnv, session: ReadingSession): Pr
     for (let round = 0; round < max; round++) {
       await startApp(page, server.url);
       await openArchive(page);
+      await warmDriver(page);
       await sleep(BEFORE_TAP_MS);
       const [a, b] = await pair(round, open);
       opens.first.push(a);
