@@ -3,6 +3,7 @@ import { DergiServis } from "../catalogue/dergi_servis";
 import type { IssueRecord } from "../catalogue/issue";
 import { platform } from "../platform";
 import { detach } from "../platform/failures";
+import { whenIdle } from "../platform/ordered_log";
 import { getPreferencesStore } from "../session/preferences_store";
 import { pathFuture, type Session, sessionSlot } from "../session/session";
 import { useSession } from "../session/session_context";
@@ -27,6 +28,8 @@ const registerModule = deferred(() => import("../downloads/register"));
 const orphansModule = deferred(() => import("../downloads/orphans"));
 const archiveModule = deferred(() => import("../archive/issue_archive"));
 const readerModule = deferred(() => import("../reader/dergi_detay"));
+/** The reader's page painter starts when the home screen is first idle, or after this at the latest. */
+const READER_WARM_LIMIT_MS = 3000;
 const IssueArchive = deferredComponent(archiveModule, (m) => m.IssueArchive);
 const DergiDetay = deferredComponent(readerModule, (m) => m.DergiDetay);
 
@@ -268,6 +271,12 @@ export function MyHomePage() {
     if (!shown || started.current) return;
     started.current = true;
     startHomeScreen(session);
+    // The reader's page painter is started once the screen has nothing else to do, so that the first
+    // open meets it ready.
+    readerModule
+      .load()
+      .then((reader) => whenIdle(() => reader.warmReader(session), READER_WARM_LIMIT_MS))
+      .catch(() => {});
   }, [shown, session]);
 
   const { detailOpen, archiveOpen, selectedIssue } = session.home.get();

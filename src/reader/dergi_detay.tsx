@@ -79,6 +79,15 @@ function endResumeOffer(reader: ReaderState): void {
 }
 
 /** The issue reader: the pages of one issue, one per width, with the page counter and the go-to-page tab. */
+/**
+ * Starts the page painter's worker ahead of the reader, while the screen that opens it is idle: its
+ * thread's start and its module's load (some 35–55 ms of its own thread on a slow phone) would otherwise
+ * come with the first open, and can delay the first page's decode.
+ */
+export function warmReader(session: Session): void {
+  pagePainter(pagePicturesOf(session).painter);
+}
+
 export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
   const session = useSession();
   const stateRef = useRef<ReaderState | null>(null);

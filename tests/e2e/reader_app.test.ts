@@ -84,6 +84,18 @@ describe("the reader in the app", () => {
     expect(server.requests.slice(from).filter((r) => r.path.startsWith("/images/pages/"))).toEqual([]);
   });
 
+  it("has its page painter's worker running on the home screen, before any reader opens", async ({
+    server,
+    page,
+  }) => {
+    await page.goto(`${server.url}/`);
+    await latestCover(page).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => page.workers().map((worker) => new URL(worker.url()).pathname), { timeout: 10_000 })
+      .toContainEqual(expect.stringMatching(/\/page_painter_worker[^/]*\.js$/));
+    expect(await page.locator(".reader").count()).toBe(0);
+  });
+
   it("takes the focus to its heading when it opens and back to the cover that opened it when it closes", async ({
     server,
     page,
