@@ -32,7 +32,7 @@ let doc = null;
 /** @type {([number, number, number, number] | null)[]} */
 let boxes = [];
 let wholeSheet = false;
-/** Pages encoded at once beside the one being drawn. */
+/** Pages that may be encoded while the next one is drawn. */
 let encodes = 1;
 /**
  * One canvas, its surface made anew for each page: a canvas that is drawn on again without that keeps
@@ -187,7 +187,7 @@ async function serve(message) {
   try {
     if (unopened && op !== "close") throw unopened;
     if (op === "page") {
-      while (encoding.size >= encodes) await Promise.race(encoding);
+      while (encoding.size > encodes) await Promise.race(encoding);
       const drawn = await draw(message.index, message.width);
       const job = encode(drawn, message.outputs).then((pictures) => ({ pictures, peakMb: peakMb() }));
       const settled = job.catch(() => {}).finally(() => encoding.delete(settled));

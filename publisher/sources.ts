@@ -11,6 +11,8 @@ import { type ChildProcess, fork } from "node:child_process";
 import { lstat, open, readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import type { SharpInput, SharpOptions } from "sharp";
 import { type Encoded, encodeJpeg, type Region } from "./encode.ts";
 import { PublishError } from "./errors.ts";
@@ -126,6 +128,12 @@ export async function folderSource(folder: string): Promise<PageSource> {
 
 /** A folder's images at once: sharp's work runs on the four threads of Node's pool. */
 const FOLDER_AHEAD = 6;
+
+/** A full collection of this process's heap, which Node runs only when asked by flag. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
+}
 
 /** A box as [x0, y0, x1, y1] in the page's user space. */
 type Box = [number, number, number, number];
@@ -324,10 +332,13 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
   // One renderer opens the document and gives the pages' sizes; the others start with the first page
   // drawn, so that a dry run, which draws none, runs one process.
   const first = await start();
-  const renderers = [first.renderer];
-  const retiring = new Set<Promise<void>>();
+  /** Renderers by place; null while a fresh one waits for the one it replaces to end. */
+  const renderers: (Renderer | null)[] = [first.renderer];
+  const coming: Promise<Renderer>[] = [Promise.resolve(first.renderer)];
+  /** Every process started, so that all are ended whatever happens. */
+  const started = new Set<Renderer>([first.renderer]);
   const close = async () => {
-    await Promise.all([...renderers.map((r) => r.close()), ...retiring]);
+    await Promise.all([...started].map((r) => r.close()));
   };
   const count = first.count;
   // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
@@ -338,25 +349,45 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
     },
   );
   first.renderer.ask({ op: "boxes", boxes }).catch(() => {});
+  // The file and pdf-lib's reading of it (about 1.3 times the file) are garbage now; collected at once
+  // rather than whenever the heap next fills, they are not held beside the renderers' pages.
+  collectGarbage();
   const fresh = (): Renderer => {
     const renderer = new Renderer();
+    started.add(renderer);
     // Asked in order: the document is open before the first page is asked for.
     renderer.ask({ ...opening, boxes }).catch(() => {});
     return renderer;
   };
-  /** The least busy renderer; one that has grown past the limit ends once it is done, for a fresh one. */
-  const idlest = (drawing: boolean): Renderer => {
-    if (drawing && renderers.length < RENDERERS) renderers.push(fresh());
-    let at = 0;
+  /**
+   * The least busy renderer. One that has grown past the limit is asked nothing more, and its place is
+   * taken by a fresh one once it has answered and ended, so that the two never hold memory side by side.
+   */
+  const idlest = async (drawing: boolean): Promise<Renderer> => {
+    if (drawing)
+      while (renderers.length < RENDERERS) {
+        const renderer = fresh();
+        renderers.push(renderer);
+        coming.push(Promise.resolve(renderer));
+      }
+    let at = -1;
     renderers.forEach((r, i) => {
-      if (r.busy < (renderers[at] as Renderer).busy) at = i;
+      if (r && (at < 0 || r.busy < (renderers[at] as Renderer).busy)) at = i;
     });
+    if (at < 0) {
+      await Promise.race(coming);
+      return idlest(drawing);
+    }
     const renderer = renderers[at] as Renderer;
     if (!drawing || renderer.peakMb <= RENDERER_LIMIT_MB) return renderer;
-    const ending = renderer.retire().finally(() => retiring.delete(ending));
-    retiring.add(ending);
-    renderers[at] = fresh();
-    return renderers[at] as Renderer;
+    renderers[at] = null;
+    const place = at;
+    coming[place] = renderer.retire().then(() => {
+      const next = fresh();
+      renderers[place] = next;
+      return next;
+    });
+    return idlest(drawing);
   };
   return {
     label: `${file} (PDF, ${count} pages)`,
@@ -364,14 +395,12 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
     drawn: true,
     ahead: RENDERERS * (ENCODES + 1),
     async size(index) {
-      return idlest(false)
-        .ask<PageSize>({ op: "size", index })
-        .catch((error: unknown) => {
-          throw pdfProblem(file, error);
-        });
+      return (await idlest(false)).ask<PageSize>({ op: "size", index }).catch((error: unknown) => {
+        throw pdfProblem(file, error);
+      });
     },
     async pictures(index, width, asked) {
-      const renderer = idlest(true);
+      const renderer = await idlest(true);
       const { pictures, peakMb } = await renderer
         .ask<{ pictures: Encoded[]; peakMb: number }>({ op: "page", index, width, outputs: asked })
         .catch((error: unknown) => {
