@@ -175,6 +175,8 @@ async function pageBoxes(file: string, which: "TrimBox" | "MediaBox"): Promise<(
 export interface PdfOptions {
   /** The whole page (its MediaBox) rather than the TrimBox or CropBox. */
   mediaBox?: boolean;
+  /** The peak (MB) past which a renderer is replaced; RENDERER_LIMIT_MB unless told. */
+  rendererLimitMb?: number;
 }
 
 function pdfProblem(file: string, error: unknown): Error {
@@ -319,6 +321,7 @@ const RENDERER_LIMIT_MB = 260;
 
 export async function pdfSource(file: string, options: PdfOptions = {}): Promise<PageSource> {
   const opening = { op: "open", file, boxes: [], mediaBox: options.mediaBox === true, encodes: ENCODES };
+  const limitMb = options.rendererLimitMb ?? RENDERER_LIMIT_MB;
   const start = async (): Promise<{ renderer: Renderer; count: number }> => {
     const renderer = new Renderer();
     try {
@@ -379,7 +382,7 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
       return idlest(drawing);
     }
     const renderer = renderers[at] as Renderer;
-    if (!drawing || renderer.peakMb <= RENDERER_LIMIT_MB) return renderer;
+    if (!drawing || renderer.peakMb <= limitMb) return renderer;
     renderers[at] = null;
     const place = at;
     coming[place] = renderer.retire().then(() => {
