@@ -226,7 +226,10 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
     if (baseUrl === null)
       throw new PublishError(`--base-url ${rawBase} is not an http or https folder address`);
 
-    const source = await openSource(options.input, inputInfo.isDirectory(), { mediaBox: options.mediaBox });
+    const source = await openSource(options.input, inputInfo.isDirectory(), {
+      mediaBox: options.mediaBox,
+      drawing: !dryRun,
+    });
     try {
       if (source.count === 0) throw new PublishError(`${source.label} has no pages: give the issue's pages`);
       log(`${dryRun ? "would publish" : "publishing"} issue ${sayi} (${ay} ${yil}) from ${source.label}`);

@@ -177,6 +177,8 @@ export interface PdfOptions {
   mediaBox?: boolean;
   /** The peak (MB) past which a renderer is replaced; RENDERER_LIMIT_MB unless told. */
   rendererLimitMb?: number;
+  /** Pages will be drawn (not a dry run): every renderer starts at once, while the pages are planned. */
+  drawing?: boolean;
 }
 
 function pdfProblem(file: string, error: unknown): Error {
@@ -332,8 +334,8 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
       throw pdfProblem(file, error);
     }
   };
-  // One renderer opens the document and gives the pages' sizes; the others start with the first page
-  // drawn, so that a dry run, which draws none, runs one process.
+  // One renderer opens the document and gives the pages' sizes; the others start beside it when pages
+  // will be drawn, so that a dry run, which draws none, runs one process.
   const first = await start();
   /** Renderers by place; null while a fresh one waits for the one it replaces to end. */
   const renderers: (Renderer | null)[] = [first.renderer];
@@ -344,17 +346,7 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
     await Promise.all([...started].map((r) => r.close()));
   };
   const count = first.count;
-  // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
-  const boxes = await pageBoxes(file, options.mediaBox ? "MediaBox" : "TrimBox").catch(
-    async (error: unknown) => {
-      await close();
-      throw error;
-    },
-  );
-  first.renderer.ask({ op: "boxes", boxes }).catch(() => {});
-  // The file and pdf-lib's reading of it (about 1.3 times the file) are garbage now; collected at once
-  // rather than whenever the heap next fills, they are not held beside the renderers' pages.
-  collectGarbage();
+  let boxes: (Box | null)[] = [];
   const fresh = (): Renderer => {
     const renderer = new Renderer();
     started.add(renderer);
@@ -362,17 +354,30 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
     renderer.ask({ ...opening, boxes }).catch(() => {});
     return renderer;
   };
+  /** Every place filled; the new renderers open the document while the first one reads the page sizes. */
+  const fill = () => {
+    while (renderers.length < RENDERERS) {
+      const renderer = fresh();
+      renderers.push(renderer);
+      coming.push(Promise.resolve(renderer));
+    }
+  };
+  if (options.drawing) fill();
+  // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
+  boxes = await pageBoxes(file, options.mediaBox ? "MediaBox" : "TrimBox").catch(async (error: unknown) => {
+    await close();
+    throw error;
+  });
+  for (const renderer of started) renderer.ask({ op: "boxes", boxes }).catch(() => {});
+  // The file and pdf-lib's reading of it (about 1.3 times the file) are garbage now; collected at once
+  // rather than whenever the heap next fills, they are not held beside the renderers' pages.
+  collectGarbage();
   /**
    * The least busy renderer. One that has grown past the limit is asked nothing more, and its place is
    * taken by a fresh one once it has answered and ended, so that the two never hold memory side by side.
    */
   const idlest = async (drawing: boolean): Promise<Renderer> => {
-    if (drawing)
-      while (renderers.length < RENDERERS) {
-        const renderer = fresh();
-        renderers.push(renderer);
-        coming.push(Promise.resolve(renderer));
-      }
+    if (drawing) fill();
     let at = -1;
     renderers.forEach((r, i) => {
       if (r && (at < 0 || r.busy < (renderers[at] as Renderer).busy)) at = i;
