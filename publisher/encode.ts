@@ -2,10 +2,16 @@
  * Page and cover pictures as the reader wants them: JPEG, progressive, sRGB, upright as their EXIF
  * orientation says (the orientation is then applied, not carried), no wider than asked.
  */
+import type { SharpInput, SharpOptions } from "sharp";
 import type { Encoded, Region } from "./jpeg.mjs";
-import type { PageInput } from "./sources.ts";
 
 export type { Encoded, Region };
+
+/** A picture for sharp: pixels with their shape, or an image file as it lies. */
+export interface PageInput {
+  input: SharpInput;
+  options?: SharpOptions;
+}
 
 /**
  * Page width in pixels. The reader fits a page to the screen's width and zooms to 2.4 times that; on a

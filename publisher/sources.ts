@@ -13,15 +13,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import type { SharpInput, SharpOptions } from "sharp";
 import { type Encoded, encodeJpeg, type Region } from "./encode.ts";
 import { PublishError } from "./errors.ts";
-
-/** A picture for sharp: pixels with their shape, or an image file as it lies. */
-export interface PageInput {
-  input: SharpInput;
-  options?: SharpOptions;
-}
 
 /** A picture asked of a page: this wide (never enlarged), at this JPEG quality, the whole or a half. */
 export interface Picture {
