@@ -302,8 +302,10 @@ const CLOSE_GRACE_MS = 2000;
 
 /**
  * Renderers at once, and pages each encodes beside the one it draws. Drawing a magazine page takes
- * pdf.js some 0.35 s and encoding it with mozjpeg some 0.5 s, on threads of their own; each renderer
- * holds about 90 MB loaded, 60 to 100 MB while it draws and 25 MB for each page it encodes.
+ * pdf.js some 0.35 s (most of it decoding the page's pictures in JavaScript) and encoding it with mozjpeg
+ * some 0.5 s, on threads of their own; each renderer holds about 90 MB loaded, 60 to 100 MB while it
+ * draws and 25 MB for each page it encodes. One renderer keeps a whole run near 380 MB at some 0.45 s a
+ * page; two take some 0.27 s a page at some 600 MB.
  */
 const RENDERERS = 2;
 const ENCODES = 1;
