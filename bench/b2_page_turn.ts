@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { closeReader } from "../tests/support/phone";
 import { openReader } from "./lib/app";
-import { swipe } from "./lib/browser";
+import { swipe, type TouchSender } from "./lib/browser";
 import { JUDGED_RATE, slowDownText, type ThrottleHow } from "./lib/cpu";
 import { type BenchEnv, reps, sleep } from "./lib/env";
 import { armBareTurn, armTurnClock, bareShow } from "./lib/probes";
@@ -10,7 +10,7 @@ import { type Row, ratioRow } from "./lib/report";
 import { decided, ratioInterval, summarise } from "./lib/stats";
 
 /** A quick flick right to left across the middle of the page: 260 px in six moves, about 100 ms. */
-export async function flick(session: CDPSession): Promise<void> {
+export async function flick(session: TouchSender): Promise<void> {
   await swipe(session, { fromX: 330, toX: 70, y: 450, steps: 6, stepMs: 16 });
 }
 

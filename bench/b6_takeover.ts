@@ -70,6 +70,11 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
     for (const { rate, net } of conditions) {
       await throttle.set(rate);
       await throttle.network(net === "phone" ? FAST_4G : null);
+      // The bench's own DevTools session keeps no response bodies: at the last byte each session that
+      // keeps them decodes the whole 2.2 MB body to text on the main thread (45–60 ms at 4×, in the
+      // loader's last task). The browser's driver keeps them already, as a debugger attached to a phone
+      // does; a second copy would be the bench's alone.
+      await throttle.session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
       const judged = rate === JUDGED_RATE;
       const n = judged ? reps(env, 21, 5) : reps(env, 11, 3);
       const samples: TakeoverSamples = await page.evaluate(([u, k]) => window.benchTakeover(u, k, 3), [
@@ -88,6 +93,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
         samples.transferred.push(...more.transferred);
         samples.longest.push(...more.longest);
         samples.longTasks.push(...more.longTasks);
+        samples.at.push(...more.at);
         for (const [stage, ms] of Object.entries(more.stages)) {
           samples.stages[stage] = [...(samples.stages[stage] ?? []), ...ms];
         }

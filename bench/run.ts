@@ -23,6 +23,8 @@ import { benchArchive } from "./b5_archive";
 import { benchTakeover } from "./b6_takeover";
 import { benchAndroid } from "./b7_android";
 import { benchPublish } from "./b8_publish";
+import { benchFirstOpen } from "./b9_first_open";
+import { benchJump } from "./b10_jump";
 import { chromiumVersion, Profiles } from "./lib/browser";
 import { buildAll, ROOT } from "./lib/build";
 import { RATES } from "./lib/cpu";
@@ -41,7 +43,9 @@ import {
 } from "./lib/report";
 import { ARCHIVE_PLAN, type BenchServer, READING_PLAN, startBenchServer } from "./lib/server";
 
-const ALL = ["B1", "B2", "B3", "B3B", "B4", "B5", "B6", "B7", "B8"] as const;
+const ALL = ["B1", "B2", "B9", "B10", "B11", "B3", "B3B", "B4", "B5", "B6", "B7", "B8"] as const;
+/** The figures that read on the one reading phone, in their order in ALL. */
+const READING: readonly FigureId[] = ["B1", "B2", "B9", "B10", "B11"];
 type FigureId = (typeof ALL)[number];
 
 interface Options {
@@ -151,7 +155,8 @@ async function main(): Promise<void> {
     return server;
   };
 
-  // B1 and B2 share one phone: B2 reads the issue B1 downloaded.
+  // B1, B2, B9, B10 and B11 share one phone: B2 and B11 read the issue B1 downloaded. It closes after
+  // the last of them that runs.
   let reading: ReadingSession | null = null;
   const readingSession = async (): Promise<ReadingSession> => {
     reading ??= await ReadingSession.open(env, await serverFor(READING_PLAN));
@@ -161,20 +166,25 @@ async function main(): Promise<void> {
     await reading?.close();
     reading = null;
   };
+  const reads = (id: FigureId, measure: (session: ReadingSession) => Promise<Row[]>) => async () => {
+    try {
+      return await measure(await readingSession());
+    } catch (error) {
+      // A figure that failed may leave the phone anywhere: the next one starts on a fresh phone.
+      await closeReading();
+      throw error;
+    } finally {
+      if (!READING.slice(READING.indexOf(id) + 1).some((later) => options.only.has(later)))
+        await closeReading();
+    }
+  };
 
   const figures: Record<FigureId, () => Promise<Row[]>> = {
-    B1: async () => {
-      const rows = await benchDownload(env, await readingSession());
-      if (!options.only.has("B2")) await closeReading();
-      return rows;
-    },
-    B2: async () => {
-      try {
-        return await benchPageTurn(env, await readingSession());
-      } finally {
-        await closeReading();
-      }
-    },
+    B1: reads("B1", (session) => benchDownload(env, session)),
+    B2: reads("B2", (session) => benchPageTurn(env, session)),
+    B9: reads("B9", (session) => benchFirstOpen(env, session)),
+    B10: reads("B10", (session) => benchJump(env, session, "network")),
+    B11: reads("B11", (session) => benchJump(env, session, "device")),
     B3: async () => benchMemory(env, await serverFor(READING_PLAN)),
     B3B: async () => benchGiantPage(env),
     B4: async () => benchStart(env, await serverFor(READING_PLAN)),

@@ -97,12 +97,30 @@ export async function cdp(context: BrowserContext, page: Page): Promise<CDPSessi
   return context.newCDPSession(page);
 }
 
+/** What can dispatch touch events: a Playwright CDP session, or a bare DevTools tab. */
+export interface TouchSender {
+  send(
+    method: "Input.dispatchTouchEvent",
+    params: {
+      type: "touchStart" | "touchMove" | "touchEnd" | "touchCancel";
+      touchPoints: {
+        x: number;
+        y: number;
+        id?: number;
+        radiusX?: number;
+        radiusY?: number;
+        force?: number;
+      }[];
+    },
+  ): Promise<unknown>;
+}
+
 /**
  * A horizontal flick as a finger makes it, through CDP touch events: right to left to turn forward.
  * Resolves when the touchEnd has been dispatched.
  */
 export async function swipe(
-  session: CDPSession,
+  session: TouchSender,
   options: { fromX: number; toX: number; y: number; steps?: number; stepMs?: number },
 ): Promise<void> {
   const steps = options.steps ?? 6;

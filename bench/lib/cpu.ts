@@ -1,6 +1,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 
 import { CpuCage } from "./cpu_cage";
+import type { RawPage } from "./raw_cdp";
 
 /**
  * Phone speed: every timed figure runs with the browser's CPU slowed. The judged figure is taken with
@@ -84,6 +85,17 @@ export interface SlowDown {
   worker: number;
 }
 
+/** What a throttle works through: a Playwright page and its CDP session, or a bare DevTools tab. */
+interface ThrottleTarget {
+  /** The fixed work timed on the page's main thread, and in a worker of `url`. */
+  spin(): Promise<number>;
+  spinInWorker(url: string): Promise<number>;
+  url(): Promise<string>;
+  send(method: string, params: Record<string, unknown>): Promise<unknown>;
+  /** The Playwright session, where there is one. */
+  session: CDPSession | null;
+}
+
 /**
  * A page whose CPU is slowed by `rate`, `how` it is asked. The session stays attached for the page's
  * life. `verify` times the same work on the main thread and in a worker as the page stands, then at full
@@ -92,8 +104,7 @@ export interface SlowDown {
  */
 export class Throttle {
   private constructor(
-    readonly page: Page,
-    readonly session: CDPSession,
+    private readonly target: ThrottleTarget,
     public rate: number,
     public how: ThrottleHow,
     private readonly cage: CpuCage,
@@ -106,15 +117,44 @@ export class Throttle {
     how: ThrottleHow = "threads",
   ): Promise<Throttle> {
     const session = await context.newCDPSession(page);
-    const throttle = new Throttle(page, session, rate, how, await cageOf(context));
+    const target: ThrottleTarget = {
+      spin: () => page.evaluate(spin),
+      spinInWorker: (url) => page.evaluate(spinInWorker, url),
+      url: async () => page.url(),
+      send: (method, params) =>
+        session.send(method as "Emulation.setCPUThrottlingRate", params as { rate: number }),
+      session,
+    };
+    const throttle = new Throttle(target, rate, how, await cageOf(context));
     await throttle.set(rate, how);
     return throttle;
+  }
+
+  /** The same for a tab driven over a bare DevTools connection, its browser's cage made here. */
+  static async onRaw(page: RawPage, rate: number, how: ThrottleHow = "threads"): Promise<Throttle> {
+    const target: ThrottleTarget = {
+      spin: () => page.evaluate(spin),
+      spinInWorker: (url) => page.evaluate(spinInWorker, url),
+      url: () => page.url(),
+      send: (method, params) => page.send(method, params),
+      session: null,
+    };
+    const throttle = new Throttle(target, rate, how, CpuCage.aroundPid(page.browser.pid));
+    page.browser.onClose(() => throttle.cage.dispose());
+    await throttle.set(rate, how);
+    return throttle;
+  }
+
+  /** The Playwright session the throttle works through. */
+  get session(): CDPSession {
+    if (!this.target.session) throw new Error("a throttle of a bare DevTools tab has no Playwright session");
+    return this.target.session;
   }
 
   /** The browser's other tabs and processes share the cage; a new tab gets a throttle of its own. */
   private async apply(rate: number, how: ThrottleHow): Promise<void> {
     this.cage.setFactor(how === "threads" ? rate : 1);
-    await this.session.send("Emulation.setCPUThrottlingRate", { rate: how === "cdp" ? rate : 1 });
+    await this.target.send("Emulation.setCPUThrottlingRate", { rate: how === "cdp" ? rate : 1 });
   }
 
   /** Changes the rate of the same page; checked at once. */
@@ -126,10 +166,10 @@ export class Throttle {
   }
 
   private async spins(): Promise<SlowDown> {
-    const main = await this.page.evaluate(spin);
-    const origin = new URL(this.page.url()).origin;
+    const main = await this.target.spin();
+    const origin = new URL(await this.target.url()).origin;
     const worker = origin.startsWith("http")
-      ? await this.page.evaluate(spinInWorker, `${origin}/${SPIN_WORKER}`)
+      ? await this.target.spinInWorker(`${origin}/${SPIN_WORKER}`)
       : Number.NaN;
     return { main, worker };
   }
@@ -203,7 +243,7 @@ export class Throttle {
   }
 
   async detach(): Promise<void> {
-    await this.session.detach().catch(() => {});
+    await this.target.session?.detach().catch(() => {});
   }
 }
 

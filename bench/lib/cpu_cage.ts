@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext } from "playwright-core";
+import { processTree } from "./process_tree";
 
 /**
  * Every thread of a browser slowed alike, as on a phone whose every core is slow: each thread of each
@@ -72,33 +73,6 @@ function hookExit(): void {
   }
 }
 
-/** The pids of `rootPid` and every process below it. */
-function processTree(rootPid: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue;
-    }
-    // The command name is in parentheses and may hold spaces; the parent pid is the second field after it.
-    const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-    const list = children.get(ppid) ?? [];
-    list.push(Number(entry));
-    children.set(ppid, list);
-  }
-  const out: number[] = [];
-  const queue = [rootPid];
-  while (queue.length > 0) {
-    const pid = queue.pop() as number;
-    out.push(pid);
-    queue.push(...(children.get(pid) ?? []));
-  }
-  return out;
-}
-
 export class CpuCage {
   private readonly dir: string;
   private readonly groups = new Map<number, string>();
@@ -135,6 +109,14 @@ export class CpuCage {
     const main = info.processInfo.find((p) => p.type === "browser");
     if (!main) throw new Error("the browser names no browser process");
     return new CpuCage(c, main.id);
+  }
+
+  /** A cage around the browser whose browser process is `browserPid`. */
+  static aroundPid(browserPid: number): CpuCage {
+    const c = controller();
+    const why = cageUnavailable();
+    if (!c || why) throw new Error(`cannot slow every thread: ${why}`);
+    return new CpuCage(c, browserPid);
   }
 
   /** Every thread `factor` times slower (1: as fast as the machine). */

@@ -448,3 +448,164 @@ export function tilesInView(): { inView: number; columns: number; total: number 
   }
   return { inView, columns: lefts.size, total: tiles.length };
 }
+
+declare global {
+  interface Window {
+    __benchShow?: {
+      click: number;
+      /** The page was in the document already when the clock was armed: its start would be unknown. */
+      early: boolean;
+      appeared: number;
+      ready: number;
+      painted: number;
+      origin: string;
+    };
+  }
+}
+
+/**
+ * The clock of a wait that a click begins and a page's picture ends (the reader's first open from a
+ * cover, a jump from the go-to-page dialog's "Tamam"): from the click on the button named `trigger`
+ * (its accessible name or its text; the event's own time stamp) to the first paint after page `index`
+ * (the reader's `data-page`) shows its image decoded: an <img> complete and decode() resolved, or a
+ * canvas holding its decoded bitmap, as the page-turn clock counts it.
+ */
+export function armShowClock({ trigger, index }: { trigger: string; index: number }): void {
+  const show = {
+    click: -1,
+    early: document.querySelector(`[data-page="${index}"]`) !== null,
+    appeared: -1,
+    ready: -1,
+    painted: -1,
+    origin: "",
+  };
+  window.__benchShow = show;
+  const afterPaint = (done: (t: number) => void): void => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  const onClick = (event: Event): void => {
+    const button = (event.target as Element | null)?.closest("button");
+    const name = button?.getAttribute("aria-label") ?? button?.textContent?.trim();
+    if (name !== trigger) return;
+    show.click = Math.min(event.timeStamp, performance.now());
+    document.removeEventListener("click", onClick, true);
+    requestAnimationFrame(frame);
+  };
+  document.addEventListener("click", onClick, true);
+  const markReady = (t: number): void => {
+    if (show.ready >= 0) return;
+    show.ready = t;
+    afterPaint((p) => {
+      show.painted = p;
+      show.origin = document.querySelector(`[data-page="${index}"]`)?.getAttribute("data-origin") ?? "";
+    });
+  };
+  let decoding = false;
+  const check = (): void => {
+    if (show.click < 0) return;
+    const page = document.querySelector(`[data-page="${index}"]`);
+    if (!page) return;
+    if (show.appeared < 0) show.appeared = performance.now();
+    if (show.ready >= 0 || decoding) return;
+    const shown = page.querySelector("img, canvas");
+    if (shown instanceof HTMLCanvasElement && shown.width > 0) markReady(performance.now());
+    else if (shown instanceof HTMLImageElement && shown.complete && shown.naturalWidth > 0) {
+      decoding = true;
+      shown.decode().then(
+        () => markReady(performance.now()),
+        () => {
+          decoding = false;
+        },
+      );
+    }
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+  const deadline = performance.now() + 30_000;
+  const frame = (): void => {
+    check();
+    if (show.painted >= 0 || performance.now() > deadline) observer.disconnect();
+    else requestAnimationFrame(frame);
+  };
+}
+
+/** The accessible name of the bare baselines' full-screen button. */
+export const BARE_BUTTON = "Bench bare show";
+
+/**
+ * The baseline of a wait that a click begins: a full-screen button over the app (named BARE_BUTTON);
+ * its click (the event's own time stamp) starts the read of the same bytes into a bare <img> as wide
+ * as the screen, awaited with decode(), to the first paint after. From the device: read from the bare
+ * loop's IndexedDB through an object URL; from the network: the page URL, made unique so that no cache
+ * answers.
+ */
+export function armBareClick({
+  source,
+  label,
+}: {
+  source: { name: string } | { url: string };
+  label: string;
+}): void {
+  const state = { touch: -1, painted: -1, failed: "" };
+  window.__benchBare = state;
+  const afterPaint = (): Promise<number> =>
+    new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(0);
+      });
+    });
+  const readBlob = (name: string): Promise<Blob> =>
+    new Promise((resolve, reject) => {
+      const open = indexedDB.open("bench-bare", 1);
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction("pages", "readonly").objectStore("pages").get(name);
+        get.onsuccess = () => {
+          db.close();
+          if (get.result instanceof Blob) resolve(get.result);
+          else reject(new Error(`no stored page ${name}`));
+        };
+        get.onerror = () => reject(get.error);
+      };
+    });
+  const holder = document.createElement("button");
+  holder.type = "button";
+  holder.setAttribute("aria-label", label);
+  holder.style.cssText =
+    "position:fixed;inset:0;z-index:2147483647;background:#202833;border:0;padding:0;margin:0;display:block";
+  document.body.appendChild(holder);
+  const show = async (): Promise<void> => {
+    let objectUrl: string | null = null;
+    const img = new Image();
+    img.style.cssText = "width:100vw;height:auto;display:block";
+    if ("name" in source) {
+      objectUrl = URL.createObjectURL(await readBlob(source.name));
+      img.src = objectUrl;
+    } else {
+      img.src = source.url;
+    }
+    holder.appendChild(img);
+    await img.decode();
+    state.painted = await afterPaint();
+    holder.remove();
+    if (objectUrl) URL.revokeObjectURL(objectUrl);
+  };
+  holder.addEventListener(
+    "click",
+    (event) => {
+      state.touch = Math.min(event.timeStamp, performance.now());
+      show().catch((error: unknown) => {
+        state.failed = String(error);
+        holder.remove();
+      });
+    },
+    { once: true },
+  );
+}

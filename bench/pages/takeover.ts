@@ -22,6 +22,8 @@ export interface TakeoverSamples {
   longest: number[];
   /** Per load, each long task of that second as "start after the last byte + duration", in ms. */
   longTasks: string[];
+  /** Per counted load, the page's clock (performance.now) at the last byte and at each stage: for a trace. */
+  at: Record<string, number>[];
 }
 
 /** The first paint after now: a frame, then a task after it. */
@@ -82,6 +84,7 @@ async function appOnce(
   session: Session,
   long: { tasks: PerformanceEntry[]; longest: number[]; described: string[] },
   consoleSeen: { longWritten: number },
+  at: Record<string, number>[],
 ): Promise<number> {
   const real = capacitorPlatform();
   const marks: Record<string, number> = {};
@@ -158,6 +161,7 @@ async function appOnce(
   }
   stages["lists painted"] ??= [];
   stages["lists painted"].push(end - lastByte);
+  at.push({ ...marks, "last byte": lastByte, "lists painted": end });
   stages["body bytes"] ??= [];
   stages["body bytes"].push(entry.encodedBodySize);
   return end - lastByte;
@@ -184,6 +188,7 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
     transferred: [],
     longest: [],
     longTasks: [],
+    at: [],
   };
   const tasks = watchLongTasks();
   const consoleSeen = watchConsole();
@@ -206,6 +211,7 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
         ? { tasks, longest: out.longest, described: out.longTasks }
         : { tasks, longest: [], described: [] },
       consoleSeen,
+      counted ? out.at : [],
     );
     const b2 = order ? b : await baselineOnce(text);
     if (counted) {

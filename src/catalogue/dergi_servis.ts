@@ -1,5 +1,6 @@
 import { platform } from "../platform";
 import { reportFailure } from "../platform/failures";
+import { whenIdle } from "../platform/ordered_log";
 import { StreamingBodyDecoder } from "./body_decoder";
 import { decodeBody, decodeUtf8 } from "./charsets";
 import { CACHE_FILE_NAME, CACHE_TEMP_NAME, CATALOGUE_PATH, type Catalogue, parseCatalogue } from "./format";
@@ -56,6 +57,33 @@ export function cacheWritesSettled(session: HasCatalogueCache): Promise<void> {
   return session.catalogueCache.writes;
 }
 
+/** Where no frame comes (a hidden tab), the copy waits no longer than this for one. */
+const NO_FRAME_MS = 250;
+
+/** The page's idle time after that frame is used for the copy, or this long after it at the latest. */
+const IDLE_LIMIT_MS = 500;
+
+/**
+ * Once the next frame has been drawn and the page is idle: what runs then holds back neither the frame
+ * nor the task after it. Without frames (no document, a hidden tab), a task later or after NO_FRAME_MS.
+ */
+function afterFirstPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestAnimationFrame !== "function") {
+      setTimeout(resolve, 0);
+      return;
+    }
+    let asked = false;
+    const idle = () => {
+      if (asked) return;
+      asked = true;
+      whenIdle(() => resolve(), IDLE_LIMIT_MS);
+    };
+    requestAnimationFrame(() => setTimeout(idle, 0));
+    setTimeout(idle, NO_FRAME_MS);
+  });
+}
+
 /**
  * Replaces the cache file whole: a failed write leaves the previous copy as it was. Writes run one after
  * another, as several requests finish together at start and share the temporary file; the last response
@@ -64,8 +92,9 @@ export function cacheWritesSettled(session: HasCatalogueCache): Promise<void> {
 function writeCache(cache: CatalogueCache, content: () => string | Blob): Promise<void> {
   const { files } = platform();
   const write = cache.writes.then(async () => {
-    // A task later: the caller takes the document over first, before the copy's work begins.
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The caller takes the document over first, and the copy's work (the body's Blob, the store's
+    // transaction) waits until the frame that shows it has been drawn.
+    await afterFirstPaint();
     await files.write(CACHE_TEMP_NAME, content());
     await files.rename(CACHE_TEMP_NAME, CACHE_FILE_NAME);
   });
@@ -114,7 +143,7 @@ export const DergiServis = {
         const streamed = decoder.streamedText === text ? parser.finish() : null;
         const doc = streamed ?? parseCatalogue(text);
         if (!doc) throw new CatalogueError("catalogue body is not a JSON object");
-        // Nothing waits for the copy: the document is handed over while it is written.
+        // Nothing waits for the copy: the document is handed over and drawn, then it is written.
         // Bytes that already are the text's UTF-8 form are stored as they came, without encoding them again.
         writeCache(session.catalogueCache, () => (decoded.utf8AsIs ? res.body : text)).then(
           () => log.log("Upgrade data"),

@@ -32,14 +32,22 @@ export interface IssueRecord {
   /** `sayfa` in text form, entry by entry; null when `sayfa` is not a list (no pages to read or store). */
   readonly pages: readonly string[] | null;
   /**
-   * The page names that are no plain file name (a path, the app's own files), judged once here: such a
+   * The page names that are no plain file name (a path, the app's own files), judged once: such a
    * page is never stored nor read from the device, and an issue that names one cannot be downloaded.
    */
   readonly unusablePages: ReadonlySet<string>;
 }
 
 export function decodeIssue(record: WireIssue): IssueRecord {
-  const pages = pageNamesOf(record);
+  // The page names are read when first asked for, once: a catalogue of hundreds of issues names hundreds
+  // of thousands of pages, and judging them all at the take-over would hold back the lists' first paint
+  // for pages nobody opens. The wire record is never changed after it is decoded.
+  let pages: readonly string[] | null | undefined;
+  let unusablePages: ReadonlySet<string> | undefined;
+  const pagesOf = (): readonly string[] | null => {
+    if (pages === undefined) pages = pageNamesOf(record);
+    return pages;
+  };
   return {
     number: issueNumberOf(record),
     month: textForm(record.ay),
@@ -52,8 +60,13 @@ export function decodeIssue(record: WireIssue): IssueRecord {
     sizeText: textForm(record.boyut),
     coverUrl: coverUrlOf(record),
     pageBase: pageBaseOf(record),
-    pages,
-    unusablePages: new Set(pages?.filter((name) => !isUsablePageName(name))),
+    get pages() {
+      return pagesOf();
+    },
+    get unusablePages() {
+      unusablePages ??= new Set(pagesOf()?.filter((name) => !isUsablePageName(name)));
+      return unusablePages;
+    },
   };
 }
 

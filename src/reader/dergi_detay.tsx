@@ -15,6 +15,7 @@ import { openGoToPageDialog } from "./go_to_page_dialog";
 import { PageController } from "./page_controller";
 import { pagePicturesOf } from "./page_image";
 import { counterText, pageLabel } from "./page_numbers";
+import { pagePainter } from "./page_painter";
 import { pageSource } from "./page_source";
 import { PageView } from "./page_view";
 import { readerKeyAction } from "./reader_keys";
@@ -134,6 +135,9 @@ export function DergiDetay({ issue }: { issue: IssueRecord | null }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: start and end of the reader, once each
   useEffect(() => {
     reader.ended = false;
+    // The page painter's worker starts loading now, while the first page's bytes are read, rather than
+    // once they have arrived.
+    pagePainter(pagePicturesOf(session).painter);
     detach(sp());
     if (issueNumber !== null) detach(offerResume(issueNumber));
     // The new screen's heading takes the focus, so that the keyboard and a screen reader start there

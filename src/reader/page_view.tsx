@@ -119,6 +119,8 @@ class Pager implements PageViewBinding {
     this.stopAnimation();
     if (this.gesture?.mode === "page") this.gesture.mode = "none";
     this.heading = null;
+    const target = Math.min(this.lastIndex, Math.max(0, index));
+    if (target < this.range[0] || target > this.range[1]) this.beginLoad(target);
     // Also at the same index: a page brought in for a drag that the jump ends goes again.
     this.setPosition(index);
   }
@@ -211,6 +213,16 @@ class Pager implements PageViewBinding {
   }
 
   /**
+   * Begins the load of page `index` now, for the area the pages are built with: the page itself would
+   * begin it only once it is built and drawn, a frame or more later. The page takes the load over.
+   */
+  beginLoad(index: number): void {
+    if (this.area.width <= 0) return;
+    const source = this.props.sourceOf?.(index);
+    if (source) this.props.controller.loads.begin(source, pageArea(this.area));
+  }
+
+  /**
    * Brings in the page a drag moving by `dx` turns to, unless it is shown already: the next page for a
    * finger moving left, the previous one for a finger moving right. Its load begins at once and the
    * page is built now, though the view moves only from the drag's next move: both would otherwise
@@ -220,8 +232,7 @@ class Pager implements PageViewBinding {
     const target = dx < 0 ? Math.floor(this.position + EDGE) + 1 : Math.ceil(this.position - EDGE) - 1;
     if (target < 0 || target > this.lastIndex || this.area.width <= 0) return;
     if (this.heading === target || (target >= this.range[0] && target <= this.range[1])) return;
-    const source = this.props.sourceOf?.(target);
-    if (source) this.props.controller.loads.begin(source, pageArea(this.area));
+    this.beginLoad(target);
     this.heading = target;
     this.setPosition(this.position);
   }
@@ -469,6 +480,10 @@ export function PageView(props: PageViewProps) {
       const height = viewport.clientHeight;
       pager.width = width;
       pager.applyTransform();
+      // The first page is built only once the area is known: its load begins here, before that redraw.
+      const first = pager.area.width <= 0 && width > 0;
+      pager.area = { width, height };
+      if (first) pager.beginLoad(Math.round(pager.position));
       setArea((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
     measure();

@@ -439,6 +439,34 @@ describe("the go-to-page dialog", () => {
     await expectAt(page, 5, "4 / 10");
   });
 
+  it("asks once for the first page and for the page a jump goes to, and shows them", async ({
+    server,
+    page,
+  }) => {
+    const asked = () =>
+      server.requests.map((r) => r.path).filter((path) => path.startsWith("/images/pages/"));
+    server.requests.length = 0;
+    await openReader(page, server.url, TWELVE);
+    await waitForPageState(page, 0, "image");
+    expect(asked()).toEqual([`/images/pages/${pageName(0)}`]);
+    for (const [typed, index, counter] of [
+      ["6", 7, "6 / 10"],
+      ["2", 3, "2 / 10"],
+    ] as const) {
+      server.requests.length = 0;
+      await goToPage(page, typed);
+      await expectAt(page, index, counter);
+      await waitForPageState(page, index, "image");
+      expect(asked(), typed).toEqual([`/images/pages/${pageName(index)}`]);
+    }
+    // A jump to the page shown asks for nothing and keeps its picture.
+    server.requests.length = 0;
+    await goToPage(page, "2");
+    await expectAt(page, 3, "2 / 10");
+    await waitForPageState(page, 3, "image");
+    expect(asked()).toEqual([]);
+  });
+
   it("takes taps on the counter tab itself, which open nothing", async ({ server, page }) => {
     await openReader(page, server.url, TWELVE);
     const counter = await counterOf(page).boundingBox();

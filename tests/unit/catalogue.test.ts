@@ -110,6 +110,17 @@ describe("taking a document over", () => {
     expect(session.dergi.get()[0]?.number).toBe("3");
   });
 
+  it("reads an issue's page names once, the same list and judgement on every read", () => {
+    const record = decodeIssue({ sayi: "4", sayfa: ["1.jpg", "../2.jpg", 3, "dergidata.json"] });
+    // A list made anew on each read would make every screen that keeps it think the issue changed.
+    expect(record.pages).toBe(record.pages);
+    expect(record.unusablePages).toBe(record.unusablePages);
+    expect(record.pages).toEqual(["1.jpg", "../2.jpg", "3", "dergidata.json"]);
+    expect([...record.unusablePages]).toEqual(["../2.jpg", "dergidata.json"]);
+    expect({ ...record }).toEqual(record);
+    expect(decodeIssue({ sayfa: "1.jpg" }).unusablePages.size).toBe(0);
+  });
+
   it("parses only JSON objects", () => {
     expect(parseCatalogue('{"a":1}')).toEqual({ a: 1 });
     for (const text of ["", "null", "[]", "3", '"x"', "{", "<html>"]) expect(parseCatalogue(text)).toBeNull();

@@ -234,6 +234,35 @@ describe("getAppDergi online", () => {
     expect(await cacheText()).toBe(DOC);
   });
 
+  it("begins the cache copy only after the frame that shows the document has been drawn", async () => {
+    const order: string[] = [];
+    const write = fake.files.write;
+    fake.files.write = async (name, data) => {
+      order.push(`write ${name}`);
+      await write(name, data);
+    };
+    fake.setHttp(inPieces(() => response(200, DOC)));
+    const doc = await DergiServis.getAppDergi(session);
+    expect(doc).toEqual(JSON.parse(DOC));
+    // The caller takes the document over and its lists are drawn in the next frame.
+    requestAnimationFrame(() => order.push("frame"));
+    await cacheWritesSettled(session);
+    expect(order).toEqual(["frame", "write dergidata.json.partial"]);
+    expect(await cacheText()).toBe(DOC);
+  });
+
+  it("writes the cache copy where no frame ever comes (a hidden tab)", async () => {
+    vi.stubGlobal("requestAnimationFrame", () => 0);
+    try {
+      fake.setHttp(() => response(200, DOC));
+      await loadAndStore();
+      expect(await cacheText()).toBe(DOC);
+      expect(fake.lines).toEqual(["Loading from API", DOC, "Upgrade data"]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   // A body that arrives in pieces is decoded on the way; the outcome is the whole body's.
   const turkish = new TextEncoder().encode('{"ay":"Şubat","kunye":[["İ","ğ"]]}');
   it.each([
