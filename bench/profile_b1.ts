@@ -1,7 +1,10 @@
 /**
- * A look inside B1: one app download and one bare loop at 4×, each under a trace of the page's main
- * thread (top-level task time by event name) and a CPU profile (self time by function). Uses bench/.dist.
- *   npx tsx bench/profile_b1.ts [rounds]
+ * A look inside B1, every thread at 4× (as the judged row): `rounds` plain rounds of the app and the bare
+ * loop (with the app's time from the tap to its first page request), then one app download and one bare
+ * loop under a trace of the page's main thread (top-level task time by event name) and a CPU profile
+ * (self time by function). PROFILE_MODE=steps instead times the bare loop with each of the app's
+ * per-page steps added in turn; trace or profile does only that part. Uses bench/.dist.
+ *   [PROFILE_MODE=both|trace|profile|steps] npx tsx bench/profile_b1.ts [rounds]
  */
 import { readdirSync, writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
@@ -176,16 +179,16 @@ async function stepLoop(arg: { pages: { name: string; url: string }[]; steps: St
   const channel = steps.announce ? new BroadcastChannel("bench-steps") : null;
   const get = (url: string): Promise<Blob> =>
     steps.xhr
-        ? new Promise((resolve, reject) => {
-            const xhr = new XMLHttpRequest();
-            xhr.open("GET", url);
-            xhr.responseType = "blob";
-            xhr.onprogress = () => {};
-            xhr.onload = () => resolve(xhr.response as Blob);
-            xhr.onerror = () => reject(new Error("xhr"));
-            xhr.send();
-          })
-        : fetch(url, { cache: "no-store" }).then((r) => r.blob());
+      ? new Promise((resolve, reject) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open("GET", url);
+          xhr.responseType = "blob";
+          xhr.onprogress = () => {};
+          xhr.onload = () => resolve(xhr.response as Blob);
+          xhr.onerror = () => reject(new Error("xhr"));
+          xhr.send();
+        })
+      : fetch(url, { cache: "no-store" }).then((r) => r.blob());
   const t0 = performance.now();
   let storing: Promise<unknown> = Promise.resolve();
   for (const page of pages) {
