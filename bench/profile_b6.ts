@@ -85,18 +85,18 @@ function label(e: TraceEvent): string {
 
 /** The main thread's tasks over 50 ms in [from, to] (trace µs), as "start after `from` + length" in ms. */
 function longTasks(events: TraceEvent[], pid: number, tid: number, from: number, to: number): string {
-  const long = events
-    .filter(
-      (e) =>
-        e.pid === pid &&
-        e.tid === tid &&
-        e.ph === "X" &&
-        e.name === "ThreadControllerImpl::RunTask" &&
-        (e.dur ?? 0) > 50_000 &&
-        e.ts + (e.dur ?? 0) >= from &&
-        e.ts <= to,
-    )
-    .map((e) => `${((e.ts - from) / 1000).toFixed(0)}+${((e.dur ?? 0) / 1000).toFixed(0)}`);
+  // A task is named twice, nested (RunTask and ThreadControllerImpl::RunTask), and either may be the
+  // longer: the longest of those that start together.
+  const byStart = new Map<number, number>();
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== "X" || !TASKS.has(e.name)) continue;
+    if (e.ts + (e.dur ?? 0) < from || e.ts > to) continue;
+    byStart.set(e.ts, Math.max(byStart.get(e.ts) ?? 0, e.dur ?? 0));
+  }
+  const long = [...byStart]
+    .filter(([, dur]) => dur > 50_000)
+    .sort((a, b) => a[0] - b[0])
+    .map(([ts, dur]) => `${((ts - from) / 1000).toFixed(0)}+${(dur / 1000).toFixed(0)}`);
   return long.join(" ") || "none";
 }
 

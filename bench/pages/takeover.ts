@@ -6,8 +6,8 @@ import { createSession, type Session } from "../../src/session/session";
 import { takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
 
 // The catalogue loader on the app's real platform (HTTP, debug log, storage), timed from the last byte of
-// the catalogue response, as the browser reports it, to both shared lists holding the new document,
-// against JSON.parse of the same text in the same page.
+// the catalogue response, as the browser reports it, to the first paint with both shared lists holding
+// the new document, against JSON.parse of the same text (to the first paint after it) in the same page.
 
 export interface TakeoverSamples {
   app: number[];
