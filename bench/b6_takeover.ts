@@ -93,6 +93,9 @@ export async function takeoverBrowser(
   const browser = await RawBrowser.launch(dir);
   try {
     const page = await browser.firstPage();
+    // Runtime.evaluate needs no Runtime domain; with it on, each console message goes to the bench too,
+    // and the body's 2.2 MB line then costs the page 430 ms at 4× against 130 ms without.
+    await page.send("Runtime.disable");
     const throttle = await Throttle.onRaw(page, rate);
     await throttle.disableCache();
     await page.goto(`${server.url}${BENCH_BASE}takeover.html`);
@@ -164,6 +167,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
         samples.transferred.push(...more.transferred);
         samples.longest.push(...more.longest);
         samples.longTasks.push(...more.longTasks);
+        samples.later.push(...more.later);
         samples.at.push(...more.at);
         for (const [stage, ms] of Object.entries(more.stages)) {
           samples.stages[stage] = [...(samples.stages[stage] ?? []), ...ms];
@@ -195,7 +199,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
       const longest = summarise(samples.longest);
       const over = samples.longest.filter((ms) => ms > TASK_LIMIT_MS).length;
       env.log(
-        `B6 at ${rate}× over ${network}, long tasks in the second after the last byte: ${samples.longTasks.join("; ")}`,
+        `B6 at ${rate}× over ${network}, long tasks in the second after the last byte: ${samples.longTasks.join("; ")}; after it, to the body's line written (information): ${samples.later.join("; ")}`,
       );
       rows.push({
         id: "B6",

@@ -25,6 +25,8 @@ export interface TakeoverSamples {
    * long animation frame's (50 ms plus its blocking time).
    */
   longTasks: string[];
+  /** Per load, the same for the tasks after that second, to the body's line written and 300 ms on. */
+  later: string[];
   /** Per counted load, the page's clock (performance.now) at the last byte and at each stage: for a trace. */
   at: Record<string, number>[];
 }
@@ -163,7 +165,7 @@ async function appOnce(
   stages: Record<string, number[]>,
   transferred: number[],
   session: Session,
-  long: { seen: LongWork; longest: number[]; described: string[] },
+  long: { seen: LongWork; longest: number[]; described: string[]; later: string[] },
   consoleSeen: { longWritten: number },
   at: Record<string, number>[],
 ): Promise<number> {
@@ -232,6 +234,16 @@ async function appOnce(
   if (consoleSeen.longWritten < lastByte) throw new Error("the body's log line was never written");
   marks["body written to the console"] = consoleSeen.longWritten;
   long.described.push(describe(inQuiet));
+  // For information: what the line's writing costs the main thread, out of the judged second.
+  await new Promise((r) => setTimeout(r, 300));
+  long.later.push(
+    describe(
+      longIn(long.seen, lastByte + QUIET_MS, performance.now()).map((t) => ({
+        ...t,
+        start: t.start + QUIET_MS,
+      })),
+    ),
+  );
   for (const [stage, t] of Object.entries(marks)) {
     stages[stage] ??= [];
     stages[stage].push(t - lastByte);
@@ -265,6 +277,7 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
     transferred: [],
     longest: [],
     longTasks: [],
+    later: [],
     at: [],
   };
   const seen = longWork;
@@ -285,8 +298,8 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
       counted ? out.transferred : scratchBytes,
       session,
       counted
-        ? { seen, longest: out.longest, described: out.longTasks }
-        : { seen, longest: [], described: [] },
+        ? { seen, longest: out.longest, described: out.longTasks, later: out.later }
+        : { seen, longest: [], described: [], later: [] },
       consoleSeen,
       counted ? out.at : [],
     );
