@@ -1,9 +1,12 @@
 /**
- * A look inside B1: one app download and one bare loop at 4×, each under a trace of the page's main
- * thread (top-level task time by event name) and a CPU profile (self time by function). Uses bench/.dist.
- *   npx tsx bench/profile_b1.ts [rounds]
+ * A look inside B1, every thread at 4× (as the judged row): `rounds` plain rounds of the app and the bare
+ * loop (with the app's time from the tap to its first page request), then one app download and one bare
+ * loop under a trace of the page's main thread (top-level task time by event name) and a CPU profile
+ * (self time by function). PROFILE_MODE=steps instead times the bare loop with each of the app's
+ * per-page steps added in turn; trace or profile does only that part. Uses bench/.dist.
+ *   [PROFILE_MODE=both|trace|profile|steps] npx tsx bench/profile_b1.ts [rounds]
  */
-import { writeFileSync } from "node:fs";
+import { readdirSync, writeFileSync } from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import { tile, tileButtonName } from "../tests/support/phone";
 import { removeIssue } from "./lib/app";
@@ -122,6 +125,108 @@ function mainThreadSummary(events: TraceEvent[]): string {
   return `main thread busy in tasks: ${busy.toFixed(0)} ms over ${tasks.length} tasks\n${lines.join("\n")}`;
 }
 
+/** Which of the app's per-page steps a variant of the bare loop adds. */
+interface Steps {
+  xhr?: boolean;
+  record?: boolean;
+  checkWorker?: string;
+  log?: boolean;
+  announce?: boolean;
+}
+
+/**
+ * The bare loop (page k stored while k+1 is fetched) with some of the app's own steps added, so that
+ * each step's cost shows against the plain loop in the same page: the body through XMLHttpRequest with
+ * progress events instead of fetch, the page put as the file store's record (a read of the path beside
+ * it), the body judged by the app's checking worker, a console line, a notice to other tabs. Runs in
+ * the app's page.
+ */
+async function stepLoop(arg: { pages: { name: string; url: string }[]; steps: Steps }): Promise<number> {
+  const { pages, steps } = arg;
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open("bench-steps", 1);
+    open.onupgradeneeded = () => open.result.createObjectStore("pages");
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  const run = (work: (store: IDBObjectStore) => void): Promise<void> =>
+    new Promise((resolve, reject) => {
+      const tx = db.transaction("pages", "readwrite");
+      work(tx.objectStore("pages"));
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+      tx.onabort = () => reject(tx.error);
+    });
+  await run((store) => store.clear());
+  const worker = steps.checkWorker ? new Worker(steps.checkWorker, { type: "module" }) : null;
+  const waiting = new Map<number, () => void>();
+  if (worker) {
+    worker.onmessage = (event: MessageEvent<{ id: number }>) => {
+      waiting.get(event.data.id)?.();
+      waiting.delete(event.data.id);
+    };
+  }
+  let asked = 0;
+  const check = (body: Blob): Promise<void> => {
+    if (!worker) return Promise.resolve();
+    asked += 1;
+    const id = asked;
+    return new Promise((resolve) => {
+      waiting.set(id, resolve);
+      worker.postMessage({ id, body });
+    });
+  };
+  const channel = steps.announce ? new BroadcastChannel("bench-steps") : null;
+  const get = (url: string): Promise<Blob> =>
+    steps.xhr
+      ? new Promise((resolve, reject) => {
+          const xhr = new XMLHttpRequest();
+          xhr.open("GET", url);
+          xhr.responseType = "blob";
+          xhr.onprogress = () => {};
+          xhr.onload = () => resolve(xhr.response as Blob);
+          xhr.onerror = () => reject(new Error("xhr"));
+          xhr.send();
+        })
+      : fetch(url, { cache: "no-store" }).then((r) => r.blob());
+  const t0 = performance.now();
+  let storing: Promise<unknown> = Promise.resolve();
+  for (const page of pages) {
+    const blob = await get(page.url);
+    await storing;
+    const put = run((store) => {
+      if (steps.record) {
+        store.get(`/DATA/${page.name}`);
+        const now = Date.now();
+        store.put(
+          {
+            path: `/DATA/${page.name}`,
+            folder: "/DATA",
+            type: "file",
+            size: blob.size,
+            ctime: now,
+            mtime: now,
+            content: blob,
+          },
+          page.name,
+        );
+      } else {
+        store.put(blob, page.name);
+      }
+    });
+    storing = Promise.all([put, check(blob)]).then(() => {
+      if (steps.log) console.log(`File: '/DATA/${page.name}'`);
+      channel?.postMessage({ topic: "progress", payload: { number: "300", fold: 0.5, lock: "x" } });
+    });
+  }
+  await storing;
+  const elapsed = performance.now() - t0;
+  worker?.terminate();
+  channel?.close();
+  db.close();
+  return elapsed;
+}
+
 async function main(): Promise<void> {
   const rounds = Number(process.argv[2] ?? 1);
   const profiles = new Profiles();
@@ -157,9 +262,65 @@ async function main(): Promise<void> {
   await bareOnce();
   const mode = process.env.PROFILE_MODE ?? "both";
   for (let r = 0; r < rounds; r++) {
+    // Where the app's fixed costs lie: from the tap to its first page request, and from the last page's
+    // body to the clock's end (its store, the register's checks and write, the tile's last redraw).
+    await page.evaluate(() => {
+      const w = window as unknown as { __sends: number[]; __loads: number[] };
+      w.__sends = [];
+      w.__loads = [];
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: XMLHttpRequestBodyInit | null) {
+        w.__sends.push(performance.now());
+        this.addEventListener("load", () => w.__loads.push(performance.now()));
+        XMLHttpRequest.prototype.send = send;
+        return send.call(this, body);
+      };
+    });
     const a = await appOnce(page);
+    const marks = await page.evaluate(() => {
+      const w = window as unknown as { __sends: number[]; __loads: number[]; __benchTap: number };
+      return { start: (w.__sends[0] ?? Number.NaN) - w.__benchTap };
+    });
     const b = await bareOnce();
-    console.log(`plain round: app ${a.toFixed(0)} ms, bare ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`);
+    console.log(
+      `plain round: app ${a.toFixed(0)} ms (tap to first page asked ${marks.start.toFixed(0)} ms), ` +
+        `bare ${b.toFixed(0)} ms, ratio ${(a / b).toFixed(2)}`,
+    );
+  }
+  if (mode === "steps") {
+    const assets = readdirSync("bench/.dist/app/assets");
+    const workerFile = assets.find((f) => /^page_check_worker-.*\.js$/.test(f));
+    const origin = new URL(page.url()).origin;
+    const check = `${origin}/assets/${workerFile}`;
+    const variants: Array<[string, Steps]> = [
+      ["bare (fetch)", {}],
+      ["+ XHR with progress", { xhr: true }],
+      ["+ file-store record", { record: true }],
+      ["+ worker check", { checkWorker: check }],
+      ["+ console line", { log: true }],
+      ["+ tab notice", { announce: true }],
+      ["all five", { xhr: true, record: true, checkWorker: check, log: true, announce: true }],
+    ];
+    const times = new Map<string, number[]>(variants.map(([name]) => [name, []]));
+    for (let r = 0; r < Math.max(3, rounds); r++) {
+      for (const [name, steps] of variants) {
+        await sleep(300);
+        const from = server.requests.length;
+        times.get(name)?.push(await page.evaluate(stepLoop, { pages, steps }));
+        const asked = server.requests.slice(from);
+        const conditional = asked.filter((q) => q.headers["if-none-match"] || q.headers["if-modified-since"]);
+        if (r === 0) console.log(`${name}: ${asked.length} requests, ${conditional.length} conditional`);
+      }
+    }
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
+    const base = median(times.get("bare (fetch)") ?? []);
+    for (const [name, xs] of times) {
+      const m = median(xs);
+      console.log(
+        `${name.padEnd(22)} median ${m.toFixed(0)} ms (${xs.map((x) => x.toFixed(0)).join(", ")}); ` +
+          `${((m - base) / pages.length).toFixed(2)} ms per page over the bare loop`,
+      );
+    }
   }
   if (mode === "both" || mode === "trace") {
     await removeFirst(page);
@@ -168,6 +329,7 @@ async function main(): Promise<void> {
     const bare = await traced(cdp, () => bareOnce());
     console.log(`\nBARE (traced) ${bare.value.toFixed(0)} ms\n${mainThreadSummary(bare.events)}`);
     writeFileSync("/tmp/b1_app_trace.json", JSON.stringify(app.events));
+    writeFileSync("/tmp/b1_bare_trace.json", JSON.stringify(bare.events));
   }
   if (mode === "both" || mode === "profile") {
     await cdp.send("Profiler.enable");
@@ -179,6 +341,7 @@ async function main(): Promise<void> {
     await cdp.send("Profiler.start");
     const b = await bareOnce();
     const { profile: pb } = (await cdp.send("Profiler.stop")) as unknown as { profile: CpuProfile };
+    writeFileSync("/tmp/b1_app_profile.json", JSON.stringify(pa));
     console.log(`\nAPP (profiled) ${a.toFixed(0)} ms\n${top(selfTimes(pa), 40)}`);
     console.log(`\nBARE (profiled) ${b.toFixed(0)} ms\n${top(selfTimes(pb), 15)}`);
   }

@@ -2,12 +2,16 @@
  * Page and cover pictures as the reader wants them: JPEG, progressive, sRGB, upright as their EXIF
  * orientation says (the orientation is then applied, not carried), no wider than asked.
  */
-import sharp from "sharp";
-import type { PageInput } from "./sources.ts";
+import type { SharpInput, SharpOptions } from "sharp";
+import type { Encoded, Region } from "./jpeg.mjs";
 
-// Every page is encoded once: libvips's cache of operations would only hold their pixels (and grow the
-// process by hundreds of megabytes over an issue).
-sharp.cache(false);
+export type { Encoded, Region };
+
+/** A picture for sharp: pixels with their shape, or an image file as it lies. */
+export interface PageInput {
+  input: SharpInput;
+  options?: SharpOptions;
+}
 
 /**
  * Page width in pixels. The reader fits a page to the screen's width and zooms to 2.4 times that; on a
@@ -25,36 +29,19 @@ export const COVER_WIDTH = 1080;
 /** JPEG quality (mozjpeg scale), chosen by measuring size against sharpness: see the README. */
 export const JPEG_QUALITY = 80;
 
-export interface Encoded {
-  bytes: Buffer;
-  width: number;
-  height: number;
-}
-
 /** The largest width or height a JPEG can have. */
 export const JPEG_LIMIT = 65_535;
 
-/** A part of a page (one half of a spread), in pixels of the page as it stands upright. */
-export interface Region {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
+/**
+ * The picture's JPEG (see jpeg.mjs). Loaded when first needed: a PDF's pages are encoded by its
+ * renderers, so the publisher itself need not hold libvips.
+ */
 export async function encodeJpeg(
   page: PageInput,
   width: number,
   quality: number,
   part?: Region,
 ): Promise<Encoded> {
-  const image = sharp(page.input, { ...page.options, failOn: "error" }).rotate();
-  if (part) image.extract(part);
-  const { data, info } = await image
-    .resize({ width, withoutEnlargement: true })
-    .flatten({ background: "#ffffff" })
-    .toColourspace("srgb")
-    .jpeg({ quality, progressive: true, mozjpeg: true })
-    .toBuffer({ resolveWithObject: true });
-  return { bytes: data, width: info.width, height: info.height };
+  const { encodePicture } = await import("./jpeg.mjs");
+  return encodePicture(page.input, page.options, width, quality, part);
 }

@@ -1,14 +1,18 @@
 /**
- * Draws PDF pages, in a child process of its own (forked by sources.ts with an IPC channel and the
- * "advanced" serialization, so pixels travel as bytes): pdf.js and a Skia canvas, each process with its
- * own copy of the document, so that several pages are drawn at once. A process rather than a worker
- * thread because the native memory the canvases leave behind is only given back to the system when
- * the process ends: the publisher replaces each renderer after a few pages. Plain JavaScript run by Node
- * itself: loaded through the TypeScript runner, pdf.js's large modules cost some 350 MB more, for nothing.
+ * Draws PDF pages and encodes them, in a child process of its own (forked by sources.ts with an IPC
+ * channel and the "advanced" serialization, so pictures travel as bytes): pdf.js on a Skia canvas, each
+ * process with its own copy of the document, so that several pages are drawn at once. The JPEG is made
+ * here (jpeg.mjs, as for a folder's images), so that only the encoded page crosses the channel, and the
+ * next page is drawn while the last one is encoded on libvips's thread. A process rather than a worker
+ * thread so that the memory a long run leaves behind goes back to the system when it ends: the publisher
+ * replaces a renderer that has grown. Plain JavaScript run by Node itself: loaded through the TypeScript
+ * runner, pdf.js's large modules cost some 350 MB more, for nothing.
  *
- * Messages in: { id, op: "open", file, boxes, mediaBox } | { id, op: "boxes", boxes } | { id, op: "size", index }
- *   | { id, op: "page", index, width } | { id, op: "close" }
- * Messages out: { id, result } or { id, error: { name, message, stack } }.
+ * Messages in: { id, op: "open", file, boxes, mediaBox, encodes } | { id, op: "boxes", boxes }
+ *   | { id, op: "size", index } | { id, op: "page", index, width, outputs: [{ width, quality, half? }] }
+ *   | { id, op: "close" }
+ * Messages out, in the order asked: { id, result } or { id, error: { name, message, stack } }; a page's
+ * result is { pictures: [{ bytes, width, height }] (one per output), peakMb } (the process's peak so far).
  */
 import { createRequire } from "node:module";
 import path from "node:path";
@@ -28,7 +32,12 @@ let doc = null;
 /** @type {([number, number, number, number] | null)[]} */
 let boxes = [];
 let wholeSheet = false;
-/** One canvas, reused while pages keep its size: a new one per page costs its allocation each time. */
+/** Pages that may be encoded while the next one is drawn. */
+let encodes = 1;
+/**
+ * One canvas, its surface made anew for each page: a canvas that is drawn on again without that keeps
+ * every picture pdf.js drew into it (some 15 MB a page) until the process ends.
+ */
 let canvas = null;
 
 function intersect(a, b) {
@@ -44,10 +53,11 @@ function regionOf(page, index) {
   return wholeSheet ? box : (intersect(box, view) ?? view);
 }
 
-async function open(file, pageBoxes, mediaBox) {
+async function open(file, pageBoxes, mediaBox, encodesAtOnce) {
   const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
   boxes = pageBoxes;
   wholeSheet = mediaBox;
+  encodes = Math.max(1, encodesAtOnce ?? 1);
   doc = await pdfjs.getDocument({
     // Read from the file in ranges as pages need them, rather than held whole in memory.
     url: pathToFileURL(file).href,
@@ -74,6 +84,7 @@ async function size(index) {
   return { width: Math.abs(x1 - x0), height: Math.abs(y1 - y0) };
 }
 
+/** Page `index` drawn `width` pixels wide: its pixels (RGBA, opaque) and their size. */
 async function draw(index, width) {
   const { createCanvas } = await import("@napi-rs/canvas");
   const page = await doc.getPage(index + 1);
@@ -86,7 +97,10 @@ async function draw(index, width) {
     const top = Math.min(y0, y1);
     const w = Math.max(1, Math.round(Math.abs(x1 - x0)));
     const h = Math.max(1, Math.round(Math.abs(y1 - y0)));
-    if (canvas?.width !== w || canvas?.height !== h) canvas = createCanvas(w, h);
+    canvas ??= createCanvas(w, h);
+    // Setting the size, even the same one, gives the canvas a fresh surface.
+    canvas.width = w;
+    canvas.height = h;
     const context = canvas.getContext("2d");
     context.setTransform(1, 0, 0, 1, 0, 0);
     // Paper is white where the page draws nothing.
@@ -99,7 +113,11 @@ async function draw(index, width) {
       // Only the published region is drawn: the canvas is moved onto it.
       transform: [1, 0, 0, 1, -left, -top],
     }).promise;
-    const pixels = context.getImageData(0, 0, w, h).data;
+    // The surface's pixels, as getImageData gives them for an opaque page at a fraction of its cost;
+    // copied, as data() is a view of the surface, which the next line gives up.
+    const pixels = Buffer.from(canvas.data());
+    canvas.width = 1;
+    canvas.height = 1;
     return { pixels, width: w, height: h };
   } finally {
     page.cleanup();
@@ -109,8 +127,27 @@ async function draw(index, width) {
   }
 }
 
-/** Requests are served one after the other: one canvas, one page at a time. */
+/** The pictures asked of a drawn page, one after the other (each is a whole libvips pipeline). */
+async function encode({ pixels, width, height }, outputs) {
+  const { encodePicture, halfOf } = await import("./jpeg.mjs");
+  const raw = { raw: { width, height, channels: 4 } };
+  const pictures = [];
+  for (const out of outputs) {
+    const part = out.half ? halfOf(width, height, out.half) : undefined;
+    pictures.push(await encodePicture(pixels, raw, out.width, out.quality, part));
+  }
+  return pictures;
+}
+
+/** The most memory this process has held so far, in MB. */
+const peakMb = () => process.resourceUsage().maxRSS / 1024;
+
+/** Requests are drawn one after the other (one canvas); encodings run beside the next drawing. */
 let queue = Promise.resolve();
+/** Answers go out in the order asked, whichever encoding ends first. */
+let answered = Promise.resolve();
+/** Encodings under way. */
+const encoding = new Set();
 
 process.on("message", (message) => {
   queue = queue.then(() => serve(message));
@@ -122,8 +159,24 @@ process.on("disconnect", () => process.exit(0));
 process.on("SIGINT", () => {});
 process.on("SIGTERM", () => {});
 
-function answer(message) {
-  if (process.connected) process.send?.(message);
+function reply(id, result) {
+  const send = (message) => {
+    if (process.connected) process.send?.(message);
+  };
+  answered = answered
+    .then(() => result)
+    .then(
+      (value) => send({ id, result: value }),
+      (error) =>
+        send({
+          id,
+          error: {
+            name: error?.name ?? "Error",
+            message: error?.message ?? String(error),
+            stack: error?.stack,
+          },
+        }),
+    );
 }
 
 /** Why the document could not be opened: every later request is refused with it. */
@@ -133,23 +186,28 @@ async function serve(message) {
   const { id, op } = message;
   try {
     if (unopened && op !== "close") throw unopened;
-    let result;
-    if (op === "open") result = await open(message.file, message.boxes, message.mediaBox);
+    if (op === "page") {
+      while (encoding.size > encodes) await Promise.race(encoding);
+      const drawn = await draw(message.index, message.width);
+      const job = encode(drawn, message.outputs).then((pictures) => ({ pictures, peakMb: peakMb() }));
+      const settled = job.catch(() => {}).finally(() => encoding.delete(settled));
+      encoding.add(settled);
+      reply(id, job);
+      return;
+    }
+    let result = null;
+    if (op === "open") result = await open(message.file, message.boxes, message.mediaBox, message.encodes);
     else if (op === "boxes") boxes = message.boxes;
     else if (op === "size") result = await size(message.index);
-    else if (op === "page") result = await draw(message.index, message.width);
     else {
+      await Promise.all(encoding);
       await doc?.destroy();
       doc = null;
       canvas = null;
-      result = null;
     }
-    answer({ id, result });
+    reply(id, result);
   } catch (error) {
     if (op === "open") unopened = error;
-    answer({
-      id,
-      error: { name: error?.name ?? "Error", message: error?.message ?? String(error), stack: error?.stack },
-    });
+    reply(id, Promise.reject(error));
   }
 }

@@ -19,10 +19,10 @@ import {
   readCatalogue,
   withIssue,
 } from "./document.ts";
-import { COVER_WIDTH, encodeJpeg, JPEG_LIMIT, JPEG_QUALITY, PAGE_WIDTH, type Region } from "./encode.ts";
+import { COVER_WIDTH, type Encoded, JPEG_LIMIT, JPEG_QUALITY, PAGE_WIDTH } from "./encode.ts";
 import { PublishError, Stopped } from "./errors.ts";
 import { boyutOf, coverFileName, pageFileName } from "./naming.ts";
-import { openSource, type PageInput, type PageSize, type PageSource } from "./sources.ts";
+import { openSource, type PageSize, type PageSource, type Picture } from "./sources.ts";
 import {
   Journal,
   lockTree,
@@ -74,9 +74,6 @@ export interface PublishResult {
   written: number;
   dryRun: boolean;
 }
-
-/** Pages drawn, encoded or stored at once: sharp's work runs on the four threads of Node's pool. */
-const IN_FLIGHT = 6;
 
 function field(name: string, value: string): string {
   const text = value.trim();
@@ -189,27 +186,6 @@ async function planPages(
   return planned;
 }
 
-/** The half of a drawn spread, in pixels of the page as it stands upright. */
-async function halfOf(input: PageInput, half: "left" | "right"): Promise<Region> {
-  const sharp = (await import("sharp")).default;
-  const raw = input.options?.raw;
-  let w: number;
-  let h: number;
-  if (raw) {
-    w = raw.width;
-    h = raw.height;
-  } else {
-    const meta = await sharp(input.input).metadata();
-    const turned = (meta.orientation ?? 1) >= 5;
-    w = (turned ? meta.height : meta.width) ?? 0;
-    h = (turned ? meta.width : meta.height) ?? 0;
-  }
-  const leftWidth = Math.floor(w / 2);
-  return half === "left"
-    ? { left: 0, top: 0, width: leftWidth, height: h }
-    : { left: leftWidth, top: 0, width: w - leftWidth, height: h };
-}
-
 export async function publishIssue(options: PublishOptions): Promise<PublishResult> {
   const log = options.log ?? (() => {});
   const sayi = field("sayi", options.sayi);
@@ -250,7 +226,10 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
     if (baseUrl === null)
       throw new PublishError(`--base-url ${rawBase} is not an http or https folder address`);
 
-    const source = await openSource(options.input, inputInfo.isDirectory(), { mediaBox: options.mediaBox });
+    const source = await openSource(options.input, inputInfo.isDirectory(), {
+      mediaBox: options.mediaBox,
+      drawing: !dryRun,
+    });
     try {
       if (source.count === 0) throw new PublishError(`${source.label} has no pages: give the issue's pages`);
       log(`${dryRun ? "would publish" : "publishing"} issue ${sayi} (${ay} ${yil}) from ${source.label}`);
@@ -282,55 +261,51 @@ export async function publishIssue(options: PublishOptions): Promise<PublishResu
             log(lines[printed] as string);
         };
         const inFlight = new Set<Promise<void>>();
-        const encodeAndStore = async (
-          i: number,
-          input: PageInput,
-          part: Region | undefined,
-        ): Promise<void> => {
-          const target = plan[i]?.half ? width : (plan[i]?.width ?? width);
-          const page = await encodeJpeg(input, target, quality, part);
-          checkStop();
+        const storePage = async (i: number, page: Encoded): Promise<void> => {
           const name = pageFileName(sayi, i, page.bytes);
           await store(PAGES_DIR, name, page.bytes);
           sayfa[i] = name;
           pageBytes += page.bytes.length;
-          if (i === 0) {
-            const cover = await encodeJpeg(input, coverWidth, quality, part);
-            kapak = coverFileName(sayi, cover.bytes);
-            await store(COVERS_DIR, kapak, cover.bytes);
-          }
           finished(
             i,
             `page ${i + 1} of ${plan.length}: ${name} (${page.width}×${page.height}, ${Math.round(page.bytes.length / 1024)} KB)`,
           );
         };
-        // Pages are drawn by the PDF renderer's workers while those drawn before are encoded and
-        // stored on sharp's threads; a few at once, so memory stays bounded whatever the page count.
-        const drawings = new Map<number, Promise<PageInput>>();
-        const drawingOf = (planned: Planned): Promise<PageInput> => {
-          let drawing = drawings.get(planned.source);
-          if (!drawing) {
-            drawing = source.page(planned.source, planned.width);
-            // Both halves of a split spread come from one drawing.
-            if (planned.half === "left") drawings.set(planned.source, drawing);
-          } else drawings.delete(planned.source);
-          return drawing;
-        };
+        // The pages of the issue that come from one page of the source (both halves of a split spread)
+        // are made from one drawing, with the cover where it is the first.
+        const groups: number[][] = [];
+        plan.forEach((planned, i) => {
+          const last = groups[groups.length - 1];
+          if (last !== undefined && plan[last[0] as number]?.source === planned.source) last.push(i);
+          else groups.push([i]);
+        });
+        // The source draws and encodes a few pages at once while those made before are stored, so
+        // memory stays bounded whatever the page count.
         try {
-          for (let i = 0; i < plan.length; i++) {
+          for (const group of groups) {
             checkStop();
-            const planned = plan[i] as Planned;
-            const job = drawingOf(planned)
-              .then(async (input) => {
+            const first = plan[group[0] as number] as Planned;
+            const asked: Picture[] = group.map((i) => {
+              const planned = plan[i] as Planned;
+              return { width: planned.half ? width : planned.width, quality, half: planned.half };
+            });
+            if (group[0] === 0) asked.push({ width: coverWidth, quality, half: first.half });
+            const job = source
+              .pictures(first.source, first.width, asked)
+              .then(async (pictures) => {
                 checkStop();
-                const part = planned.half ? await halfOf(input, planned.half) : undefined;
-                await encodeAndStore(i, input, part);
+                for (const [k, i] of group.entries()) await storePage(i, pictures[k] as Encoded);
+                if (group[0] === 0) {
+                  const cover = pictures[group.length] as Encoded;
+                  kapak = coverFileName(sayi, cover.bytes);
+                  await store(COVERS_DIR, kapak, cover.bytes);
+                }
               })
               .finally(() => inFlight.delete(job));
             // Seen by the race or the final wait below; marked handled so that it never counts as unhandled meanwhile.
             job.catch(() => {});
             inFlight.add(job);
-            if (inFlight.size >= IN_FLIGHT) await Promise.race(inFlight);
+            if (inFlight.size >= source.ahead) await Promise.race(inFlight);
           }
           await Promise.all(inFlight);
         } catch (error) {

@@ -1,23 +1,26 @@
 /**
  * Where an issue's pages come from: the pages of a PDF, rendered, or the images of a folder, in name
- * order. Each page is handed over as pixels or as an image file for `sharp` to encode.
+ * order. Each page is handed over as the JPEG pictures asked of it (the page, a half of a spread, the
+ * cover), encoded as jpeg.mjs does.
  *
  * PDF pages are rendered with pdf.js (the renderer of a widely used browser) on a Skia canvas
- * (@napi-rs/canvas), in child processes (pdf_renderer.mjs); both install from the npm registry alone,
- * with no system library to add.
+ * (@napi-rs/canvas), and encoded, in child processes (pdf_renderer.mjs); both install from the npm
+ * registry alone, with no system library to add.
  */
 import { type ChildProcess, fork } from "node:child_process";
 import { lstat, open, readdir, readFile, stat } from "node:fs/promises";
-import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import sharp, { type SharpInput, type SharpOptions } from "sharp";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { type Encoded, encodeJpeg, type Region } from "./encode.ts";
 import { PublishError } from "./errors.ts";
 
-/** One page, ready for sharp: pixels (RGBA) at the wanted width, or an image file as it lies. */
-export interface PageInput {
-  input: SharpInput;
-  options?: SharpOptions;
+/** A picture asked of a page: this wide (never enlarged), at this JPEG quality, the whole or a half. */
+export interface Picture {
+  width: number;
+  quality: number;
+  half?: "left" | "right";
 }
 
 /** A page's shape, upright, in its own units (pixels of an image, points of a PDF page). */
@@ -34,8 +37,13 @@ export interface PageSource {
   size(index: number): Promise<PageSize>;
   /** Whether page `index` is drawn at the width asked for (a PDF) rather than given (an image). */
   readonly drawn: boolean;
-  /** Page `index` (from 0), drawn `width` pixels wide where the source is drawn rather than given. */
-  page(index: number, width: number): Promise<PageInput>;
+  /**
+   * The pictures asked of page `index` (from 0), in the order asked, the page drawn `width` pixels
+   * wide where the source is drawn rather than given.
+   */
+  pictures(index: number, width: number, asked: Picture[]): Promise<Encoded[]>;
+  /** Pages worth asking for at once: enough to keep the work going, few enough to bound memory. */
+  readonly ahead: number;
   close(): Promise<void>;
 }
 
@@ -75,27 +83,49 @@ export async function folderSource(folder: string): Promise<PageSource> {
     if (file === undefined) throw new RangeError(`no page ${index + 1}`);
     return file;
   };
+  const sizeOf = async (index: number): Promise<PageSize> => {
+    const file = fileOf(index);
+    const sharp = (await import("sharp")).default;
+    const meta = await sharp(file)
+      .metadata()
+      .catch((error: Error) => {
+        throw new PublishError(`${file} is not an image sharp can read (${error.message}): replace it`);
+      });
+    const turned = (meta.orientation ?? 1) >= 5;
+    const width = meta.width ?? 0;
+    const height = meta.height ?? 0;
+    return turned ? { width: height, height: width } : { width, height };
+  };
   return {
     label: `${folder} (folder, ${files.length} images)`,
     count: files.length,
     drawn: false,
-    async size(index) {
-      const file = fileOf(index);
-      const meta = await sharp(file)
-        .metadata()
-        .catch((error: Error) => {
-          throw new PublishError(`${file} is not an image sharp can read (${error.message}): replace it`);
-        });
-      const turned = (meta.orientation ?? 1) >= 5;
-      const width = meta.width ?? 0;
-      const height = meta.height ?? 0;
-      return turned ? { width: height, height: width } : { width, height };
-    },
-    async page(index) {
-      return { input: fileOf(index) };
+    ahead: FOLDER_AHEAD,
+    size: sizeOf,
+    async pictures(index, _width, asked) {
+      const input = { input: fileOf(index) };
+      const out: Encoded[] = [];
+      for (const picture of asked) {
+        let part: Region | undefined;
+        if (picture.half) {
+          const { width, height } = await sizeOf(index);
+          part = (await import("./jpeg.mjs")).halfOf(width, height, picture.half);
+        }
+        out.push(await encodeJpeg(input, picture.width, picture.quality, part));
+      }
+      return out;
     },
     async close() {},
   };
+}
+
+/** A folder's images at once: sharp's work runs on the four threads of Node's pool. */
+const FOLDER_AHEAD = 6;
+
+/** A full collection of this process's heap, which Node runs only when asked by flag. */
+function collectGarbage(): void {
+  setFlagsFromString("--expose-gc");
+  (runInNewContext("gc") as () => void)();
 }
 
 /** A box as [x0, y0, x1, y1] in the page's user space. */
@@ -106,9 +136,9 @@ type Box = [number, number, number, number];
  * where a page has one. pdf.js does not hand them out, so they are read with pdf-lib: for a TrimBox only
  * when the file can hold one at all (the name is in its bytes, or in compressed object streams).
  */
-async function pageBoxes(bytes: Uint8Array, which: "TrimBox" | "MediaBox"): Promise<(Box | null)[]> {
-  const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (which === "TrimBox" && !raw.includes("/TrimBox") && !raw.includes("/ObjStm")) return [];
+async function pageBoxes(file: string, which: "TrimBox" | "MediaBox"): Promise<(Box | null)[]> {
+  const bytes = await readFile(file);
+  if (which === "TrimBox" && !bytes.includes("/TrimBox") && !bytes.includes("/ObjStm")) return [];
   const { PDFDocument, PDFName, PDFArray, PDFNumber } = await import("pdf-lib");
   const doc = await PDFDocument.load(bytes, {
     ignoreEncryption: true,
@@ -127,7 +157,7 @@ async function pageBoxes(bytes: Uint8Array, which: "TrimBox" | "MediaBox"): Prom
       ];
     }
     const value = page.node.lookupMaybe(PDFName.of(which), PDFArray);
-    if (!value || value.size() !== 4) return null;
+    if (value?.size() !== 4) return null;
     const [a, b, c, d] = [0, 1, 2, 3].map((i) => value.lookupMaybe(i, PDFNumber)?.asNumber() ?? Number.NaN);
     if (a === undefined || b === undefined || c === undefined || d === undefined) return null;
     if (![a, b, c, d].every(Number.isFinite)) return null;
@@ -138,6 +168,10 @@ async function pageBoxes(bytes: Uint8Array, which: "TrimBox" | "MediaBox"): Prom
 export interface PdfOptions {
   /** The whole page (its MediaBox) rather than the TrimBox or CropBox. */
   mediaBox?: boolean;
+  /** The peak (MB) past which a renderer is replaced; RENDERER_LIMIT_MB unless told. */
+  rendererLimitMb?: number;
+  /** Pages will be drawn (not a dry run): every renderer starts at once, while the pages are planned. */
+  drawing?: boolean;
 }
 
 function pdfProblem(file: string, error: unknown): Error {
@@ -166,8 +200,8 @@ class Renderer {
   private last: Promise<unknown> = Promise.resolve();
   /** Requests sent and not yet answered: the least busy renderer gets the next page. */
   busy = 0;
-  /** Pages this process was asked to draw. */
-  pages = 0;
+  /** The most memory the process has held, as it last said, in MB. */
+  peakMb = 0;
 
   constructor() {
     // Run by Node itself, without the TypeScript runner's hooks (see the module's note); stdout stays
@@ -176,6 +210,7 @@ class Renderer {
       execArgv: [],
       serialization: "advanced",
       stdio: ["ignore", "ignore", "inherit", "ipc"],
+      env: { ...RENDERER_ENV, ...process.env },
     });
     // Whatever ends the publisher, even process.exit on a second Ctrl-C, ends its renderers.
     process.on("exit", this.kill);
@@ -253,31 +288,37 @@ interface RendererAnswer {
 
 const RENDERER = fileURLToPath(new URL("./pdf_renderer.mjs", import.meta.url));
 
+/**
+ * glibc's allocator, left to itself, serves the large blocks a page needs (canvases, decoded images,
+ * libvips's and mozjpeg's buffers, a few hundred KB to some MB each) from heaps it seldom gives back, and
+ * raises its threshold for mapping a block of its own each time one is freed: a renderer grew by some
+ * 25 MB a page. A fixed threshold maps each such block and unmaps it when freed, for some 5 % of the
+ * time. Other allocators ignore it.
+ */
+const RENDERER_ENV = { MALLOC_MMAP_THRESHOLD_: "262144" };
+
 /** How long a renderer may take to end once its channel is closed before it is killed. */
 const CLOSE_GRACE_MS = 2000;
 
 /**
- * Pages drawn at once, each by a process with its own copy of the document, beside the encoder's four
- * threads.
+ * Renderers at once, and pages each encodes beside the one it draws. Drawing a magazine page takes
+ * pdf.js some 0.35 s (most of it decoding the page's pictures in JavaScript) and encoding it with mozjpeg
+ * some 0.5 s, on threads of their own; each renderer holds about 90 MB loaded, 60 to 100 MB while it
+ * draws and 25 MB for each page it encodes. One renderer keeps a whole run near 380 MB at some 0.45 s a
+ * page; two take some 0.27 s a page at some 600 MB.
  */
-const RENDERERS = Math.max(1, Math.min(2, availableParallelism() - 2));
+const RENDERERS = 2;
+const ENCODES = 1;
 
 /**
- * Pages a renderer draws before it is replaced by a fresh one. The canvases pdf.js draws through leave
- * native memory behind, some 25 MB a page, that neither a collection nor the allocator gives back while
- * the process lives; ending the process does. Fewer pages cost more starts (pdf.js loaded, the document
- * opened again, its fonts read again).
+ * A renderer that has held more than this is replaced once it has answered what it was asked: what
+ * pdf.js and the canvas leave behind is given back to the system only when the process ends.
  */
-const PAGES_PER_RENDERER = 8;
-
-/**
- * Pages before a renderer's last at which its successor is started: loading pdf.js and opening the
- * document take about as long as drawing two pages.
- */
-const SUCCESSOR_LEAD = 2;
+const RENDERER_LIMIT_MB = 260;
 
 export async function pdfSource(file: string, options: PdfOptions = {}): Promise<PageSource> {
-  const opening = { op: "open", file, boxes: [], mediaBox: options.mediaBox === true };
+  const opening = { op: "open", file, boxes: [], mediaBox: options.mediaBox === true, encodes: ENCODES };
+  const limitMb = options.rendererLimitMb ?? RENDERER_LIMIT_MB;
   const start = async (): Promise<{ renderer: Renderer; count: number }> => {
     const renderer = new Renderer();
     try {
@@ -288,83 +329,93 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
       throw pdfProblem(file, error);
     }
   };
-  // One renderer opens the document and gives the pages' sizes; the others start with the first page
-  // drawn, so that a dry run, which draws none, runs one process.
+  // One renderer opens the document and gives the pages' sizes; the others start beside it when pages
+  // will be drawn, so that a dry run, which draws none, runs one process.
   const first = await start();
-  const renderers = [first.renderer];
-  const successors: (Renderer | null)[] = [null];
-  const retiring = new Set<Promise<void>>();
+  /** Renderers by place; null while a fresh one waits for the one it replaces to end. */
+  const renderers: (Renderer | null)[] = [first.renderer];
+  const coming: Promise<Renderer>[] = [Promise.resolve(first.renderer)];
+  /** Every process started, so that all are ended whatever happens. */
+  const started = new Set<Renderer>([first.renderer]);
   const close = async () => {
-    const all = [...renderers, ...successors.filter((r) => r !== null)];
-    await Promise.all([...all.map((r) => r.close()), ...retiring]);
+    await Promise.all([...started].map((r) => r.close()));
   };
   const count = first.count;
-  // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
-  const boxes = await pageBoxes(await readFile(file), options.mediaBox ? "MediaBox" : "TrimBox").catch(
-    async (error: unknown) => {
-      await close();
-      throw error;
-    },
-  );
-  first.renderer.ask({ op: "boxes", boxes }).catch(() => {});
-  // The first renderers are replaced at different pages, so that one always draws while another starts.
-  const shares = Array.from({ length: RENDERERS }, (_, i) =>
-    Math.ceil((PAGES_PER_RENDERER * (i + 1)) / RENDERERS),
-  );
-  const successor = (): Renderer => {
+  let boxes: (Box | null)[] = [];
+  const fresh = (): Renderer => {
     const renderer = new Renderer();
+    started.add(renderer);
     // Asked in order: the document is open before the first page is asked for.
     renderer.ask({ ...opening, boxes }).catch(() => {});
     return renderer;
   };
-  /** The least busy renderer; one that has drawn its share hands over to its successor, and ends when it is done. */
-  const idlest = (drawing: boolean): Renderer => {
-    let at = 0;
+  /** Every place filled; the new renderers open the document while the first one reads the page sizes. */
+  const fill = () => {
+    while (renderers.length < RENDERERS) {
+      const renderer = fresh();
+      renderers.push(renderer);
+      coming.push(Promise.resolve(renderer));
+    }
+  };
+  if (options.drawing) fill();
+  // Read once pdf.js has found the file whole, so a damaged one is refused in pdf.js's words alone.
+  boxes = await pageBoxes(file, options.mediaBox ? "MediaBox" : "TrimBox").catch(async (error: unknown) => {
+    await close();
+    throw error;
+  });
+  for (const renderer of started) renderer.ask({ op: "boxes", boxes }).catch(() => {});
+  // The file and pdf-lib's reading of it (about 1.3 times the file) are garbage now; collected at once
+  // rather than whenever the heap next fills, they are not held beside the renderers' pages.
+  collectGarbage();
+  /**
+   * The least busy renderer. One that has grown past the limit is asked nothing more, and its place is
+   * taken by a fresh one once it has answered and ended, so that the two never hold memory side by side.
+   */
+  const idlest = async (drawing: boolean): Promise<Renderer> => {
+    if (drawing) fill();
+    let at = -1;
     renderers.forEach((r, i) => {
-      if (r.busy < (renderers[at] as Renderer).busy) at = i;
+      if (r && (at < 0 || r.busy < (renderers[at] as Renderer).busy)) at = i;
     });
-    let renderer = renderers[at] as Renderer;
-    if (!drawing) return renderer;
-    if (renderers.length < RENDERERS) {
-      renderers.push(successor());
-      successors.push(null);
+    if (at < 0) {
+      await Promise.race(coming);
+      return idlest(drawing);
     }
-    const share = shares[at] ?? PAGES_PER_RENDERER;
-    if (renderer.pages >= share) {
-      const ending = renderer.retire().finally(() => retiring.delete(ending));
-      retiring.add(ending);
-      renderer = successors[at] ?? successor();
-      renderers[at] = renderer;
-      successors[at] = null;
-      shares[at] = PAGES_PER_RENDERER;
-    } else if (renderer.pages === share - SUCCESSOR_LEAD && successors[at] === null) {
-      successors[at] = successor();
-    }
-    renderer.pages++;
-    return renderer;
+    const renderer = renderers[at] as Renderer;
+    if (!drawing || renderer.peakMb <= limitMb) return renderer;
+    renderers[at] = null;
+    const place = at;
+    coming[place] = renderer.retire().then(() => {
+      const next = fresh();
+      renderers[place] = next;
+      return next;
+    });
+    return idlest(drawing);
   };
   return {
     label: `${file} (PDF, ${count} pages)`,
     count,
     drawn: true,
+    ahead: RENDERERS * (ENCODES + 1),
     async size(index) {
-      return idlest(false)
-        .ask<PageSize>({ op: "size", index })
-        .catch((error: unknown) => {
-          throw pdfProblem(file, error);
-        });
+      return (await idlest(false)).ask<PageSize>({ op: "size", index }).catch((error: unknown) => {
+        throw pdfProblem(file, error);
+      });
     },
-    async page(index, width) {
-      const drawn = await idlest(true)
-        .ask<{ pixels: Uint8Array; width: number; height: number }>({ op: "page", index, width })
+    async pictures(index, width, asked) {
+      const renderer = await idlest(true);
+      const { pictures, peakMb } = await renderer
+        .ask<{ pictures: Encoded[]; peakMb: number }>({ op: "page", index, width, outputs: asked })
         .catch((error: unknown) => {
           throw pdfProblem(file, error);
         });
-      const { pixels } = drawn;
-      return {
-        input: Buffer.from(pixels.buffer, pixels.byteOffset, pixels.byteLength),
-        options: { raw: { width: drawn.width, height: drawn.height, channels: 4 } },
-      };
+      renderer.peakMb = Math.max(renderer.peakMb, peakMb);
+      return pictures.map(({ bytes, width: w, height: h }) => ({
+        // Structured clone gives a Uint8Array; the publisher stores and names Buffers.
+        bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+        width: w,
+        height: h,
+      }));
     },
     close,
   };

@@ -1,4 +1,13 @@
-import { memo, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { IssueRecord } from "../catalogue/issue";
 import { downloadIssue } from "../downloads/download";
 import { currentStore, isDownloaded, REGISTER_KEY } from "../downloads/register";
@@ -71,6 +80,22 @@ export function tileState(
   if ((progress.get(issue.number) ?? 0) !== 0) return "downloading";
   if (registered === null) return "unknown";
   return registered.has(issue.number) ? "downloaded" : "not-downloaded";
+}
+
+/**
+ * The numbers whose download runs, as one text that changes only when a download starts or ends: the
+ * grid is drawn again then, not at every step of a bar.
+ */
+function downloadingKey(progress: ReadonlyMap<string, number>): string {
+  let key = "";
+  for (const [number, fraction] of progress) if (fraction !== 0) key += `${number}\n`;
+  return key;
+}
+
+function useDownloadingKey(session: Session): string {
+  const { progress } = session.downloads;
+  const read = () => downloadingKey(progress.get());
+  return useSyncExternalStore(progress.subscribe, read, read);
 }
 
 /** The store once it has loaded; the panel is drawn at once and again when the store arrives. */
@@ -210,7 +235,9 @@ export function IssueArchive() {
   const session = useSession();
   const issues = useStore(session.dergi);
   const { detailOpen } = useStore(session.home);
-  const progress = useStore(session.downloads.progress);
+  // Which tiles download; each bar follows its own steps (DownloadBar), so a step redraws one bar.
+  useDownloadingKey(session);
+  const progress = session.downloads.progress.get();
   // The register's changes are drawn from the store below; the mirror tells when one came.
   useStore(session.indirilenler);
   const store = useLoadedStore(session);
@@ -251,11 +278,7 @@ export function IssueArchive() {
             retryKey={issue}
             fallback={<li className="issue-tile" data-state="broken" />}
           >
-            <IssueTile
-              issue={issue}
-              state={tileState(issue, registered, progress)}
-              progress={progress.get(issue.number) ?? 0}
-            />
+            <IssueTile issue={issue} state={tileState(issue, registered, progress)} />
           </PartBoundary>
         ))}
         {end < issues.length && <Spacer rows={Math.ceil((issues.length - end) / 2)} pitch={tiles.pitch} />}
@@ -267,14 +290,38 @@ export function IssueArchive() {
 interface TileProps {
   issue: IssueRecord;
   state: TileState;
-  progress: number;
 }
 
-/** One issue. Drawn again only when its record, state or progress changes, so a download redraws one tile. */
-const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps) {
+/** A running download's bar over the cover; the only part of the archive drawn again at each of its steps. */
+function DownloadBar({ number }: { number: string }) {
+  const { progress } = useSession().downloads;
+  const read = () => progress.get().get(number) ?? 0;
+  const fraction = Math.min(1, Math.max(0, useSyncExternalStore(progress.subscribe, read, read)));
+  return (
+    <span className="issue-progress" style={{ height: COVER_BOX_HEIGHT }}>
+      <span
+        className="issue-progress-track"
+        role="progressbar"
+        aria-label={`Sayı ${number}, İndiriliyor`}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(fraction * 100)}
+      >
+        {/* Scaled, not sized: a step of the bar is drawn without laying the page out again. */}
+        <span className="issue-progress-fill" style={{ transform: `scaleX(${fraction})` }} />
+      </span>
+    </span>
+  );
+}
+
+/**
+ * One issue. Drawn again only when its record or state changes. While it downloads its cover and button
+ * take no action but stay focusable (aria-disabled, not disabled): a control that had focus keeps it,
+ * instead of dropping it to the page's body, and a screen reader hears it as unavailable.
+ */
+const IssueTile = memo(function IssueTile({ issue, state }: TileProps) {
   const session = useSession();
   const downloading = state === "downloading";
-  const fraction = Math.min(1, Math.max(0, progress));
   const number = issue.number;
   return (
     <li className="issue-tile" data-state={state}>
@@ -282,8 +329,9 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
         type="button"
         className="issue-cover"
         aria-label={`Sayı ${number}`}
-        disabled={downloading}
+        aria-disabled={downloading || undefined}
         onClick={(event) => {
+          if (downloading) return;
           rememberOpener(session, "reader", event.currentTarget);
           openIssue(session, issue);
         }}
@@ -291,21 +339,7 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
         <span className="issue-cover-image">
           <CachedImage url={issue.coverUrl} placeholderHeight={COVER_BOX_HEIGHT} radius={5} />
         </span>
-        {downloading && (
-          <span className="issue-progress" style={{ height: COVER_BOX_HEIGHT }}>
-            <span
-              className="issue-progress-track"
-              role="progressbar"
-              aria-label={`Sayı ${number}, İndiriliyor`}
-              aria-valuemin={0}
-              aria-valuemax={100}
-              aria-valuenow={Math.round(fraction * 100)}
-            >
-              {/* Scaled, not sized: a step of the bar is drawn without laying the page out again. */}
-              <span className="issue-progress-fill" style={{ transform: `scaleX(${fraction})` }} />
-            </span>
-          </span>
-        )}
+        {downloading && <DownloadBar number={number} />}
       </button>
       <p className="issue-caption issue-caption-date">{clippedText(`${issue.month} ${issue.year}`)}</p>
       <p className="issue-caption issue-caption-number">{clippedText(`Sayı ${number}`)}</p>
@@ -315,8 +349,10 @@ const IssueTile = memo(function IssueTile({ issue, state, progress }: TileProps)
         data-state={state}
         // Which issue the button is for, heard with its label; the label alone is drawn.
         aria-label={LABELS[state] ? `Sayı ${number}, ${LABELS[state]}` : undefined}
-        disabled={downloading}
-        onClick={() => confirmIssueAction(session, issue)}
+        aria-disabled={downloading || undefined}
+        onClick={() => {
+          if (!downloading) confirmIssueAction(session, issue);
+        }}
       >
         {LABELS[state]}
       </button>

@@ -36,16 +36,19 @@ function endWithoutPadding(bytes: Uint8Array): number {
 }
 
 /**
- * JPEG: SOI, then marker segments whose lengths stay inside the file, a frame header before the first
- * scan, and an EOI marker after the scan begins. Inside scan data a 0xFF byte is always followed by 0x00 or
- * a restart marker, so an EOI there is the real end; bytes some cameras append after it are allowed.
+ * What the start of a JPEG says: "no" when its signature or marker segments are wrong, "more" when a
+ * byte past the given start is needed (`size` is the whole body's length, `b` its first bytes), else
+ * whether a frame header came before the first scan and where that scan's header ends.
  */
-function wholeJpeg(b: Uint8Array): boolean {
-  if (!startsWith(b, [0xff, 0xd8, 0xff])) return false;
+type JpegStart = "no" | "more" | { frame: boolean; scanFrom: number };
+
+function jpegStart(b: Uint8Array, size: number): JpegStart {
+  if (!startsWith(b, [0xff, 0xd8, 0xff])) return b.length < Math.min(3, size) ? "more" : "no";
   let at = 2;
   let frame = false;
-  while (at + 4 <= b.length) {
-    if (b[at] !== 0xff) return false;
+  while (at + 4 <= size) {
+    if (at + 4 > b.length) return "more";
+    if (b[at] !== 0xff) return "no";
     const marker = byteAt(b, at + 1);
     if (marker === 0xff) {
       at++; // fill byte
@@ -56,17 +59,28 @@ function wholeJpeg(b: Uint8Array): boolean {
       at += 2;
       continue;
     }
-    if (marker === 0xd8 || marker === 0xd9) return false;
+    if (marker === 0xd8 || marker === 0xd9) return "no";
     const length = be16(b, at + 2);
-    if (length < 2 || at + 2 + length > b.length) return false;
+    if (length < 2 || at + 2 + length > size) return "no";
     // SOF0–SOF15, except DHT (C4), JPG (C8) and DAC (CC).
     if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
       frame = true;
     }
-    if (marker === 0xda) return frame && lastEoi(b) > at + 2 + length;
+    if (marker === 0xda) return { frame, scanFrom: at + 2 + length };
     at += 2 + length;
   }
-  return false;
+  return "no";
+}
+
+/**
+ * JPEG: SOI, then marker segments whose lengths stay inside the file, a frame header before the first
+ * scan, and an EOI marker after the scan begins. Inside scan data a 0xFF byte is always followed by 0x00 or
+ * a restart marker, so an EOI there is the real end; bytes some cameras append after it are allowed.
+ */
+function wholeJpeg(b: Uint8Array): boolean {
+  const start = jpegStart(b, b.length);
+  if (typeof start === "string") return false;
+  return start.frame && lastEoi(b) > start.scanFrom;
 }
 
 /** Where the last EOI marker (FF D9) of the bytes starts, or -1. */
@@ -75,6 +89,26 @@ function lastEoi(b: Uint8Array): number {
     if (b[i] === 0xff && b[i + 1] === 0xd9) return i;
   }
   return -1;
+}
+
+/**
+ * `isWholeImage` of a body of `size` bytes from its first bytes (`head`) and its last ones (`tail`),
+ * where they decide it: a JPEG whose headers end inside the head and whose last EOI lies inside the
+ * tail; null where the bytes between are needed (another format, long headers, an end marker further
+ * back or none), and the whole body must be judged. Never a different answer from the whole body's.
+ */
+export function wholeImageFromEnds(head: Uint8Array, tail: Uint8Array, size: number): boolean | null {
+  if (head.length + tail.length >= size) return null;
+  // A body that begins FF D8 FF can be no other format: PNG, GIF and WebP signatures differ, and an
+  // AVIF's first box would announce 4 GB.
+  if (!startsWith(head, [0xff, 0xd8, 0xff])) return null;
+  const start = jpegStart(head, size);
+  if (start === "more") return null;
+  if (start === "no") return false;
+  if (!start.frame) return false;
+  const eoi = lastEoi(tail);
+  if (eoi < 0) return null;
+  return size - tail.length + eoi > start.scanFrom;
 }
 
 /** PNG: signature, IHDR first, chunks whose lengths stay inside the file, IEND as the last chunk. */

@@ -1,4 +1,4 @@
-import { isWholeImage } from "./page_check";
+import { isWholeImageBody } from "./page_check_blob";
 
 /**
  * The whole-picture check of a downloaded body, off the page's main thread where a worker can be had
@@ -21,8 +21,8 @@ export function createPageChecker(): PageChecker {
   return { worker: undefined, asked: 0, waiting: new Map() };
 }
 
-async function checkHere(body: Blob): Promise<boolean> {
-  return isWholeImage(new Uint8Array(await body.arrayBuffer()));
+function checkHere(body: Blob): Promise<boolean> {
+  return isWholeImageBody(body);
 }
 
 /** The worker that checks bodies, made at the first check; null where there is none to be had. */

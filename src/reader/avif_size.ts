@@ -1,3 +1,4 @@
+import type { ShownPicture } from "./shown_picture";
 import type { Size } from "./zoom_math";
 
 /**
@@ -104,6 +105,11 @@ function cornerAperture(b: Uint8Array, clap: Box, width: number, height: number)
  * the bytes are no AVIF, its primary item names no size, or the boxes needed are not all among them.
  */
 export function avifShownSize(b: Uint8Array): Size | null {
+  return avifShown(b)?.size ?? null;
+}
+
+/** An AVIF's size as shown, and whether its `irot` or `imir` turns or mirrors the stored pixels. */
+export function avifShown(b: Uint8Array): ShownPicture | null {
   if (b.length < 16 || typeAt(b, 4) !== "ftyp") return null;
   const top = boxes(b, 0, b.length);
   const ftyp = top[0];
@@ -145,8 +151,7 @@ export function avifShownSize(b: Uint8Array): Size | null {
   const clap = first("clap");
   if (clap) size = cornerAperture(b, clap, size.width, size.height) ?? size;
   const irot = first("irot");
-  if (irot && irot.body < irot.end && ((b[irot.body] as number) & 1) === 1) {
-    size = { width: size.height, height: size.width };
-  }
-  return size;
+  const turns = irot && irot.body < irot.end ? (b[irot.body] as number) & 3 : 0;
+  if (turns % 2 === 1) size = { width: size.height, height: size.width };
+  return { size, reoriented: turns !== 0 || first("imir") !== undefined };
 }

@@ -1,4 +1,5 @@
 import { tiffOrientation, turnsAQuarter } from "./exif_orientation";
+import type { ShownPicture } from "./shown_picture";
 import type { Size } from "./zoom_math";
 
 /** How far into a JPEG its frame header is looked for: past any EXIF block (at most 64 KB) and tables. */
@@ -20,6 +21,11 @@ function isExif(bytes: Uint8Array, start: number, end: number): boolean {
  * no JPEG or its frame header is not among them. Only the first EXIF block counts, as in Chromium.
  */
 export function jpegShownSize(bytes: Uint8Array): Size | null {
+  return jpegShown(bytes)?.size ?? null;
+}
+
+/** A JPEG's size as shown, and whether its EXIF orientation turns or mirrors the stored pixels. */
+export function jpegShown(bytes: Uint8Array): ShownPicture | null {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
   let orientation: number | null = null;
   let at = 2;
@@ -49,9 +55,17 @@ export function jpegShownSize(bytes: Uint8Array): Size | null {
       const height = ((bytes[body + 1] as number) << 8) | (bytes[body + 2] as number);
       const width = ((bytes[body + 3] as number) << 8) | (bytes[body + 4] as number);
       if (!width || !height) return null;
-      return turnsAQuarter(orientation ?? 1) ? { width: height, height: width } : { width, height };
+      return shownAs(width, height, orientation ?? 1);
     }
     at += 2 + length;
   }
   return null;
+}
+
+/** A picture stored at `width`×`height`, shown as the EXIF orientation (1–8) says. */
+export function shownAs(width: number, height: number, orientation: number): ShownPicture {
+  return {
+    size: turnsAQuarter(orientation) ? { width: height, height: width } : { width, height },
+    reoriented: orientation !== 1,
+  };
 }

@@ -2,8 +2,8 @@ import { PAGE_TEMP_FOLDER } from "../catalogue/format";
 import { mayFetchImage } from "../catalogue/origin";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
 import { type Session, sessionSlot } from "../session/session";
-import { decodedAt, decodeSize, type PageArea, shownSize } from "./page_decode";
-import { PaintAborted, type PaintedCanvas, type PainterHolder, pagePainter } from "./page_painter";
+import { decodedAt, decodeSize, type PageArea, shownPicture } from "./page_decode";
+import { type DecodedPicture, PaintAborted, type PainterHolder, pagePainter } from "./page_painter";
 import type { NetworkSource, PageSource } from "./page_source";
 import type { Size } from "./zoom_math";
 
@@ -73,13 +73,12 @@ function checkNotAborted(signal: AbortSignal): void {
 /**
  * The one way page bytes become a shown picture, from the network and from the device alike.
  *
- * `createImageBitmap` decodes off the main thread, at the capped size (no bitmap here is ever larger
- * than twice that), honours the EXIF orientation, and rejects bytes that do not decode whole: a cut-off
- * JPEG, baseline or progressive, or an empty body gets the error view rather than a half page. The
- * bitmap is drawn with a 2D `drawImage`, which applies the orientation (a `bitmaprenderer` canvas would
- * show the stored pixels on their side), then closed, so the canvas holds the only copy of the pixels;
- * the bytes stay with the shown picture, to decode it again for a page area that grew. The page
- * painter's worker decodes and draws where it can (`page_painter.ts`), the page itself otherwise.
+ * `createImageBitmap` decodes off the main thread, at the capped size, and rejects bytes that do not
+ * decode whole: a cut-off JPEG, baseline or progressive, or an empty body gets the error view rather
+ * than a half page. The bitmap comes with its orientation applied to its pixels (`decodedAt`), and a
+ * `bitmaprenderer` canvas takes it as it is, without a copy, so the canvas holds the only copy of the
+ * pixels; the bytes stay with the shown picture, to decode it again for a page area that grew. The page
+ * painter's worker decodes where it can (`page_painter.ts`), the page itself otherwise.
  *
  * SVG pages get the error view: the bitmap decoder takes no SVG from bytes, and showing one through an
  * <img> would be a second drawing path with no size cap and no whole-decode check, for a format no
@@ -93,29 +92,71 @@ export async function decodePageImage(
   origin: LoadedPageImage["origin"] = "device",
 ): Promise<LoadedPageImage> {
   checkNotAborted(signal);
-  const painted =
-    (await paintedByPainter(pictures, blob, view, signal)) ?? (await paintedHere(blob, view, signal));
-  const { element: canvas, size, pixels, release } = painted;
+  const decoded =
+    (await decodedByPainter(pictures, blob, view, signal)) ?? (await decodedHere(blob, view, signal));
+  if (signal.aborted) {
+    decoded.bitmap.close();
+    throw new PageImageAborted();
+  }
+  const { size } = decoded;
+  const { canvas, release } = shownOnCanvas(decoded.bitmap);
   canvas.setAttribute("role", "img");
   return {
     element: canvas,
     origin,
     width: size.width,
     height: size.height,
-    pixels,
+    pixels: { width: canvas.width, height: canvas.height },
     name: (label) => canvas.setAttribute("aria-label", label),
     redecode: (again, againSignal) => decodePageImage(pictures, blob, again, againSignal, origin),
     release,
   };
 }
 
-/** The page's canvas drawn by the page painter; null where the painter cannot draw. */
-async function paintedByPainter(
+/**
+ * A canvas showing `bitmap`, which it takes: a `bitmaprenderer` canvas holds the bitmap itself; where
+ * there is none, a 2D canvas draws it and the bitmap is closed. `release` lets the pixels go at once.
+ */
+function shownOnCanvas(bitmap: ImageBitmap): { canvas: HTMLCanvasElement; release: () => void } {
+  const canvas = document.createElement("canvas");
+  canvas.width = bitmap.width;
+  canvas.height = bitmap.height;
+  const renderer = canvas.getContext("bitmaprenderer");
+  const empty = () => {
+    // A canvas of no size holds no pixels.
+    canvas.width = 0;
+    canvas.height = 0;
+  };
+  if (renderer) {
+    renderer.transferFromImageBitmap(bitmap);
+    return {
+      canvas,
+      release: () => {
+        renderer.transferFromImageBitmap(null);
+        empty();
+      },
+    };
+  }
+  try {
+    const context = canvas.getContext("2d");
+    if (!context) throw new Error("no canvas to draw the page on");
+    context.drawImage(bitmap, 0, 0);
+  } catch (error) {
+    empty();
+    throw error;
+  } finally {
+    bitmap.close();
+  }
+  return { canvas, release: empty };
+}
+
+/** The page's picture decoded by the page painter; null where the painter cannot decode. */
+async function decodedByPainter(
   pictures: PagePictures,
   blob: Blob,
   view: PageArea,
   signal: AbortSignal,
-): Promise<PaintedCanvas | null> {
+): Promise<DecodedPicture | null> {
   const painter = pagePainter(pictures.painter);
   if (!painter) return null;
   try {
@@ -126,33 +167,16 @@ async function paintedByPainter(
   }
 }
 
-/** The page's canvas drawn by the page itself, where the page painter cannot draw it. */
-async function paintedHere(blob: Blob, view: PageArea, signal: AbortSignal): Promise<PaintedCanvas> {
-  const size = await shownSize(blob);
+/** The page's picture decoded by the page itself, where the page painter cannot decode it. */
+async function decodedHere(blob: Blob, view: PageArea, signal: AbortSignal): Promise<DecodedPicture> {
+  const shown = await shownPicture(blob);
   checkNotAborted(signal);
-  if (!size.width || !size.height) throw new Error("page image has no size");
-  const bitmap = await decodedAt(blob, size, decodeSize(size, view));
-  const canvas = document.createElement("canvas");
-  const release = () => {
-    // A canvas of no size holds no pixels.
-    canvas.width = 0;
-    canvas.height = 0;
-  };
-  try {
-    checkNotAborted(signal);
-    if (!bitmap.width || !bitmap.height) throw new Error("page image has no size");
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    const context = canvas.getContext("2d");
-    if (!context) throw new Error("no canvas to draw the page on");
-    context.drawImage(bitmap, 0, 0);
-  } catch (error) {
-    release();
-    throw error;
-  } finally {
+  const bitmap = await decodedAt(blob, shown, decodeSize(shown.size, view));
+  if (!bitmap.width || !bitmap.height) {
     bitmap.close();
+    throw new Error("page image has no size");
   }
-  return { element: canvas, size, pixels: { width: canvas.width, height: canvas.height }, release };
+  return { bitmap, size: shown.size };
 }
 
 /**

@@ -1,6 +1,7 @@
-import { avifShownSize } from "./avif_size";
-import { tiffOrientation, turnsAQuarter } from "./exif_orientation";
-import { JPEG_HEADER_BYTES, jpegShownSize } from "./jpeg_size";
+import { avifShown } from "./avif_size";
+import { tiffOrientation } from "./exif_orientation";
+import { JPEG_HEADER_BYTES, jpegShown, shownAs } from "./jpeg_size";
+import type { ShownPicture } from "./shown_picture";
 import type { Size } from "./zoom_math";
 
 /**
@@ -51,7 +52,7 @@ function crc32(bytes: Uint8Array, start: number, end: number): number {
  * PNG: the IHDR size, turned as the first eXIf chunk before the image data says (one after it, or one
  * whose checksum is wrong, Chromium ignores). The chunks up to the first IDAT must be among the bytes.
  */
-function pngShownSize(b: Uint8Array): Size | null {
+function pngShown(b: Uint8Array): ShownPicture | null {
   if (!startsWith(b, "\x89PNG\r\n\x1a\n") || b.length < 33) return null;
   if (be32(b, 8) !== 13 || typeAt(b, 12) !== "IHDR") return null;
   const width = be32(b, 16);
@@ -62,7 +63,7 @@ function pngShownSize(b: Uint8Array): Size | null {
     const length = be32(b, at);
     const type = typeAt(b, at + 4);
     if (type === "IDAT") {
-      return turnsAQuarter(orientation ?? 1) ? { width: height, height: width } : { width, height };
+      return shownAs(width, height, orientation ?? 1);
     }
     const next = at + 12 + length;
     if (type === "eXIf" && orientation === null) {
@@ -140,12 +141,20 @@ function webpShownSize(b: Uint8Array): Size | null {
   return null;
 }
 
-const READERS: Array<(bytes: Uint8Array) => Size | null> = [
-  jpegShownSize,
-  pngShownSize,
-  gifShownSize,
-  webpShownSize,
-  avifShownSize,
+/** GIF and WebP pictures are shown as stored: Chromium applies no orientation to them. */
+const asStored =
+  (read: (bytes: Uint8Array) => Size | null) =>
+  (bytes: Uint8Array): ShownPicture | null => {
+    const size = read(bytes);
+    return size && { size, reoriented: false };
+  };
+
+const READERS: Array<(bytes: Uint8Array) => ShownPicture | null> = [
+  jpegShown,
+  pngShown,
+  asStored(gifShownSize),
+  asStored(webpShownSize),
+  avifShown,
 ];
 
 /**
@@ -154,11 +163,16 @@ const READERS: Array<(bytes: Uint8Array) => Size | null> = [
  * can be known.
  */
 export function pictureShownSize(bytes: Uint8Array): Size | null {
+  return pictureShown(bytes)?.size ?? null;
+}
+
+/** `pictureShownSize`, and whether the decoder turns or mirrors the stored pixels to show them. */
+export function pictureShown(bytes: Uint8Array): ShownPicture | null {
   for (const read of READERS) {
-    const size = read(bytes);
-    if (!size) continue;
+    const shown = read(bytes);
+    if (!shown) continue;
     const usable = (side: number) => side >= 1 && side <= MAX_PICTURE_SIDE;
-    return usable(size.width) && usable(size.height) ? size : null;
+    return usable(shown.size.width) && usable(shown.size.height) ? shown : null;
   }
   return null;
 }

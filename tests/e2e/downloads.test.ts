@@ -2,7 +2,18 @@ import type { Page } from "playwright-core";
 import { describe, expect } from "vitest";
 import { CATALOGUE_PATH, type WireIssue } from "../../src/catalogue/format";
 import { itemAt } from "../support/checked_index";
-import { actionOf, coverOf, download, expectLabel, openArchive, progressOf, tile } from "../support/phone";
+import {
+  actionOf,
+  coverOf,
+  dialog,
+  download,
+  expectLabel,
+  hasFocusWithin,
+  openArchive,
+  progressOf,
+  tabTo,
+  tile,
+} from "../support/phone";
 import {
   archiveTest,
   holdPages,
@@ -194,6 +205,55 @@ describe("downloading an issue", () => {
     // The other tiles were never touched.
     expect(await actionOf(page, "56").textContent()).toBe("İNDİR");
   });
+
+  it.for([
+    { focus: "its button", back: false },
+    { focus: "its cover", back: true },
+  ])(
+    "keeps keyboard focus on $focus while it downloads, and Enter or Space there does nothing",
+    async ({ back }, { server, page }) => {
+      const log = watch(page);
+      const names = pageNamesOf(server, SAYI);
+      const held = holdPages(server, names);
+      await openArchive(page, server.url);
+      await expectLabel(page, SAYI, "İNDİR");
+      const button = actionOf(page, SAYI);
+      await tabTo(page, button);
+      await page.keyboard.press("Enter");
+      const indir = dialog(page).getByRole("button", { name: "İndir", exact: true });
+      await tabTo(page, indir);
+      await page.keyboard.press("Enter");
+      await dialog(page).waitFor({ state: "detached" });
+      // Focus is back on the tile's button; the cover is one Shift+Tab before it.
+      const focused = back ? coverOf(page, SAYI) : button;
+      await tabTo(page, focused, back, 3);
+      await requested(server, pagePath(itemAt(names, 0)));
+
+      // The first stored page makes the tile a downloading one: its controls take no action from now on.
+      held.release(0);
+      await requested(server, pagePath(itemAt(names, 1)));
+      await expectLabel(page, SAYI, "İNDİRİLİYOR");
+      await settle(page);
+      expect(await focused.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await focused.getAttribute("aria-disabled")).toBe("true");
+      const linesBefore = log.lines.length;
+      for (const key of ["Enter", " "]) {
+        await page.keyboard.press(key);
+        await settle(page);
+        expect(await dialog(page).count()).toBe(0);
+        expect(await page.locator(".reader").count()).toBe(0);
+        expect(await hasFocusWithin(tile(page, SAYI))).toBe(true);
+      }
+      expect(log.lines.slice(linesBefore).filter((line) => !line.startsWith("File: "))).toEqual([]);
+
+      held.releaseAll();
+      await expectLabel(page, SAYI, "SİL");
+      // Done, the control is usable again where focus still is.
+      expect(await focused.evaluate((el) => el === document.activeElement)).toBe(true);
+      expect(await focused.getAttribute("aria-disabled")).toBeNull();
+      expect(await storedRegister(page)).toEqual([SAYI]);
+    },
+  );
 
   it("reads the issue from the device after a restart without a network, every page", async ({ server }) => {
     const profile = tempProfileDir();

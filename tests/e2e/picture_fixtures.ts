@@ -128,6 +128,30 @@ export async function hugeJpeg(width: number, height: number, orientation: 1 | 6
     .toBuffer();
 }
 
+/**
+ * A huge page of fine print, as a stand-in: white, with a strip down its left side, its whole height, of
+ * dots of 2–3 pixels placed at random (the same every run), about what a letter's strokes are on a page
+ * scanned at such a size. Shrunk by nearly 3, dots like these blur or break up as the resize samples them.
+ */
+export async function finePrintJpeg(width: number, height: number, stripWidth: number): Promise<Buffer> {
+  const data = Buffer.alloc(width * height, 255);
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  for (let y = 0; y + 3 <= height; y += 3) {
+    for (let x = 0; x + 3 <= stripWidth; x += 3) {
+      if (random() >= 0.3) continue;
+      const side = random() < 0.5 ? 2 : 3;
+      for (let dy = 0; dy < side; dy++) data.fill(0, (y + dy) * width + x, (y + dy) * width + x + side);
+    }
+  }
+  return sharp(data, { raw: { width, height, channels: 1 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}
+
 /** A page of one colour; a large progressive one takes the decoder a while. */
 export function solidJpeg(
   width: number,

@@ -7,6 +7,7 @@ import {
   colouredAt,
   cutOff,
   type Format,
+  finePrintJpeg,
   hugeJpeg,
   orientedJpeg,
   pictureAs,
@@ -162,6 +163,65 @@ describe("a huge page", () => {
       expect(((zoom?.width ?? 0) * 3) / itemAt(drawn.pixels, 0)).toBeCloseTo(1, 2);
     },
   );
+});
+
+describe("a huge page of fine print", () => {
+  it("is brought down as sharp as two bilinear steps over the whole picture would, with no seam between the bands it is drawn in", {
+    timeout: 90_000,
+  }, async ({ server, page }) => {
+    const [width, height, strip] = [8000, 11000, 1200];
+    const [name] = servePictures(server, "735", [await finePrintJpeg(width, height, strip)]);
+    await openReader(page, server.url, "735");
+    await page.locator('.reader-zoomable[data-page="0"][data-state="image"]').waitFor({ timeout: 60_000 });
+    // The shown canvas against the same bytes brought down here, two ways, over the strip of dots.
+    const differences = await page.evaluate(
+      async ({ url, strip, width }) => {
+        const shown = document.querySelector('.reader-zoomable[data-page="0"] canvas') as HTMLCanvasElement;
+        const target = { width: shown.width, height: shown.height };
+        const columns = Math.floor((strip * target.width) / width) - 2;
+        const blob = await (await fetch(url)).blob();
+        const greys = (source: CanvasImageSource) => {
+          const canvas = new OffscreenCanvas(columns, target.height);
+          const context = canvas.getContext("2d", {
+            willReadFrequently: true,
+          }) as OffscreenCanvasRenderingContext2D;
+          context.drawImage(source, 0, 0, columns, target.height, 0, 0, columns, target.height);
+          const rgba = context.getImageData(0, 0, columns, target.height).data;
+          return Uint8Array.from({ length: columns * target.height }, (_, i) => rgba[4 * i] as number);
+        };
+        const app = greys(shown);
+        const low = { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: "low" } as const;
+        const twice = await createImageBitmap(blob, {
+          resizeWidth: 2 * target.width,
+          resizeHeight: 2 * target.height,
+          resizeQuality: "low",
+        });
+        const twoSteps = greys(await createImageBitmap(twice, low));
+        twice.close();
+        const oneStep = greys(await createImageBitmap(blob, low));
+        const against = (other: Uint8Array) => {
+          let sum = 0;
+          let worstRow = 0;
+          for (let y = 0; y < target.height; y++) {
+            let row = 0;
+            for (let x = 0; x < columns; x++)
+              row += Math.abs((app[y * columns + x] as number) - (other[y * columns + x] as number));
+            sum += row;
+            worstRow = Math.max(worstRow, row / columns);
+          }
+          return { mean: sum / app.length, worstRow };
+        };
+        return { twoSteps: against(twoSteps), oneStep: against(oneStep) };
+      },
+      { url: `/images/pages/${name}`, strip, width },
+    );
+    // Within a few grey levels of the two steps (measured: 2.1 on average, 3.4 on the worst row), on
+    // every row: a seam would stand out on its own.
+    expect(differences.twoSteps.mean).toBeLessThan(4);
+    expect(differences.twoSteps.worstRow).toBeLessThan(6);
+    // One bilinear step straight down skips source pixels: the dots break up, far from that.
+    expect(differences.oneStep.mean).toBeGreaterThan(4 * differences.twoSteps.mean);
+  });
 });
 
 describe("a canvas used again for another page", () => {
@@ -356,22 +416,23 @@ describe("a page whose area grows after it was drawn", () => {
       .locator('.reader-zoomable[data-page="0"] canvas')
       .evaluate((el) => (el as HTMLCanvasElement & { marked?: boolean }).marked === true);
 
-  it("is decoded again at each growth for the new area, without a flash, reusing its canvases; a shrink keeps it", async ({
+  it("is decoded again at each growth for the new area, without a flash, the canvases it leaves holding no pixels; a shrink keeps it", async ({
     server,
     context,
     page,
   }) => {
     await context.addInitScript(() => {
       const make = Document.prototype.createElement;
-      const counts = window as unknown as { canvasesMade: number };
-      counts.canvasesMade = 0;
+      const made: HTMLElement[] = [];
+      (window as unknown as { canvasesMade: HTMLElement[] }).canvasesMade = made;
       Document.prototype.createElement = function createElement(
         this: Document,
         name: string,
         options?: ElementCreationOptions,
       ) {
-        if (String(name).toLowerCase() === "canvas") counts.canvasesMade++;
-        return make.call(this, name, options);
+        const element = make.call(this, name, options);
+        if (String(name).toLowerCase() === "canvas") made.push(element);
+        return element;
       } as typeof Document.prototype.createElement;
     });
     servePictures(server, "740", [await orientedJpeg(1, width, height)]);
@@ -397,8 +458,16 @@ describe("a page whose area grows after it was drawn", () => {
     // page show anything but one picture.
     expect((await drawnSize(page, 0)).pixels).toEqual([width, height]);
     expect(new Set(await shown())).toEqual(new Set(["image 1"]));
-    // One canvas shown, one drawn beside it, then used in turn: no canvas piles up per growth.
-    expect(await page.evaluate(() => (window as unknown as { canvasesMade: number }).canvasesMade)).toBe(2);
+    // Each growth drew a canvas of its own; every one it replaced gave its pixels back at once.
+    const canvases = await page.evaluate(() =>
+      (window as unknown as { canvasesMade: HTMLCanvasElement[] }).canvasesMade.map((c) => ({
+        shown: c.isConnected,
+        pixels: c.width * c.height,
+      })),
+    );
+    expect(canvases.filter((c) => c.shown)).toHaveLength(1);
+    expect(canvases.filter((c) => !c.shown && c.pixels > 0)).toEqual([]);
+    expect(canvases.length).toBeGreaterThan(sizes.length);
 
     // Smaller again, in a burst: the picture has what that area needs already.
     await markCanvas(page);

@@ -161,6 +161,23 @@ export async function afterDialog(page: Page): Promise<void> {
   await page.waitForTimeout(DIALOG_TAP_SHIELD_MS);
 }
 
+/**
+ * Moves keyboard focus with Tab (Shift+Tab when `back`) until `target` has it, as a keyboard user
+ * reaches a control; fails after `most` presses.
+ */
+export async function tabTo(page: Page, target: Locator, back = false, most = 60): Promise<void> {
+  for (let i = 0; i < most; i++) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press(back ? "Shift+Tab" : "Tab");
+  }
+  throw new Error(`focus did not reach the control in ${most} presses`);
+}
+
+/** Whether keyboard focus is on `within` or inside it. */
+export function hasFocusWithin(within: Locator): Promise<boolean> {
+  return within.evaluate((el) => el.contains(document.activeElement));
+}
+
 // ---- The reader -------------------------------------------------------------------------------------
 
 /** Waits until the reader is open. */

@@ -53,6 +53,11 @@ function actionOf(sayi: string): HTMLButtonElement {
 }
 
 /** Takes a catalogue of these records over and draws the archive; gives back the decoded records. */
+/** Whether a control takes no action: disabled, or marked unavailable (aria-disabled). */
+function unavailable(control: HTMLButtonElement): boolean {
+  return control.disabled || control.getAttribute("aria-disabled") === "true";
+}
+
 async function showArchive(...records: WireIssue[]): Promise<IssueRecord[]> {
   takeOverDergi(session, { dergi: records });
   await showDecoded();
@@ -122,7 +127,7 @@ describe("the archive panel", () => {
     expect([...tile.querySelectorAll("p")].map((p) => p.textContent)).toEqual(["null null", "Sayı 12"]);
     // A fold that is no number counts as idle.
     expect(actionOf("12").textContent).toBe("İNDİR");
-    expect(actionOf("12").disabled).toBe(false);
+    expect(unavailable(actionOf("12"))).toBe(false);
     expect(tiles()).toHaveLength(2);
   });
 
@@ -163,7 +168,7 @@ describe("tile states", () => {
     const button = actionOf("45");
     expect(button.textContent).toBe(label);
     expect(button.dataset.state).toBe(state);
-    expect(button.disabled).toBe(false);
+    expect(unavailable(button)).toBe(false);
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
@@ -201,9 +206,12 @@ describe("tile states", () => {
     const button = actionOf("45");
     expect(button.textContent).toBe("İNDİRİLİYOR");
     expect(button.dataset.state).toBe("downloading");
-    expect(button.disabled).toBe(true);
+    // Unavailable to a screen reader, yet still focusable, so that focus on it is not dropped.
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+    expect(button.disabled).toBe(false);
     const cover = screen.getByRole("button", { name: "Sayı 45" }) as HTMLButtonElement;
-    expect(cover.disabled).toBe(true);
+    expect(cover.getAttribute("aria-disabled")).toBe("true");
+    expect(cover.disabled).toBe(false);
 
     fireEvent.click(cover);
     fireEvent.click(button);
@@ -291,7 +299,7 @@ describe("redraws follow the flows", () => {
     await vi.waitFor(() => expect(held.has(page(1))).toBe(true));
     // No page stored yet: the tile still looks and acts idle.
     expect(actionOf("45").textContent).toBe("İNDİR");
-    expect(actionOf("45").disabled).toBe(false);
+    expect(unavailable(actionOf("45"))).toBe(false);
 
     await act(async () => {
       held.get(page(1))?.(response(200, tinyJpeg("p1")));
@@ -313,7 +321,7 @@ describe("redraws follow the flows", () => {
     });
     expect(screen.queryByRole("progressbar")).toBeNull();
     expect(actionOf("45").textContent).toBe("SİL");
-    expect(actionOf("45").disabled).toBe(false);
+    expect(unavailable(actionOf("45"))).toBe(false);
   });
 
   it("a catalogue that replaces dergi redraws the grid with the new records", async () => {

@@ -130,7 +130,7 @@ describe("whether a shown page is decoded again for its area now", () => {
 });
 
 describe("a page image", () => {
-  it("is decoded upright, drawn on a 2D canvas, its bitmap closed, its pixels given back when the page goes", async () => {
+  it("is decoded upright and shown on a bitmaprenderer canvas, which takes its bitmap uncopied; its pixels go when the page does", async () => {
     const page = await loadPageImage(network, options(PHONE_VIEW));
     const canvas = page.element;
     expect(canvas).toBeInstanceOf(HTMLCanvasElement);
@@ -139,8 +139,9 @@ describe("a page image", () => {
     expect(decoder.bitmaps).toHaveLength(1);
     const bitmap = itemAt(decoder.bitmaps, 0);
     expect(bitmap.options).toEqual({ imageOrientation: "from-image" });
+    // Shown as decoded: no surface drew a copy of it.
     expect(decoder.drawn.get(canvas)).toEqual([bitmap]);
-    expect(bitmap.closed).toBe(true);
+    expect(decoder.surfaces).toEqual([]);
     expect([canvas.width, canvas.height]).toEqual([1200, 1700]);
     page.name("Sayfa 3");
     expect(canvas.getAttribute("role")).toBe("img");
@@ -148,10 +149,28 @@ describe("a page image", () => {
     // The size came from the header: no object URL was made for it.
     expect(objectUrls.size).toBe(0);
     page.release();
+    expect(decoder.drawn.get(canvas)).toEqual([bitmap, null]);
     expect([canvas.width, canvas.height]).toEqual([0, 0]);
   });
 
-  it("is brought down to the capped size in steps of at most 2, every bitmap closed", async () => {
+  it("is drawn through a 2D surface first when its orientation turns it, as a bitmaprenderer canvas would not", async () => {
+    // The same 1200×1700 picture with an EXIF block asking for orientation 3 (half a turn).
+    const tiff = [0x49, 0x49, 42, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 3, 0, 0, 0, 0, 0, 0, 0];
+    const app1 = [0xff, 0xe1, 0, 2 + 6 + tiff.length, ...[0x45, 0x78, 0x69, 0x66, 0, 0], ...tiff];
+    const bytes = new Uint8Array(await JPEG.arrayBuffer());
+    fake.setHttp(() =>
+      response(200, new Blob([bytes.subarray(0, 2), new Uint8Array(app1), bytes.subarray(2)])),
+    );
+    const page = await loadPageImage(network, options(PHONE_VIEW));
+    const [decoded, drawn] = decoder.bitmaps;
+    expect(decoder.surfaces).toEqual([
+      { width: 1200, height: 1700, draws: [{ from: [0, 0, 1200, 1700], to: [0, 0, 1200, 1700] }] },
+    ]);
+    expect(decoded?.closed).toBe(true);
+    expect(decoder.drawn.get(page.element)).toEqual([drawn]);
+  });
+
+  it("is brought down in one step where that shrinks by at most 2, in two drawn in bands otherwise", async () => {
     // At 1 device pixel per CSS pixel: 936×1326, less than half of 1200 in no axis, so one step down.
     const view = { ...PHONE_VIEW, pixelRatio: 1 };
     const target = decodeSize({ width: 1200, height: 1700 }, view);
@@ -159,21 +178,49 @@ describe("a page image", () => {
     const page = await loadPageImage(network, options(view));
     expect([page.element.width, page.element.height]).toEqual([936, 1326]);
     expect(decoder.bitmaps.map((b) => b.options)).toEqual([
-      { imageOrientation: "from-image" },
-      { resizeWidth: 936, resizeHeight: 1326, resizeQuality: "low" },
+      { imageOrientation: "from-image", resizeWidth: 936, resizeHeight: 1326, resizeQuality: "low" },
     ]);
-    expect(decoder.drawn.get(page.element)).toEqual([decoder.bitmaps[1]]);
-    expect(decoder.bitmaps.every((b) => b.closed)).toBe(true);
+    expect(decoder.drawn.get(page.element)).toEqual([decoder.bitmaps[0]]);
+    expect(decoder.surfaces).toEqual([]);
 
-    // A small screen: 468×663 lies below half of 1200×1700, so first twice that, then the rest.
+    // A small screen: 468×663 lies below half of 1200×1700: decoded whole, then to twice the target
+    // and down by 2, a band at a time.
     decoder.reset();
     const small = await loadPageImage(network, options({ width: 195, height: 394, pixelRatio: 1 }));
     expect([small.element.width, small.element.height]).toEqual([468, 663]);
-    expect(decoder.bitmaps.map((b) => b.options)).toEqual([
-      { imageOrientation: "from-image", resizeWidth: 936, resizeHeight: 1326, resizeQuality: "low" },
-      { resizeWidth: 468, resizeHeight: 663, resizeQuality: "low" },
-    ]);
-    expect(decoder.bitmaps.every((b) => b.closed)).toBe(true);
+    const [whole, shown] = decoder.bitmaps;
+    expect(whole?.options).toEqual({ imageOrientation: "from-image" });
+    expect(whole?.closed).toBe(true);
+    expect(decoder.drawn.get(small.element)).toEqual([shown]);
+    const [out, band] = decoder.surfaces;
+    expect(out).toMatchObject({ width: 468, height: 663 });
+    expect(band?.width).toBe(936);
+    const toBand = band?.draws ?? [];
+    const toOut = out?.draws ?? [];
+    expect(toBand.length).toBe(toOut.length);
+    expect(toBand.length).toBeGreaterThan(1);
+    const rowsPerMid = 1700 / 1326;
+    let next = 0;
+    toOut.forEach((step, k) => {
+      const [x, top, width, rows] = step.to as [number, number, number, number];
+      // The bands tile the target's rows, each across its whole width, from twice as many rows.
+      expect([x, top, width]).toEqual([0, next, 468]);
+      next = top + rows;
+      const [bx, bandRow, bandWidth, bandRows] = step.from as [number, number, number, number];
+      expect([bx, bandWidth, bandRows]).toEqual([0, 936, 2 * rows]);
+      // The band's rows read are the picture's own rows that a whole-picture step would use for them,
+      // with rows beside them drawn too, except at the picture's edges.
+      const { from, to } = itemAt(toBand, k);
+      expect(from[0]).toBe(0);
+      expect(from[2]).toBe(1200);
+      expect(to.slice(0, 3)).toEqual([0, 0, 936]);
+      const sourceRow = (r: number) => (from[1] ?? 0) + (r * (from[3] ?? 0)) / (to[3] ?? 1);
+      expect(sourceRow(bandRow)).toBeCloseTo(2 * top * rowsPerMid, 6);
+      expect(sourceRow(bandRow + bandRows)).toBeCloseTo(2 * (top + rows) * rowsPerMid, 6);
+      if (top > 0) expect(bandRow).toBeGreaterThanOrEqual(1);
+      if (top + rows < 663) expect(bandRow + bandRows).toBeLessThanOrEqual((to[3] ?? 0) - 1);
+    });
+    expect(next).toBe(663);
   });
 
   it("is decoded again from the bytes it keeps, for a larger area, on a canvas of its own", async () => {
@@ -187,7 +234,9 @@ describe("a page image", () => {
     expect(sharper.pixels).toEqual({ width: 1200, height: 1700 });
     expect(sharper.element).not.toBe(small.element);
     expect([sharper.element.width, sharper.element.height]).toEqual([1200, 1700]);
-    expect(decoder.bitmaps.every((b) => b.closed)).toBe(true);
+    // One bitmap, held by the new canvas.
+    expect(decoder.bitmaps).toHaveLength(1);
+    expect(decoder.drawn.get(sharper.element)).toEqual(decoder.bitmaps);
     // The old drawing stays until it is released.
     expect([small.element.width, small.element.height]).toEqual([468, 663]);
     small.release();

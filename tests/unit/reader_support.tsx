@@ -27,8 +27,10 @@ export interface FakeBitmap {
 
 export const decoder = {
   bitmaps: [] as FakeBitmap[],
-  /** What each 2D canvas was given to draw, by canvas. */
-  drawn: new Map<HTMLCanvasElement, FakeBitmap[]>(),
+  /** What each canvas was given to show, by canvas: a bitmap, or null for none. */
+  drawn: new Map<HTMLCanvasElement, (FakeBitmap | null)[]>(),
+  /** What each off-screen surface was given to draw, with the source rectangle and where it went. */
+  surfaces: [] as { width: number; height: number; draws: { from: number[]; to: number[] }[] }[],
   /** Decodings begun. */
   begun: 0,
   /** Each decoding waits for this. */
@@ -36,6 +38,7 @@ export const decoder = {
   reset(): void {
     this.bitmaps = [];
     this.drawn = new Map();
+    this.surfaces = [];
     this.begun = 0;
     this.gate = Promise.resolve();
   },
@@ -96,7 +99,9 @@ export function installBrowserParts(): void {
   globalThis.createImageBitmap = (async (source: ImageBitmapSource, options?: ImageBitmapOptions) => {
     decoder.begun++;
     await decoder.gate;
-    if ("close" in source) {
+    if (source instanceof HTMLCanvasElement) {
+      // A bitmap of a canvas's drawing.
+    } else if ("close" in source) {
       // A bitmap made again, at another size.
       if ((source as unknown as FakeBitmap).closed) throw new DOMException("closed", "InvalidStateError");
     } else {
@@ -117,7 +122,58 @@ export function installBrowserParts(): void {
     decoder.bitmaps.push(bitmap);
     return bitmap;
   }) as unknown as typeof createImageBitmap;
+  const newBitmap = (width: number, height: number): FakeBitmap => {
+    const bitmap: FakeBitmap = {
+      width,
+      height,
+      options: undefined,
+      closed: false,
+      close() {
+        this.closed = true;
+      },
+    };
+    decoder.bitmaps.push(bitmap);
+    return bitmap;
+  };
+  // An off-screen canvas: what it is given to draw, and its drawing handed over as a bitmap.
+  class FakeOffscreenCanvas {
+    private readonly drawn: (typeof decoder.surfaces)[number];
+    constructor(
+      public width: number,
+      public height: number,
+    ) {
+      this.drawn = { width, height, draws: [] };
+      decoder.surfaces.push(this.drawn);
+    }
+    getContext(kind: string) {
+      if (kind !== "2d") return null;
+      return {
+        imageSmoothingQuality: "low",
+        drawImage: (source: FakeBitmap | FakeOffscreenCanvas, ...at: number[]) => {
+          if ("closed" in source && source.closed) throw new DOMException("closed", "InvalidStateError");
+          const whole = [0, 0, source.width, source.height];
+          this.drawn.draws.push(
+            at.length === 8
+              ? { from: at.slice(0, 4), to: at.slice(4) }
+              : { from: whole, to: [at[0] ?? 0, at[1] ?? 0, at[2] ?? source.width, at[3] ?? source.height] },
+          );
+        },
+      };
+    }
+    transferToImageBitmap(): FakeBitmap {
+      return newBitmap(this.width, this.height);
+    }
+  }
+  (globalThis as { OffscreenCanvas?: unknown }).OffscreenCanvas = FakeOffscreenCanvas;
   HTMLCanvasElement.prototype.getContext = function getContext(this: HTMLCanvasElement, kind: string) {
+    if (kind === "bitmaprenderer") {
+      return {
+        transferFromImageBitmap: (bitmap: FakeBitmap | null) => {
+          if (bitmap?.closed) throw new DOMException("closed bitmap", "InvalidStateError");
+          decoder.drawn.set(this, [...(decoder.drawn.get(this) ?? []), bitmap]);
+        },
+      };
+    }
     if (kind !== "2d") return null;
     return {
       drawImage: (bitmap: FakeBitmap) => {
