@@ -1,10 +1,12 @@
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { planMagazine } from "../server/magazine_plan";
 import type { Catalogue } from "../src/catalogue/format";
 import { CATALOGUE_PATH } from "../src/catalogue/format";
-import { firstPage } from "./lib/browser";
 import { BENCH_BASE } from "./lib/build";
-import { FAST_4G, JUDGED_RATE, Throttle } from "./lib/cpu";
+import { FAST_4G, JUDGED_RATE, NO_BODIES, Throttle } from "./lib/cpu";
 import { type BenchEnv, reps } from "./lib/env";
+import { RawBrowser, type RawPage } from "./lib/raw_cdp";
 import { type Row, ratioRow } from "./lib/report";
 import type { BenchServer } from "./lib/server";
 import { decided, ratioInterval, summarise } from "./lib/stats";
@@ -40,25 +42,87 @@ const TASK_LIMIT_MS = 50;
 
 const LIMIT = 1.5;
 
+/** Elements of the probe's tree: its restyle and layout take a few hundred ms at 4× on the bench machine. */
+const PROBE_ELEMENTS = 4_000;
+
+/**
+ * The watch's check on the very kind of task it must see: a few loads with the response bodies kept by
+ * two DevTools sessions, as two debuggers would, so that each load's loader task decodes the whole body
+ * twice on the main thread with no script in it (about 105–115 ms at 4×). Three of four must be seen;
+ * the tab is then as before (one session, no bodies kept).
+ */
+async function keptBodiesCheck(page: RawPage, url: string): Promise<string[]> {
+  const { targetInfos } = (await page.browser.send("Target.getTargets")) as {
+    targetInfos: { targetId: string; type: string }[];
+  };
+  const target = targetInfos.find((t) => t.type === "page");
+  if (!target) throw new Error("the browser has no tab");
+  const { sessionId } = (await page.browser.send("Target.attachToTarget", {
+    targetId: target.targetId,
+    flatten: true,
+  })) as { sessionId: string };
+  try {
+    await page.send("Network.enable", {});
+    await page.browser.send("Network.enable", {}, sessionId);
+    const samples: TakeoverSamples = await page.evaluate(([u, k]) => window.benchTakeover(u, k, 2), [
+      url,
+      4,
+    ] as const);
+    // Now and then a load's decode comes out shorter (under a trace too, which agrees with the watch
+    // load by load, bench/profile_b6.ts "bodies"); a watch blind to such tasks sees none at all.
+    if (samples.longest.filter((ms) => ms > TASK_LIMIT_MS).length < 3) {
+      throw new Error(
+        `the long-task watch missed the loader's decode of kept bodies: ${samples.longTasks.join("; ")}`,
+      );
+    }
+    return samples.longTasks;
+  } finally {
+    await page.browser.send("Target.detachFromTarget", { sessionId });
+    await page.send("Network.enable", NO_BODIES);
+  }
+}
+
+/** A browser of its own over a bare DevTools connection, its tab set up as the phone, on the take-over page. */
+export async function takeoverBrowser(
+  env: BenchEnv,
+  server: BenchServer,
+  rate: number,
+): Promise<{ browser: RawBrowser; page: RawPage; throttle: Throttle }> {
+  const dir = join(env.profiles.root, `raw-b6-${Date.now()}-${Math.random().toString(36).slice(2)}`);
+  mkdirSync(dir);
+  const browser = await RawBrowser.launch(dir);
+  try {
+    const page = await browser.firstPage();
+    // Runtime.evaluate needs no Runtime domain; with it on, each console message goes to the bench too,
+    // and the body's 2.2 MB line then costs the page 430 ms at 4× against 130 ms without.
+    await page.send("Runtime.disable");
+    const throttle = await Throttle.onRaw(page, rate);
+    await throttle.disableCache();
+    await page.goto(`${server.url}${BENCH_BASE}takeover.html`);
+    await page.waitFor(() => typeof window.benchTakeover === "function", null, 20_000, "the take-over page");
+    return { browser, page, throttle };
+  } catch (error) {
+    await browser.close();
+    throw error;
+  }
+}
+
 /**
  * Runs in the browser: a bench page built with Vite imports the app's loader and its take-over of the
  * lists and runs them on the app's real platform: the request over HTTP to the bench server (cache off),
- * the debug log to the console (with the bench's DevTools client attached, as in every figure), the
- * cache file to the browser's storage. The clock runs from the response's last byte (its Resource
- * Timing `responseEnd`) to both lists replaced.
+ * the debug log to the console, the cache file to the browser's storage. The clock runs from the
+ * response's last byte (its Resource Timing `responseEnd`) to the first paint with both lists replaced.
+ * The browser is driven over a bare DevTools connection whose Network domain keeps no response bodies:
+ * a session that keeps them decodes each whole body to text on the main thread at its last byte (47–63 ms
+ * at 4× for this one), which a phone with no debugger attached never does.
  */
 export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise<Row[]> {
   const text = JSON.stringify(bigCatalogue(server.url));
   server.setCatalogue(text);
   const megabytes = Buffer.byteLength(text) / 1e6;
-  const context = await env.profiles.launch();
+  const { browser, page, throttle } = await takeoverBrowser(env, server, env.rates[0] ?? JUDGED_RATE);
   const rows: Row[] = [];
   try {
-    const page = await firstPage(context);
-    const throttle = await Throttle.apply(context, page, env.rates[0] ?? JUDGED_RATE);
-    await throttle.disableCache();
-    await page.goto(`${server.url}${BENCH_BASE}takeover.html`);
-    await page.waitForFunction(() => typeof window.benchTakeover === "function");
     const url = server.url + CATALOGUE_PATH;
     // Judged over a phone's network (the bytes come at its pace, so that decoding can keep up with
     // them) and over the bare loopback, where the whole body arrives at once and no parse hides behind
@@ -70,11 +134,21 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
     for (const { rate, net } of conditions) {
       await throttle.set(rate);
       await throttle.network(net === "phone" ? FAST_4G : null);
-      // The bench's own DevTools session keeps no response bodies: at the last byte each session that
-      // keeps them decodes the whole 2.2 MB body to text on the main thread (45–60 ms at 4×, in the
-      // loader's last task). The browser's driver keeps them already, as a debugger attached to a phone
-      // does; a second copy would be the bench's alone.
-      await throttle.session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+      // The long-task watch must see a task that runs no script: one made on purpose, before the loads.
+      const probe = await page.evaluate((n) => window.benchLongWorkProbe(n), PROBE_ELEMENTS);
+      env.log(
+        `B6 at ${rate}×, the watch's check: a restyle of ${PROBE_ELEMENTS} elements after a ${probe.script.toFixed(1)} ms script, seen as ${probe.seen}`,
+      );
+      if (rate === JUDGED_RATE && probe.longest <= TASK_LIMIT_MS) {
+        throw new Error(`the long-task watch did not see a restyle task (saw ${probe.seen})`);
+      }
+      if (rate === JUDGED_RATE) {
+        const kept = await keptBodiesCheck(page, url);
+        env.log(
+          `B6 at ${rate}×, the watch's check: loads with the bodies kept by two sessions, seen as ${kept.join("; ")}`,
+        );
+      }
+      await throttle.verify();
       const judged = rate === JUDGED_RATE;
       const n = judged ? reps(env, 21, 5) : reps(env, 11, 3);
       const samples: TakeoverSamples = await page.evaluate(([u, k]) => window.benchTakeover(u, k, 3), [
@@ -93,6 +167,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
         samples.transferred.push(...more.transferred);
         samples.longest.push(...more.longest);
         samples.longTasks.push(...more.longTasks);
+        samples.later.push(...more.later);
         samples.at.push(...more.at);
         for (const [stage, ms] of Object.entries(more.stages)) {
           samples.stages[stage] = [...(samples.stages[stage] ?? []), ...ms];
@@ -124,7 +199,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
       const longest = summarise(samples.longest);
       const over = samples.longest.filter((ms) => ms > TASK_LIMIT_MS).length;
       env.log(
-        `B6 at ${rate}× over ${network}, long tasks in the second after the last byte: ${samples.longTasks.join("; ")}`,
+        `B6 at ${rate}× over ${network}, long tasks in the second after the last byte: ${samples.longTasks.join("; ")}; after it, to the body's line written (information): ${samples.later.join("; ")}`,
       );
       rows.push({
         id: "B6",
@@ -141,7 +216,7 @@ export async function benchTakeover(env: BenchEnv, server: BenchServer): Promise
       });
     }
   } finally {
-    await context.close();
+    await browser.close();
     server.resetCatalogue();
   }
   return rows;

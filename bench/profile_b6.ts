@@ -3,15 +3,18 @@
  * each load the page's main thread from the last byte to the paint with the new lists: every task and
  * its largest parts by event name, and the garbage collections. Uses bench/.dist (run the bench once).
  *   npx tsx bench/profile_b6.ts [loads] [phone|loopback] [bodies|nonet]
- * B6_CATEGORIES=... sets the trace's categories ("*" names every step inside the loader's tasks).
+ * As the bench, over a bare DevTools connection whose Network domain keeps no bodies; "bodies": its
+ * session and a second one attached keep them, as two debuggers would (the bench's check of its watch); "nonet": the Network domain off (the
+ * cache then on, so the loads may not reach the server). B6_CATEGORIES=... sets the trace's categories
+ * ("*" names every step inside the loader's tasks). Each load also prints what the bench's long-task
+ * watch saw, beside the trace's tasks over 50 ms.
  */
 import { writeFileSync } from "node:fs";
-import type { CDPSession } from "playwright-core";
 import { CATALOGUE_PATH } from "../src/catalogue/format";
-import { bigCatalogue } from "./b6_takeover";
-import { firstPage, Profiles } from "./lib/browser";
-import { BENCH_BASE } from "./lib/build";
-import { FAST_4G, JUDGED_RATE, Throttle } from "./lib/cpu";
+import { bigCatalogue, takeoverBrowser } from "./b6_takeover";
+import { Profiles } from "./lib/browser";
+import { FAST_4G, JUDGED_RATE } from "./lib/cpu";
+import type { RawPage } from "./lib/raw_cdp";
 import { ARCHIVE_PLAN, startBenchServer } from "./lib/server";
 import type { TakeoverSamples } from "./pages/takeover";
 
@@ -42,21 +45,28 @@ const CATEGORIES =
     "renderer.scheduler",
   ].join(",");
 
-async function traced<T>(
-  session: CDPSession,
-  work: () => Promise<T>,
-): Promise<{ value: T; events: TraceEvent[] }> {
+async function traced<T>(page: RawPage, work: () => Promise<T>): Promise<{ value: T; events: TraceEvent[] }> {
   const events: TraceEvent[] = [];
-  const onData = (e: { value: unknown[] }) => {
-    events.push(...(e.value as TraceEvent[]));
-  };
-  session.on("Tracing.dataCollected", onData);
-  await session.send("Tracing.start", { categories: CATEGORIES, transferMode: "ReportEvents" });
+  const offData = page.browser.on(
+    "Tracing.dataCollected",
+    (e) => events.push(...((e as { value: TraceEvent[] }).value ?? [])),
+    page.sessionId,
+  );
+  await page.send("Tracing.start", { categories: CATEGORIES, transferMode: "ReportEvents" });
   const value = await work();
-  const done = new Promise<void>((resolve) => session.once("Tracing.tracingComplete", () => resolve()));
-  await session.send("Tracing.end");
+  const done = new Promise<void>((resolve) => {
+    const off = page.browser.on(
+      "Tracing.tracingComplete",
+      () => {
+        off();
+        resolve();
+      },
+      page.sessionId,
+    );
+  });
+  await page.send("Tracing.end");
   await done;
-  session.off("Tracing.dataCollected", onData);
+  offData();
   return { value, events };
 }
 
@@ -71,6 +81,23 @@ function label(e: TraceEvent): string {
     return `${e.name} ${d?.type ?? ""}${d?.functionName ? ` ${d.functionName}` : ""}${file ? ` (${file})` : ""}`;
   }
   return e.name;
+}
+
+/** The main thread's tasks over 50 ms in [from, to] (trace µs), as "start after `from` + length" in ms. */
+function longTasks(events: TraceEvent[], pid: number, tid: number, from: number, to: number): string {
+  // A task is named twice, nested (RunTask and ThreadControllerImpl::RunTask), and either may be the
+  // longer: the longest of those that start together.
+  const byStart = new Map<number, number>();
+  for (const e of events) {
+    if (e.pid !== pid || e.tid !== tid || e.ph !== "X" || !TASKS.has(e.name)) continue;
+    if (e.ts + (e.dur ?? 0) < from || e.ts > to) continue;
+    byStart.set(e.ts, Math.max(byStart.get(e.ts) ?? 0, e.dur ?? 0));
+  }
+  const long = [...byStart]
+    .filter(([, dur]) => dur > 50_000)
+    .sort((a, b) => a[0] - b[0])
+    .map(([ts, dur]) => `${((ts - from) / 1000).toFixed(0)}+${(dur / 1000).toFixed(0)}`);
+  return long.join(" ") || "none";
 }
 
 /** Each task on the main thread in [from, to] (trace µs) with its heaviest children. */
@@ -111,23 +138,30 @@ async function main(): Promise<void> {
   const profiles = new Profiles();
   const server = await startBenchServer(ARCHIVE_PLAN, () => {});
   server.setCatalogue(JSON.stringify(bigCatalogue(server.url)));
-  const context = await profiles.launch();
+  const { browser, page, throttle } = await takeoverBrowser(
+    { profiles, quick: false, rates: [JUDGED_RATE], log: () => {} },
+    server,
+    JUDGED_RATE,
+  );
   try {
-    const page = await firstPage(context);
-    const throttle = await Throttle.apply(context, page, JUDGED_RATE);
-    await throttle.disableCache();
-    await page.goto(`${server.url}${BENCH_BASE}takeover.html`);
-    await page.waitForFunction(() => typeof window.benchTakeover === "function");
     await throttle.set(JUDGED_RATE);
     await throttle.network(net === "phone" ? FAST_4G : null);
-    // As the bench: its own session keeps no response bodies. "bodies": it keeps them too (two copies of
-    // the body decoded at the last byte); "nonet": its Network domain off.
-    if (process.argv[4] === "nonet") await throttle.session.send("Network.disable");
-    else if (process.argv[4] !== "bodies")
-      await throttle.session.send("Network.enable", { maxTotalBufferSize: 0, maxResourceBufferSize: 0 });
+    if (process.argv[4] === "nonet") await page.send("Network.disable");
+    else if (process.argv[4] === "bodies") {
+      const { targetInfos } = (await browser.send("Target.getTargets")) as {
+        targetInfos: { targetId: string; type: string }[];
+      };
+      const target = targetInfos.find((t) => t.type === "page");
+      const { sessionId } = (await browser.send("Target.attachToTarget", {
+        targetId: target?.targetId,
+        flatten: true,
+      })) as { sessionId: string };
+      await browser.send("Network.enable", {}, sessionId);
+      await page.send("Network.enable", {});
+    }
     const url = server.url + CATALOGUE_PATH;
     await page.evaluate(([u]) => window.benchTakeover(u, 1, 3), [url] as const);
-    const { value, events } = await traced(throttle.session, async () => {
+    const { value, events } = await traced(page, async () => {
       const samples: TakeoverSamples = await page.evaluate(([u, k]) => window.benchTakeover(u, k, 0), [
         url,
         loads,
@@ -150,11 +184,14 @@ async function main(): Promise<void> {
         .map(([k, v]) => `${k} ${(v - last).toFixed(1)}`)
         .join(", ");
       console.log(`\nload ${i}: app ${value.samples.app[i]?.toFixed(1)} ms; ${stages}`);
+      console.log(
+        `  tasks over 50 ms in the second after the last byte: the bench's watch ${value.samples.longTasks[i]}; the trace ${longTasks(events, main.pid, main.tid, toTrace(last), toTrace(last + 1000))}`,
+      );
       const painted = at["lists painted"] as number;
       console.log(window_(events, main.pid, main.tid, toTrace(last), toTrace(painted + 60)));
     }
   } finally {
-    await context.close();
+    await browser.close();
     await server.close();
     profiles.remove();
   }

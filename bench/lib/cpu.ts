@@ -60,6 +60,9 @@ async function spinInWorker(url: string): Promise<number> {
   }
 }
 
+/** `Network.enable` that keeps no response bodies (nothing for DevTools to buffer or decode). */
+export const NO_BODIES = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as const;
+
 const cages = new WeakMap<BrowserContext, Promise<CpuCage>>();
 
 /** The cage of a context's browser, made at its first use and removed when the context closes. */
@@ -94,6 +97,11 @@ interface ThrottleTarget {
   send(method: string, params: Record<string, unknown>): Promise<unknown>;
   /** The Playwright session, where there is one. */
   session: CDPSession | null;
+  /**
+   * How the throttle turns the Network domain on. A bare tab's session keeps no response bodies: with
+   * them kept, DevTools decodes each whole body to text on the main thread at its last byte.
+   */
+  networkEnable: Record<string, unknown>;
 }
 
 /**
@@ -124,6 +132,7 @@ export class Throttle {
       send: (method, params) =>
         session.send(method as "Emulation.setCPUThrottlingRate", params as { rate: number }),
       session,
+      networkEnable: {},
     };
     const throttle = new Throttle(target, rate, how, await cageOf(context));
     await throttle.set(rate, how);
@@ -138,6 +147,7 @@ export class Throttle {
       url: () => page.url(),
       send: (method, params) => page.send(method, params),
       session: null,
+      networkEnable: NO_BODIES,
     };
     const throttle = new Throttle(target, rate, how, CpuCage.aroundPid(page.browser.pid));
     page.browser.onClose(() => throttle.cage.dispose());
@@ -224,8 +234,8 @@ export class Throttle {
 
   /** Cache answers off: every request goes to the server, as on a first visit (DevTools' "Disable cache"). */
   async disableCache(): Promise<void> {
-    await this.session.send("Network.enable");
-    await this.session.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await this.target.send("Network.enable", this.target.networkEnable);
+    await this.target.send("Network.setCacheDisabled", { cacheDisabled: true });
   }
 
   /**
@@ -233,8 +243,8 @@ export class Throttle {
    * Bytes then reach the page at the phone's pace, and a last-byte clock starts where it would there.
    */
   async network(conditions: NetworkConditions | null): Promise<void> {
-    await this.session.send("Network.enable");
-    await this.session.send(
+    await this.target.send("Network.enable", this.target.networkEnable);
+    await this.target.send(
       "Network.emulateNetworkConditions",
       conditions
         ? { offline: false, ...conditions }

@@ -6,8 +6,8 @@ import { createSession, type Session } from "../../src/session/session";
 import { takeOverDergi, takeOverKunye } from "../../src/session/shared_state";
 
 // The catalogue loader on the app's real platform (HTTP, debug log, storage), timed from the last byte of
-// the catalogue response, as the browser reports it, to both shared lists holding the new document,
-// against JSON.parse of the same text in the same page.
+// the catalogue response, as the browser reports it, to the first paint with both shared lists holding
+// the new document, against JSON.parse of the same text (to the first paint after it) in the same page.
 
 export interface TakeoverSamples {
   app: number[];
@@ -20,8 +20,13 @@ export interface TakeoverSamples {
   transferred: number[];
   /** Per load, the longest main-thread task (ms) in the second after the last byte, 0 for none over 50 ms. */
   longest: number[];
-  /** Per load, each long task of that second as "start after the last byte + duration", in ms. */
+  /**
+   * Per load, each long task of that second as "start after the last byte + length" in ms, "f" after a
+   * long animation frame's (50 ms plus its blocking time).
+   */
   longTasks: string[];
+  /** Per load, the same for the tasks after that second, to the body's line written and 300 ms on. */
+  later: string[];
   /** Per counted load, the page's clock (performance.now) at the last byte and at each stage: for a trace. */
   at: Record<string, number>[];
 }
@@ -37,15 +42,93 @@ function nextPaint(): Promise<number> {
   });
 }
 
-/** Main-thread tasks over 50 ms, as the browser reports them, kept from the page's start. */
-function watchLongTasks(): PerformanceEntry[] {
-  const seen: PerformanceEntry[] = [];
-  new PerformanceObserver((list) => seen.push(...list.getEntries())).observe({
+/** The Long Animation Frames API's entry (not yet in TypeScript's DOM library). */
+interface LongFrame extends PerformanceEntry {
+  readonly blockingDuration: number;
+  readonly renderStart: number;
+}
+
+/**
+ * Main-thread work over 50 ms as the browser reports it, kept from the page's start: the Long Tasks
+ * API's tasks (which Chromium reports only for tasks that ran script) and the Long Animation Frames
+ * API's frames, which see every task on the main thread, script or not (a loader's task, a style
+ * recalculation), their `blockingDuration` being what their tasks over 50 ms held input back by.
+ */
+interface LongWork {
+  tasks: PerformanceEntry[];
+  frames: LongFrame[];
+}
+
+function watchLongWork(): LongWork {
+  const seen: LongWork = { tasks: [], frames: [] };
+  new PerformanceObserver((list) => seen.tasks.push(...list.getEntries())).observe({
     type: "longtask",
+    buffered: true,
+  });
+  new PerformanceObserver((list) => seen.frames.push(...(list.getEntries() as LongFrame[]))).observe({
+    type: "long-animation-frame",
     buffered: true,
   });
   return seen;
 }
+
+/** A task over 50 ms that either API saw in [from, to): its start after `from`, its length, its source. */
+interface SeenTask {
+  start: number;
+  /** The task's length (Long Tasks), or 50 ms plus the frame's blocking time (Long Animation Frames). */
+  ms: number;
+  by: "task" | "frame";
+}
+
+function longIn(seen: LongWork, from: number, to: number): SeenTask[] {
+  const overlaps = (e: PerformanceEntry) => e.startTime + e.duration > from && e.startTime < to;
+  return [
+    ...seen.tasks
+      .filter(overlaps)
+      .map((t) => ({ start: t.startTime - from, ms: t.duration, by: "task" as const })),
+    ...seen.frames
+      .filter((f) => overlaps(f) && f.blockingDuration > 0)
+      .map((f) => ({ start: f.startTime - from, ms: 50 + f.blockingDuration, by: "frame" as const })),
+  ].sort((a, b) => a.start - b.start);
+}
+
+const describe = (list: SeenTask[]): string =>
+  list.map((t) => `${t.start.toFixed(0)}+${t.ms.toFixed(0)}${t.by === "frame" ? "f" : ""}`).join(" ") ||
+  "none";
+
+/**
+ * A main-thread task over 50 ms that runs no script, made on purpose: a style recalculation and layout
+ * of a large tree, started by a class changed in a short task and run in the next frame. Returns what
+ * the watchers saw from the change on, so a series can show that its watch would see such a task.
+ */
+async function probeLongWork(elements: number): Promise<{ seen: string; longest: number; script: number }> {
+  const seen = longWork;
+  const tree = document.createElement("div");
+  tree.style.cssText = "position:absolute;left:0;top:0;width:300px;contain:none";
+  const style = document.createElement("style");
+  style.textContent = ".bench-probe-wide span{font-size:19px;padding:1px;display:inline-block}";
+  for (let i = 0; i < elements; i++) {
+    const span = document.createElement("span");
+    span.textContent = `p${i}`;
+    tree.append(span);
+  }
+  document.head.append(style);
+  document.body.append(tree);
+  await nextPaint();
+  await new Promise((r) => setTimeout(r, 300));
+  const from = performance.now();
+  tree.className = "bench-probe-wide";
+  const script = performance.now() - from;
+  await nextPaint();
+  await new Promise((r) => setTimeout(r, 300));
+  tree.remove();
+  style.remove();
+  const list = longIn(seen, from, from + 1000);
+  return { seen: describe(list), longest: Math.max(0, ...list.map((t) => t.ms)), script };
+}
+
+/** The page's one watch, from its start: every load and probe reads it. */
+const longWork = watchLongWork();
 
 /** When a long line last reached the console (the body's), noted around the page's console.log. */
 function watchConsole(): { longWritten: number } {
@@ -82,7 +165,7 @@ async function appOnce(
   stages: Record<string, number[]>,
   transferred: number[],
   session: Session,
-  long: { tasks: PerformanceEntry[]; longest: number[]; described: string[] },
+  long: { seen: LongWork; longest: number[]; described: string[]; later: string[] },
   consoleSeen: { longWritten: number },
   at: Record<string, number>[],
 ): Promise<number> {
@@ -142,18 +225,24 @@ async function appOnce(
   // The cache write may still run, and the second after the last byte must pass before its tasks are
   // all known; noted once both are through.
   await new Promise((r) => setTimeout(r, Math.max(300, lastByte + QUIET_MS + 100 - performance.now())));
-  const inQuiet = long.tasks.filter(
-    (t) => t.startTime + t.duration > lastByte && t.startTime < lastByte + QUIET_MS,
-  );
-  long.longest.push(Math.max(0, ...inQuiet.map((t) => t.duration)));
+  const inQuiet = longIn(long.seen, lastByte, lastByte + QUIET_MS);
+  long.longest.push(Math.max(0, ...inQuiet.map((t) => t.ms)));
   // The body's line goes to the console later still; the next load waits for it, so that no round
   // pays for the one before.
   for (let i = 0; i < 500 && consoleSeen.longWritten < lastByte; i++)
     await new Promise((r) => setTimeout(r, 20));
   if (consoleSeen.longWritten < lastByte) throw new Error("the body's log line was never written");
   marks["body written to the console"] = consoleSeen.longWritten;
-  long.described.push(
-    inQuiet.map((t) => `${(t.startTime - lastByte).toFixed(0)}+${t.duration.toFixed(0)}`).join(" ") || "none",
+  long.described.push(describe(inQuiet));
+  // For information: what the line's writing costs the main thread, out of the judged second.
+  await new Promise((r) => setTimeout(r, 300));
+  long.later.push(
+    describe(
+      longIn(long.seen, lastByte + QUIET_MS, performance.now()).map((t) => ({
+        ...t,
+        start: t.start + QUIET_MS,
+      })),
+    ),
   );
   for (const [stage, t] of Object.entries(marks)) {
     stages[stage] ??= [];
@@ -188,9 +277,10 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
     transferred: [],
     longest: [],
     longTasks: [],
+    later: [],
     at: [],
   };
-  const tasks = watchLongTasks();
+  const seen = longWork;
   const consoleSeen = watchConsole();
   const scratch: Record<string, number[]> = {};
   const scratchBytes: number[] = [];
@@ -208,8 +298,8 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
       counted ? out.transferred : scratchBytes,
       session,
       counted
-        ? { tasks, longest: out.longest, described: out.longTasks }
-        : { tasks, longest: [], described: [] },
+        ? { seen, longest: out.longest, described: out.longTasks, later: out.later }
+        : { seen, longest: [], described: [], later: [] },
       consoleSeen,
       counted ? out.at : [],
     );
@@ -229,6 +319,8 @@ async function run(url: string, reps: number, warmups: number): Promise<Takeover
 declare global {
   interface Window {
     benchTakeover: typeof run;
+    benchLongWorkProbe: typeof probeLongWork;
   }
 }
 window.benchTakeover = run;
+window.benchLongWorkProbe = probeLongWork;

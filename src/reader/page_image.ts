@@ -1,5 +1,6 @@
 import { PAGE_TEMP_FOLDER } from "../catalogue/format";
 import { mayFetchImage } from "../catalogue/origin";
+import { temporaryPrefix } from "../downloads/temporaries";
 import { type FileDownloads, type HttpProgress, platform } from "../platform";
 import { type Session, sessionSlot } from "../session/session";
 import { decodedAt, decodeSize, type PageArea, shownPicture } from "./page_decode";
@@ -46,18 +47,24 @@ export class PageImageAborted extends Error {
   }
 }
 
-/** What one session's reader keeps for its page pictures: its painter, and its temporary names. */
+/**
+ * What one session's reader keeps for its page pictures: its painter, and its temporary names, which
+ * begin with the run's own prefix so that the start's sweep of what earlier runs left never takes one.
+ */
 export interface PagePictures {
   readonly painter: PainterHolder;
+  readonly temporaryPrefix: string;
   nativeTemporaries: number;
 }
 
-export function createPagePictures(): PagePictures {
-  return { painter: { painter: null, unavailable: false }, nativeTemporaries: 0 };
+export function createPagePictures(temporaryPrefix: string): PagePictures {
+  return { painter: { painter: null, unavailable: false }, temporaryPrefix, nativeTemporaries: 0 };
 }
 
 /** The session's page pictures. */
-export const pagePicturesOf: (session: Session) => PagePictures = sessionSlot(createPagePictures);
+export const pagePicturesOf: (session: Session) => PagePictures = sessionSlot((session) =>
+  createPagePictures(temporaryPrefix(session)),
+);
 
 interface LoadOptions {
   signal: AbortSignal;
@@ -194,7 +201,7 @@ async function decodedHere(blob: Blob, view: PageArea, signal: AbortSignal): Pro
 async function nativePageBytes(downloads: FileDownloads, url: string, options: LoadOptions): Promise<Blob> {
   const { files } = platform();
   options.pictures.nativeTemporaries += 1;
-  const name = `${PAGE_TEMP_FOLDER}/reader-${options.pictures.nativeTemporaries}`;
+  const name = `${PAGE_TEMP_FOLDER}/${options.pictures.temporaryPrefix}reader-${options.pictures.nativeTemporaries}`;
   await downloads.toFile(url, name, {
     signal: options.signal,
     onProgress: options.onProgress,

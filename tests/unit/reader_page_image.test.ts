@@ -59,7 +59,7 @@ afterEach(() => {
 const options = (view: PageArea = LARGE_VIEW) => ({
   signal: new AbortController().signal,
   view,
-  pictures: createPagePictures(),
+  pictures: createPagePictures("t-"),
 });
 
 describe("the size a page is decoded at", () => {
@@ -264,7 +264,7 @@ describe("a page image", () => {
     const loading = loadPageImage(network, {
       signal: controller.signal,
       view: LARGE_VIEW,
-      pictures: createPagePictures(),
+      pictures: createPagePictures("t-"),
     });
     await vi.waitFor(() => expect(decoder.begun).toBe(1));
     controller.abort();
@@ -374,7 +374,7 @@ describe("the load of the page a drag turns to, begun before the page is built",
       httpOptions.onProgress?.({ received: 40, total: 100 });
       return response(200, JPEG);
     });
-    const loads = new PageLoads(createPagePictures());
+    const loads = new PageLoads(createPagePictures("t-"));
     loads.begin(network, PHONE_VIEW);
     // The same page again, as a drag's next move would ask: still one request.
     loads.begin(network, PHONE_VIEW);
@@ -393,7 +393,7 @@ describe("the load of the page a drag turns to, begun before the page is built",
     ["let go", (loads: PageLoads) => loads.drop()],
     ["replaced by the load of another page", (loads: PageLoads) => loads.begin(other, PHONE_VIEW)],
   ])("is abandoned when %s before a page took it, its picture given back", async (_name, end) => {
-    const loads = new PageLoads(createPagePictures());
+    const loads = new PageLoads(createPagePictures("t-"));
     loads.begin(network, PHONE_VIEW);
     await vi.waitFor(() => expect(decoder.drawn.size).toBe(1));
     const canvas = itemAt([...decoder.drawn.keys()], 0);
@@ -408,7 +408,7 @@ describe("the load of the page a drag turns to, begun before the page is built",
     decoder.gate = new Promise((resolve) => {
       finish = resolve;
     });
-    const loads = new PageLoads(createPagePictures());
+    const loads = new PageLoads(createPagePictures("t-"));
     loads.begin(network, PHONE_VIEW);
     await vi.waitFor(() => expect(decoder.begun).toBe(1));
     loads.drop();

@@ -6,6 +6,24 @@ function abortError(signal: AbortSignal | undefined): unknown {
   return signal?.reason ?? new DOMException("The operation was aborted.", "AbortError");
 }
 
+/**
+ * A body the browser already holds whole comes back from its reader piece after piece with no task
+ * between them, so the work on each piece (a catalogue's parse as it arrives) would hold the screen
+ * for the whole body: after this much of it the read lets a task run.
+ */
+const PIECES_WORK_MS = 8;
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
 function headersOf(raw: string): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const line of raw.split("\r\n")) {
@@ -208,6 +226,7 @@ export function fetchHttp(): Http {
       const chunks: Uint8Array[] = [];
       let received = 0;
       onProgress?.({ received, total });
+      let workSince = performance.now();
       for (;;) {
         const { done, value } = await reader.read();
         if (done) break;
@@ -219,6 +238,10 @@ export function fetchHttp(): Http {
         }
         onBytes?.(value);
         onProgress?.({ received, total });
+        if (performance.now() - workSince > PIECES_WORK_MS) {
+          await nextTask();
+          workSince = performance.now();
+        }
       }
       const type = response.headers.get("content-type") ?? "";
       // Built when first asked for: a caller that has worked on the pieces as they came may need it
