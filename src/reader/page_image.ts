@@ -139,11 +139,6 @@ function shownOnCanvas(bitmap: ImageBitmap): { canvas: HTMLCanvasElement; releas
     return {
       canvas,
       release: () => {
-        // Letting the bitmap go leaves a transparent one of the canvas's size in its place, made and
-        // cleared on this thread (some 50 ms for a page on a slow phone, in the middle of a jump) and
-        // held until the canvas goes: at one pixel it costs nothing.
-        canvas.width = 1;
-        canvas.height = 1;
         renderer.transferFromImageBitmap(null);
         empty();
       },
