@@ -247,7 +247,8 @@ function cpuOrder(row: Pick<Row, "cpu" | "cpuHow">): number {
 
 /**
  * The current table: for every figure and CPU rate, the rows of the newest full (not `--quick`) run that
- * measured them. A figure that failed to measure leaves the older rows standing. Rows keep the figure
+ * measured them. A figure that failed to measure leaves the older rows standing; a CDP-only 4× row goes
+ * once a newer run has measured its figure with every thread slowed. Rows keep the figure
  * order `figureOrder` gives, then their place in their run, the judged rate before the others.
  */
 export function currentRows(
@@ -263,6 +264,19 @@ export function currentRows(
       const held = newest.get(key);
       if (!held || Date.parse(entry.run.date) > Date.parse(held.run.date)) newest.set(key, entry);
     }
+  }
+  // Before every thread could be slowed, CDP's 4× was the judged rate: such a row is stale once a newer
+  // run has measured its figure with every thread slowed (a run that measures CDP too shows its own).
+  const newestThreads = new Map<string, number>();
+  for (const [key, entry] of newest) {
+    if (!key.endsWith("/threads")) continue;
+    const id = key.slice(0, key.indexOf("@"));
+    newestThreads.set(id, Math.max(newestThreads.get(id) ?? 0, Date.parse(entry.run.date)));
+  }
+  for (const [key, entry] of [...newest]) {
+    if (!key.endsWith("/cdp")) continue;
+    const threads = newestThreads.get(key.slice(0, key.indexOf("@")));
+    if (threads !== undefined && threads > Date.parse(entry.run.date)) newest.delete(key);
   }
   const picked: Array<TableEntry & { place: number }> = [];
   for (const [key, entry] of newest) {

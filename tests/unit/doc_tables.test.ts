@@ -124,6 +124,24 @@ describe("bench results", () => {
     ]);
     const table = docsTable(entries);
     expect(table).toContain("| B2 | 4× every thread | turn |");
+    // A CDP row of a run before the figure was measured with every thread slowed is not current.
+    const staleCdp = run("2026-12-31T00:00:00Z", "eeeeeee", [row("B3", 4, "walk (CDP)", 5)]);
+    const threads = run("2027-01-04T00:00:00Z", "fffffff", [
+      { ...row("B3", 4, "walk", 6), cpuHow: "threads" as const },
+    ]);
+    const later = currentRows(
+      [
+        { file: "e.json", run: staleCdp },
+        { file: "f.json", run: threads },
+        { file: "b.json", run: newer },
+      ],
+      ["B2", "B3"],
+    );
+    expect(later.map((e) => `${e.row.what}@${e.file}`)).toEqual([
+      "turn@b.json",
+      "turn (CDP)@b.json",
+      "walk@f.json",
+    ]);
     expect(table).toContain("| B2 | 4× CDP | turn (CDP) |");
   });
 
