@@ -7,7 +7,7 @@
  *   [PROFILE_MODE=both|trace|profile|steps] npx tsx bench/profile_b1.ts [rounds]
  */
 import { readdirSync, writeFileSync } from "node:fs";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { tile, tileButtonName } from "../tests/support/phone";
 import { removeIssue } from "./lib/app";
 import { Profiles } from "./lib/browser";
@@ -16,6 +16,7 @@ import { sleep } from "./lib/env";
 import { armDownloadClock, bareDownload } from "./lib/probes";
 import { DOWNLOAD_ISSUE, issuePages, ReadingSession } from "./lib/reading";
 import { READING_PLAN, startBenchServer } from "./lib/server";
+import { type TraceEvent, traced } from "./lib/trace";
 
 interface ProfileNode {
   id: number;
@@ -51,37 +52,7 @@ function top(map: Map<string, number>, n: number): string {
     .join("\n");
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  ts: number;
-  pid: number;
-  tid: number;
-  cat: string;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
-
-async function traced<T>(
-  session: CDPSession,
-  work: () => Promise<T>,
-): Promise<{ value: T; events: TraceEvent[] }> {
-  const events: TraceEvent[] = [];
-  const onData = (e: { value: unknown[] }) => {
-    events.push(...(e.value as TraceEvent[]));
-  };
-  session.on("Tracing.dataCollected", onData);
-  await session.send("Tracing.start", {
-    categories: "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,toplevel",
-    transferMode: "ReportEvents",
-  });
-  const value = await work();
-  const done = new Promise<void>((resolve) => session.once("Tracing.tracingComplete", () => resolve()));
-  await session.send("Tracing.end");
-  await done;
-  session.off("Tracing.dataCollected", onData);
-  return { value, events };
-}
+const CATEGORIES = "devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,toplevel";
 
 function mainThreadSummary(events: TraceEvent[]): string {
   const names = events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
@@ -324,9 +295,9 @@ async function main(): Promise<void> {
   }
   if (mode === "both" || mode === "trace") {
     await removeFirst(page);
-    const app = await traced(cdp, () => appOnce(page));
+    const app = await traced(cdp, CATEGORIES, () => appOnce(page));
     console.log(`\nAPP (traced) ${app.value.toFixed(0)} ms\n${mainThreadSummary(app.events)}`);
-    const bare = await traced(cdp, () => bareOnce());
+    const bare = await traced(cdp, CATEGORIES, () => bareOnce());
     console.log(`\nBARE (traced) ${bare.value.toFixed(0)} ms\n${mainThreadSummary(bare.events)}`);
     writeFileSync("/tmp/b1_app_trace.json", JSON.stringify(app.events));
     writeFileSync("/tmp/b1_bare_trace.json", JSON.stringify(bare.events));

@@ -16,18 +16,8 @@ import { Profiles } from "./lib/browser";
 import { FAST_4G, JUDGED_RATE } from "./lib/cpu";
 import type { RawPage } from "./lib/raw_cdp";
 import { ARCHIVE_PLAN, startBenchServer } from "./lib/server";
+import { eventLabel, type TraceEvent } from "./lib/trace";
 import type { TakeoverSamples } from "./pages/takeover";
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  ts: number;
-  pid: number;
-  tid: number;
-  cat: string;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
 
 const CATEGORIES =
   process.env.B6_CATEGORIES ??
@@ -72,17 +62,6 @@ async function traced<T>(page: RawPage, work: () => Promise<T>): Promise<{ value
 
 const TASKS = new Set(["RunTask", "ThreadControllerImpl::RunTask"]);
 
-function label(e: TraceEvent): string {
-  const d = e.args?.data as
-    | { type?: string; functionName?: string; url?: string; stackTrace?: unknown }
-    | undefined;
-  if (["EventDispatch", "FunctionCall", "TimerFire"].includes(e.name)) {
-    const file = d?.url?.split("/").pop() ?? "";
-    return `${e.name} ${d?.type ?? ""}${d?.functionName ? ` ${d.functionName}` : ""}${file ? ` (${file})` : ""}`;
-  }
-  return e.name;
-}
-
 /** The main thread's tasks over 50 ms in [from, to] (trace µs), as "start after `from` + length" in ms. */
 function longTasks(events: TraceEvent[], pid: number, tid: number, from: number, to: number): string {
   // A task is named twice, nested (RunTask and ThreadControllerImpl::RunTask), and either may be the
@@ -118,7 +97,7 @@ function window_(events: TraceEvent[], pid: number, tid: number, from: number, t
     const parts = inner
       .filter((e) => (e.dur ?? 0) >= 300)
       .slice(0, 12)
-      .map((e) => `${label(e)} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
+      .map((e) => `${eventLabel(e)} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
       .join(" | ");
     if ((task.dur ?? 0) >= 300 || parts)
       lines.push(

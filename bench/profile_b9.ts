@@ -16,17 +16,7 @@ import { type BenchEnv, sleep } from "./lib/env";
 import { NETWORK_ISSUE, ReadingSession } from "./lib/reading";
 import { READING_PLAN, startBenchServer } from "./lib/server";
 import { timedShow } from "./lib/show_clock";
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  ts: number;
-  pid: number;
-  tid: number;
-  cat: string;
-  args?: { name?: string; data?: Record<string, unknown> };
-}
+import { eventLabel, type TraceEvent, traced } from "./lib/trace";
 
 const CATEGORIES = [
   "devtools.timeline",
@@ -43,42 +33,7 @@ const CATEGORIES = [
   "renderer.scheduler",
 ].join(",");
 
-async function traced<T>(
-  session: CDPSession,
-  work: () => Promise<T>,
-): Promise<{ value: T; events: TraceEvent[] }> {
-  const events: TraceEvent[] = [];
-  const onData = (e: { value: unknown[] }) => {
-    events.push(...(e.value as TraceEvent[]));
-  };
-  session.on("Tracing.dataCollected", onData);
-  await session.send("Tracing.start", { categories: CATEGORIES, transferMode: "ReportEvents" });
-  const value = await work();
-  const done = new Promise<void>((resolve) => session.once("Tracing.tracingComplete", () => resolve()));
-  await session.send("Tracing.end");
-  await done;
-  session.off("Tracing.dataCollected", onData);
-  return { value, events };
-}
-
 const TASKS = new Set(["RunTask", "ThreadControllerImpl::RunTask", "ThreadPool_RunTask"]);
-
-function label(e: TraceEvent): string {
-  const d = e.args?.data as { type?: string; functionName?: string; url?: string } | undefined;
-  const file = d?.url?.split("/").pop() ?? "";
-  if (
-    [
-      "EventDispatch",
-      "FunctionCall",
-      "TimerFire",
-      "EvaluateScript",
-      "v8.compile",
-      "ResourceSendRequest",
-    ].includes(e.name)
-  )
-    return `${e.name} ${d?.type ?? ""}${d?.functionName ? ` ${d.functionName}` : ""}${file ? ` (${file})` : ""}`;
-  return e.name;
-}
 
 /** Each thread's tasks in [from, to] (trace µs), with their heaviest parts. */
 function threads(events: TraceEvent[], pid: number, from: number, to: number): string {
@@ -107,10 +62,10 @@ function threads(events: TraceEvent[], pid: number, from: number, to: number): s
         .filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && !TASKS.has(e.name))
         .filter((e) => (e.dur ?? 0) >= 700)
         .slice(0, 10)
-        .map((e) => `${label(e)} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
+        .map((e) => `${eventLabel(e)} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
         .join(" | ");
       out.push(
-        `    +${((task.ts - from) / 1000).toFixed(1).padStart(6)} ${((task.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${label(task)}: ${parts}`,
+        `    +${((task.ts - from) / 1000).toFixed(1).padStart(6)} ${((task.dur ?? 0) / 1000).toFixed(1).padStart(6)} ms  ${eventLabel(task)}: ${parts}`,
       );
     }
   }
@@ -147,7 +102,7 @@ async function main(): Promise<void> {
         await throttle.session.send("Profiler.setSamplingInterval", { interval: 200 });
         await throttle.session.send("Profiler.start");
       }
-      const { value, events } = await traced(throttle.session as CDPSession, async () => {
+      const { value, events } = await traced(throttle.session as CDPSession, CATEGORIES, async () => {
         const shown =
           mode === "jump"
             ? await timedShow(page, "Tamam", 4 + 7 * k, () => goToPage(page, String(3 + 7 * k)))
