@@ -30,10 +30,9 @@ export async function benchPublish(env: BenchEnv): Promise<Row[]> {
       let round = 0;
       const publisher = async (dryRun: boolean) => {
         const out = path.join(work, `out-${round++}`);
+        // What npm run publish:issue runs (npm's own process aside).
         const args = [
-          "--import",
-          "tsx",
-          "publisher/cli.ts",
+          "publisher/launch.mjs",
           pdf,
           "--sayi",
           "900",

@@ -13,7 +13,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { type Encoded, encodeJpeg, type Region } from "./encode.ts";
+import { type Encoded, encodeJpeg, PAGE_WIDTH, type Region } from "./encode.ts";
 import { PublishError } from "./errors.ts";
 
 /** A picture asked of a page: this wide (never enlarged), at this JPEG quality, the whole or a half. */
@@ -123,9 +123,9 @@ export async function folderSource(folder: string): Promise<PageSource> {
 const FOLDER_AHEAD = 6;
 
 /** A full collection of this process's heap, which Node runs only when asked by flag. */
-function collectGarbage(): void {
+function garbageCollector(): () => void {
   setFlagsFromString("--expose-gc");
-  (runInNewContext("gc") as () => void)();
+  return runInNewContext("gc") as () => void;
 }
 
 /** A box as [x0, y0, x1, y1] in the page's user space. */
@@ -301,23 +301,33 @@ const RENDERER_ENV = { MALLOC_MMAP_THRESHOLD_: "262144" };
 const CLOSE_GRACE_MS = 2000;
 
 /**
- * Renderers at once, and pages each encodes beside the one it draws. Drawing a magazine page takes
- * pdf.js some 0.35 s (most of it decoding the page's pictures in JavaScript) and encoding it with mozjpeg
- * some 0.5 s, on threads of their own; each renderer holds about 90 MB loaded, 60 to 100 MB while it
- * draws and 25 MB for each page it encodes. One renderer keeps a whole run near 380 MB at some 0.45 s a
- * page; two take some 0.27 s a page at some 600 MB.
+ * Renderers at once, and pages each encodes at once. Drawing a magazine page takes pdf.js some 0.13 s
+ * and encoding it with mozjpeg some 0.4 s, on a thread of libvips's each; a renderer holds about 105 MB
+ * loaded, 40 MB more while it draws and some 27 MB for each page it encodes, and grows by what it has
+ * read of the file (pdf.js keeps it). One renderer encoding three pages at once keeps up with its drawing.
  */
-const RENDERERS = 2;
-const ENCODES = 1;
+const RENDERERS = 1;
+const ENCODES = 3;
+/**
+ * The pixels a renderer encodes at once: ENCODES upright pages of the usual width, so that what it holds
+ * is bounded whatever the pages' shape or width.
+ */
+const ENCODE_PIXELS = Math.round(ENCODES * PAGE_WIDTH * PAGE_WIDTH * 1.45);
 
 /**
  * A renderer that has held more than this is replaced once it has answered what it was asked: what
- * pdf.js and the canvas leave behind is given back to the system only when the process ends.
+ * pdf.js, the canvas and the allocator keep is given back to the system only when the process ends.
  */
-const RENDERER_LIMIT_MB = 260;
+const RENDERER_LIMIT_MB = 300;
 
 export async function pdfSource(file: string, options: PdfOptions = {}): Promise<PageSource> {
-  const opening = { op: "open", file, boxes: [], mediaBox: options.mediaBox === true, encodes: ENCODES };
+  const opening = {
+    op: "open",
+    file,
+    boxes: [],
+    mediaBox: options.mediaBox === true,
+    encodePixels: ENCODE_PIXELS,
+  };
   const limitMb = options.rendererLimitMb ?? RENDERER_LIMIT_MB;
   const start = async (): Promise<{ renderer: Renderer; count: number }> => {
     const renderer = new Renderer();
@@ -366,6 +376,7 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
   for (const renderer of started) renderer.ask({ op: "boxes", boxes }).catch(() => {});
   // The file and pdf-lib's reading of it (about 1.3 times the file) are garbage now; collected at once
   // rather than whenever the heap next fills, they are not held beside the renderers' pages.
+  const collectGarbage = garbageCollector();
   collectGarbage();
   /**
    * The least busy renderer. One that has grown past the limit is asked nothing more, and its place is
@@ -410,6 +421,9 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
           throw pdfProblem(file, error);
         });
       renderer.peakMb = Math.max(renderer.peakMb, peakMb);
+      // What the channel handed over (the pictures, some 0.5 MB a page) is native memory that the heap's
+      // own pace would let pile up to some 30 MB before a collection.
+      collectGarbage();
       return pictures.map(({ bytes, width: w, height: h }) => ({
         // Structured clone gives a Uint8Array; the publisher stores and names Buffers.
         bytes: Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),

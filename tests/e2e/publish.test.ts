@@ -20,7 +20,7 @@ import {
   TOP,
   testPdf,
 } from "../support/publish_fixtures";
-import { publish, runScript, treeState } from "../support/publish_process";
+import { PUBLISHER, publish, runScript, treeState } from "../support/publish_process";
 
 const BASE = "https://cdn.example.com/solvena/";
 let work: string;
@@ -259,7 +259,7 @@ describe("npm run publish:issue", () => {
     const long = path.join(work, "long.pdf");
     await writeFile(long, await testPdf(12));
 
-    const run = runScript("publisher/cli.ts", issueArgs(long, out, "114", "Şubat"));
+    const run = runScript(PUBLISHER, issueArgs(long, out, "114", "Şubat"));
     await run.line(/^page 3 of 48/);
     const pid = run.child.pid;
     if (pid === undefined) throw new Error("no pid");

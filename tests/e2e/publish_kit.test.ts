@@ -22,7 +22,7 @@ import {
   tallPdf,
 } from "../support/print_fixtures";
 import { imageFolder, meanColour, PDF_PAPER, regionStats, testPdf } from "../support/publish_fixtures";
-import { publish, runScript, treeState } from "../support/publish_process";
+import { PUBLISHER, publish, runScript, treeState } from "../support/publish_process";
 
 const BASE = "https://cdn.example.com/solvena/";
 let work: string;
@@ -283,7 +283,7 @@ describe("a run that is stopped", () => {
       const before = await treeState(out);
       const long = path.join(work, `long-${signal}.pdf`);
       await writeFile(long, await testPdf(12));
-      const run = runScript("publisher/cli.ts", issueArgs(long, out, "114"));
+      const run = runScript(PUBLISHER, issueArgs(long, out, "114"));
       await run.line(/^page 3 of 48/);
       process.kill(run.child.pid as number, signal);
       const ended = await run.done;
@@ -301,7 +301,7 @@ describe("a run that is stopped", () => {
     const before = await treeState(out);
     const long = path.join(work, "long-killed.pdf");
     await writeFile(long, await testPdf(12));
-    const run = runScript("publisher/cli.ts", issueArgs(long, out, "114"));
+    const run = runScript(PUBLISHER, issueArgs(long, out, "114"));
     await run.line(/^page 5 of 48/);
     const renderers = await renderersOf(run.child.pid as number);
     expect(renderers.length).toBeGreaterThan(0);
@@ -332,7 +332,7 @@ describe("a PDF renderer that dies", () => {
     const before = await treeState(out);
     const long = path.join(work, "long-renderer.pdf");
     await writeFile(long, await testPdf(12));
-    const run = runScript("publisher/cli.ts", issueArgs(long, out, "114"));
+    const run = runScript(PUBLISHER, issueArgs(long, out, "114"));
     await run.line(/^page 3 of 48/);
     const [renderer] = await renderersOf(run.child.pid as number);
     process.kill(renderer as number, "SIGKILL");
@@ -400,7 +400,7 @@ describe("the folder's upkeep", () => {
     expect((await publish(issueArgs(pdf, out, "113"))).code).toBe(0);
     return out;
   }
-  const upkeep = (args: string[]) => runScript("publisher/cli.ts", args).done;
+  const upkeep = (args: string[]) => runScript(PUBLISHER, args).done;
 
   it("lists what is published, with images that are missing", async () => {
     const out = await twoIssues("listed");

@@ -1,6 +1,7 @@
 /**
  * The publisher's command and the sample server as processes of their own, run as a person runs them
- * (`node --import tsx`, one process each, so a test can stop one by its PID and nothing is left).
+ * (`node`, through the TypeScript runner for a .ts script, one process each, so a test can stop one by
+ * its PID and nothing is left).
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -18,8 +19,12 @@ export interface Run {
   line(match: RegExp): Promise<string>;
 }
 
+/** What `npm run publish:issue` runs. */
+export const PUBLISHER = "publisher/launch.mjs";
+
 export function runScript(script: string, args: string[], env: Record<string, string> = {}): Run {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, script), ...args], {
+  const runner = script.endsWith(".ts") ? ["--import", "tsx"] : [];
+  const child = spawn(process.execPath, [...runner, path.join(ROOT, script), ...args], {
     cwd: ROOT,
     env: { ...process.env, INIT_CWD: ROOT, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -64,7 +69,7 @@ export function runScript(script: string, args: string[], env: Record<string, st
 
 /** Runs the publisher's command to its end. */
 export function publish(args: string[]) {
-  return runScript("publisher/cli.ts", args).done;
+  return runScript(PUBLISHER, args).done;
 }
 
 /** Every file under `dir` (dot files included) with a digest of its bytes: equal states, equal trees. */

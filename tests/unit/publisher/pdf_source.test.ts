@@ -33,6 +33,33 @@ async function renderers(): Promise<number[]> {
 }
 
 describe("a PDF's renderers", () => {
+  it("draw every page of a long PDF in its place, across the document's openings afresh", async () => {
+    const long = path.join(work, "long.pdf");
+    await writeFile(long, await testPdf(5));
+    const source = await pdfSource(long, { drawing: true });
+    try {
+      const pages = await Promise.all(
+        Array.from({ length: source.count }, (_, i) =>
+          source.pictures(i, 200, [{ width: 200, quality: 80 }]).then(async ([page]) => {
+            if (!page) throw new Error(`no picture of page ${i + 1}`);
+            return meanColour(page.bytes, { left: 0, top: 0, width: 100, height: 8 });
+          }),
+        ),
+      );
+      expect(pages).toHaveLength(20);
+      pages.forEach((colour, i) => {
+        const [r, g, b] = PDF_PAPER[i % 4] as [number, number, number];
+        expect(
+          Math.abs(colour.r - r) + Math.abs(colour.g - g) + Math.abs(colour.b - b),
+          `page ${i + 1}`,
+        ).toBeLessThan(30);
+      });
+    } finally {
+      await source.close();
+    }
+    expect(await renderers()).toEqual([]);
+  });
+
   it("are replaced when they grow past the limit, one ending before the next starts, every page in its place", async () => {
     // A limit no renderer stays under: each is replaced after its first page.
     const source = await pdfSource(pdf, { rendererLimitMb: 1 });
@@ -80,9 +107,9 @@ describe("a PDF's renderers", () => {
       sampling = false;
       await sampler;
     }
-    // Two to begin with; any more were replacements (the 5 ms sampler may miss a short-lived one).
+    // One to begin with; any more were replacements (the 5 ms sampler may miss a short-lived one).
     expect(seen.size, "renderers started").toBeGreaterThan(2);
-    expect(most, "renderers alive at once").toBeLessThanOrEqual(2);
+    expect(most, "renderers alive at once").toBe(1);
     expect(await renderers()).toEqual([]);
   });
 });
