@@ -25,6 +25,8 @@ export interface Skeleton {
   /** Whether "/TrimBox" and "/ObjStm" occur anywhere in the file, left-out contents included. */
   hasTrimBox: boolean;
   hasObjectStreams: boolean;
+  /** The most bytes of the file held at once while it was read. */
+  held: number;
 }
 
 // Byte classes as pdf-lib has them.
@@ -301,6 +303,7 @@ export class SkeletonBuilder {
       bytes: Buffer.concat(this.out, this.outSize),
       hasTrimBox: this.names.trimBox,
       hasObjectStreams: this.names.objectStreams,
+      held: this.buffer.length,
     };
   }
 
