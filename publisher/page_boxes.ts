@@ -48,6 +48,7 @@ const ENDSTREAM = ascii("endstream");
 const STREAM_OPENINGS = ["stream \r\n", "stream\r\n", "stream\r", "stream\n", "stream"].map(ascii);
 /** pdf-lib's ways of ending a stream whose length it does not trust, tried in this order. */
 const STREAM_CLOSINGS = ["\r\nendstream", "\rendstream", "\nendstream", "endstream"].map(ascii);
+const KEYWORDS = ["true", "false", "null"].map(ascii);
 /** The most bytes a stream keyword test looks at. */
 const LOOKAHEAD = 11;
 
@@ -120,7 +121,7 @@ class DictParser {
 
   object(): Value {
     this.skipWhitespaceAndComments();
-    if (this.match(ascii("true")) || this.match(ascii("false")) || this.match(ascii("null"))) {
+    if (KEYWORDS.some((keyword) => this.match(keyword))) {
       return { kind: "other" };
     }
     const byte = this.peek();
