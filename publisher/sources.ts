@@ -8,13 +8,14 @@
  * registry alone, with no system library to add.
  */
 import { type ChildProcess, fork } from "node:child_process";
-import { lstat, open, readdir, readFile, stat } from "node:fs/promises";
+import { lstat, open, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { type Encoded, encodeJpeg, PAGE_WIDTH, type Region } from "./encode.ts";
 import { PublishError } from "./errors.ts";
+import { type Box, pageBoxes } from "./page_boxes.ts";
 
 /** A picture asked of a page: this wide (never enlarged), at this JPEG quality, the whole or a half. */
 export interface Picture {
@@ -126,43 +127,6 @@ const FOLDER_AHEAD = 6;
 function garbageCollector(): () => void {
   setFlagsFromString("--expose-gc");
   return runInNewContext("gc") as () => void;
-}
-
-/** A box as [x0, y0, x1, y1] in the page's user space. */
-type Box = [number, number, number, number];
-
-/**
- * The TrimBox of each page (the page as it is cut after printing), or its MediaBox (the whole sheet),
- * where a page has one. pdf.js does not hand them out, so they are read with pdf-lib: for a TrimBox only
- * when the file can hold one at all (the name is in its bytes, or in compressed object streams).
- */
-async function pageBoxes(file: string, which: "TrimBox" | "MediaBox"): Promise<(Box | null)[]> {
-  const bytes = await readFile(file);
-  if (which === "TrimBox" && !bytes.includes("/TrimBox") && !bytes.includes("/ObjStm")) return [];
-  const { PDFDocument, PDFName, PDFArray, PDFNumber } = await import("pdf-lib");
-  const doc = await PDFDocument.load(bytes, {
-    ignoreEncryption: true,
-    updateMetadata: false,
-    throwOnInvalidObject: false,
-  }).catch(() => null);
-  if (!doc) return [];
-  return doc.getPages().map((page) => {
-    if (which === "MediaBox") {
-      const { x, y, width, height } = page.getMediaBox();
-      return [
-        Math.min(x, x + width),
-        Math.min(y, y + height),
-        Math.max(x, x + width),
-        Math.max(y, y + height),
-      ];
-    }
-    const value = page.node.lookupMaybe(PDFName.of(which), PDFArray);
-    if (value?.size() !== 4) return null;
-    const [a, b, c, d] = [0, 1, 2, 3].map((i) => value.lookupMaybe(i, PDFNumber)?.asNumber() ?? Number.NaN);
-    if (a === undefined || b === undefined || c === undefined || d === undefined) return null;
-    if (![a, b, c, d].every(Number.isFinite)) return null;
-    return [Math.min(a, c), Math.min(b, d), Math.max(a, c), Math.max(b, d)] as Box;
-  });
 }
 
 export interface PdfOptions {
@@ -374,8 +338,8 @@ export async function pdfSource(file: string, options: PdfOptions = {}): Promise
     throw error;
   });
   for (const renderer of started) renderer.ask({ op: "boxes", boxes }).catch(() => {});
-  // The file and pdf-lib's reading of it (about 1.3 times the file) are garbage now; collected at once
-  // rather than whenever the heap next fills, they are not held beside the renderers' pages.
+  // pdf-lib's reading of the file's skeleton is garbage now; collected at once rather than whenever the
+  // heap next fills, it is not held beside the renderers' pages.
   const collectGarbage = garbageCollector();
   collectGarbage();
   /**
