@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { JPEG_QUALITY, PAGE_WIDTH } from "../publisher/encode";
@@ -18,7 +18,16 @@ const MB = 1024 * 1024;
  * a 100-page issue (the peak should not grow with the page count), and for a dry run.
  * Needs `pdftoppm` (Debian's poppler-utils).
  */
+/** What `npm run publish:issue` runs, as Node's arguments (npm's own process aside). */
+async function publishCommand(): Promise<string[]> {
+  const pkg = JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8"));
+  const [runner, ...args] = String(pkg.scripts["publish:issue"]).split(/\s+/);
+  if (runner !== "node") throw new Error(`B8 runs npm run publish:issue as a node command, not ${runner}`);
+  return args;
+}
+
 export async function benchPublish(env: BenchEnv): Promise<Row[]> {
+  const command = await publishCommand();
   const work = await mkdtemp(path.join(tmpdir(), "solvena-bench-publish-"));
   try {
     const rows: Row[] = [];
@@ -30,17 +39,7 @@ export async function benchPublish(env: BenchEnv): Promise<Row[]> {
       let round = 0;
       const publisher = async (dryRun: boolean) => {
         const out = path.join(work, `out-${round++}`);
-        // What npm run publish:issue runs (npm's own process aside).
-        const args = [
-          "publisher/launch.mjs",
-          pdf,
-          "--sayi",
-          "900",
-          "--ay",
-          "Ocak",
-          "--yil",
-          "2027",
-        ];
+        const args = [...command, pdf, "--sayi", "900", "--ay", "Ocak", "--yil", "2027"];
         args.push("--out", out, "--base-url", "https://cdn.example.com/solvena/", "--quiet");
         if (dryRun) args.push("--dry-run");
         const run = await measureCommand(process.execPath, args, ROOT);

@@ -171,7 +171,7 @@ class Renderer {
     // Run by Node itself, without the TypeScript runner's hooks (see the module's note); stdout stays
     // the publisher's own, what pdf.js reports goes to stderr.
     this.child = fork(RENDERER, [], {
-      execArgv: [],
+      execArgv: RENDERER_FLAGS,
       serialization: "advanced",
       stdio: ["ignore", "ignore", "inherit", "ipc"],
       env: { ...RENDERER_ENV, ...process.env },
@@ -260,6 +260,12 @@ const RENDERER = fileURLToPath(new URL("./pdf_renderer.mjs", import.meta.url));
  * time. Other allocators ignore it.
  */
 const RENDERER_ENV = { MALLOC_MMAP_THRESHOLD_: "262144" };
+
+/**
+ * V8's young generation, which grows to some 30 MB by default, kept small: a renderer's objects are few
+ * and large (its pictures live outside the heap), and collections after each page keep it so anyway.
+ */
+const RENDERER_FLAGS = ["--max-semi-space-size=1"];
 
 /** How long a renderer may take to end once its channel is closed before it is killed. */
 const CLOSE_GRACE_MS = 2000;

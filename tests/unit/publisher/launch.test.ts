@@ -29,7 +29,8 @@ describe("the publisher's command", () => {
 
   it("is what npm run publish:issue runs", async () => {
     const pkg = JSON.parse(await readFile(path.join(ROOT, "package.json"), "utf8"));
-    expect(pkg.scripts["publish:issue"]).toBe(`node ${PUBLISHER}`);
+    // Node's own flags may stand before it.
+    expect(pkg.scripts["publish:issue"]).toMatch(new RegExp(`^node( --[a-z-]+=\\S+)* ${PUBLISHER}$`));
   });
 
   it("runs from a bundle it makes when missing or older than a source, and reuses it otherwise", async () => {
