@@ -273,8 +273,9 @@ const CLOSE_GRACE_MS = 2000;
 /**
  * Renderers at once, and pages each encodes at once. Drawing a magazine page takes pdf.js some 0.13 s
  * and encoding it with mozjpeg some 0.4 s, on a thread of libvips's each; a renderer holds about 105 MB
- * loaded, 40 MB more while it draws and some 27 MB for each page it encodes, and grows by what it has
- * read of the file (pdf.js keeps it). One renderer encoding three pages at once keeps up with its drawing.
+ * loaded, 40 MB more while it draws and some 36 MB for each page it encodes (its pixels and mozjpeg's
+ * buffers), and grows by what it has read of the file until it opens the document afresh. One renderer
+ * encoding three pages at once nearly keeps up with its drawing; a second would hold 180 MB more.
  */
 const RENDERERS = 1;
 const ENCODES = 3;
