@@ -8,6 +8,8 @@ export class JpegDecoder {
   close(): void;
 }
 
+export function withoutColourProfile(data: Uint8Array): Uint8Array;
+
 export function installJpegDecoder(): void;
 
 export class InProcessPort {

@@ -4,9 +4,42 @@
  * CMYK, no colour transform of its own) to the platform's `ImageDecoder` where it is told one exists; this
  * module gives the renderer process one, on the canvas's own `Image` (Skia's decoder), and the port that
  * carries such pictures from pdf.js's document side to its drawing side. Whatever it declines, or fails to
- * decode, pdf.js decodes itself as before.
+ * decode, pdf.js decodes itself as before; the colours come out as pdf.js's own decoder gives them.
  */
 import { Image } from "@napi-rs/canvas";
+
+const ICC_PROFILE = Buffer.from("ICC_PROFILE\0", "latin1");
+
+/**
+ * The JPEG with its embedded colour profile (APP2 "ICC_PROFILE" segments) made into segments no decoder
+ * reads, a copy where there was one. A PDF says its pictures' colours itself (its DeviceRGB is taken as
+ * it stands, as pdf.js's own decoder, Poppler and Acrobat do); Skia would convert by the profile.
+ * @param {Uint8Array} data
+ */
+export function withoutColourProfile(data) {
+  let out = data;
+  let at = 2;
+  while (at + 4 <= data.length && data[at] === 0xff) {
+    const marker = data[at + 1];
+    // Fill bytes before a marker.
+    if (marker === 0xff) {
+      at++;
+      continue;
+    }
+    // The scan begins: no more segments before the picture's data.
+    if (marker === 0xda || marker === 0xd9) break;
+    const length = (data[at + 2] << 8) | data[at + 3];
+    if (length < 2) break;
+    const payload = data.subarray(at + 4, Math.min(at + 4 + ICC_PROFILE.length, data.length));
+    if (marker === 0xe2 && Buffer.from(payload).equals(ICC_PROFILE)) {
+      if (out === data) out = new Uint8Array(data);
+      // APP15: a segment decoders skip.
+      out[at + 1] = 0xef;
+    }
+    at += 2 + length;
+  }
+  return out;
+}
 
 /** The `ImageDecoder` pdf.js asks for: JPEG only, one still picture. */
 export class JpegDecoder {
@@ -24,8 +57,9 @@ export class JpegDecoder {
   async decode() {
     const { data } = this;
     if (!data) throw new Error("the decoder was closed");
+    const bytes = withoutColourProfile(data);
     const image = new Image();
-    image.src = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    image.src = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     await image.decode();
     // pdf.js closes the pictures it lets go of; this one goes with the collection that ends each page.
     Object.defineProperty(image, "close", { value() {} });

@@ -3,7 +3,12 @@ import { createCanvas, Image } from "@napi-rs/canvas";
 import { PDFDocument } from "pdf-lib";
 import sharp, { type Sharp } from "sharp";
 import { describe, expect, it } from "vitest";
-import { InProcessPort, inProcessWorker, JpegDecoder } from "../../../publisher/pdf_jpeg.mjs";
+import {
+  InProcessPort,
+  inProcessWorker,
+  JpegDecoder,
+  withoutColourProfile,
+} from "../../../publisher/pdf_jpeg.mjs";
 
 describe("the channel between pdf.js's two sides", () => {
   it("hands a native picture over as itself, in its place in a clone of the message", async () => {
@@ -94,7 +99,9 @@ describe("a PDF's JPEG pictures", () => {
     const rgbJpeg = await (await quarters()).jpeg({ quality: 95 }).toBuffer();
     const cmykJpeg = await (await quarters()).toColourspace("cmyk").jpeg({ quality: 95 }).toBuffer();
     const greyJpeg = await (await quarters()).greyscale().jpeg({ quality: 95 }).toBuffer();
-    const pdf = await pdfOf([rgbJpeg, cmykJpeg, greyJpeg]);
+    // Stored in Display P3 and tagged so: the PDF's DeviceRGB takes the stored values as they stand.
+    const taggedJpeg = await (await quarters()).withIccProfile("p3").jpeg({ quality: 95 }).toBuffer();
+    const pdf = await pdfOf([rgbJpeg, cmykJpeg, greyJpeg, taggedJpeg]);
 
     let decoded = 0;
     globalThis.ImageDecoder = class extends JpegDecoder {
@@ -130,10 +137,11 @@ describe("a PDF's JPEG pictures", () => {
       worker.destroy();
     }
     // pdf.js draws a CMYK JPEG itself (it converts the colours); RGB and grey ones it hands over whole.
-    expect(decodedOn, "native decodes on the RGB, CMYK and grey pages").toEqual([1, 0, 1]);
-    // What the JPEG itself holds at each quarter's middle, read by another decoder (libvips).
+    expect(decodedOn, "native decodes on the RGB, CMYK, grey and tagged pages").toEqual([1, 0, 1, 1]);
+    // What the JPEG itself holds at each quarter's middle, read by another decoder (libvips), its
+    // embedded colour profile unheeded.
     const heldBy = async (jpeg: Buffer) => {
-      const { data } = await sharp(jpeg)
+      const { data } = await sharp(jpeg, { ignoreIcc: true })
         .toColourspace("srgb")
         .removeAlpha()
         .raw()
@@ -144,6 +152,7 @@ describe("a PDF's JPEG pictures", () => {
     for (const [p, want] of [
       [0, await heldBy(rgbJpeg)],
       [2, await heldBy(greyJpeg)],
+      [3, await heldBy(taggedJpeg)],
     ] as const) {
       (means[p] as [number, number, number][]).forEach((got, q) => {
         for (let c = 0; c < 3; c++)
@@ -153,13 +162,42 @@ describe("a PDF's JPEG pictures", () => {
           ).toBeLessThan(tolerance);
       });
     }
-    // pdf.js's own conversion from CMYK is its own approximation: each quarter is nearest its colour.
     const distance = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + (v - (b[i] ?? 0)) ** 2, 0);
+    // The tagged page differs from the colours its profile would give back, or it would prove nothing.
+    const stored = await heldBy(taggedJpeg);
+    expect(
+      Math.max(...stored.map((c, q) => distance(c, QUARTERS[q] as number[]))),
+      "P3 against sRGB",
+    ).toBeGreaterThan(100);
+    // pdf.js's own conversion from CMYK is its own approximation: each quarter is nearest its colour.
     (means[1] as [number, number, number][]).forEach((got, q) => {
       const nearest = QUARTERS.map((colour) => distance(got, colour)).indexOf(
         Math.min(...QUARTERS.map((colour) => distance(got, colour))),
       );
       expect(nearest, `CMYK page, quarter ${q + 1}: ${got.map(Math.round)}`).toBe(q);
     });
+  });
+});
+
+describe("a JPEG's embedded colour profile", () => {
+  it("is made unreadable, every byte else as it was; a JPEG without one, or cut short, is left as it is", async () => {
+    const tagged = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#c83c28" } })
+      .withIccProfile("p3")
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(tagged).metadata()).icc, "the fixture carries a profile").toBeDefined();
+    const out = withoutColourProfile(tagged);
+    expect(out).not.toBe(tagged);
+    const changed = [...out.keys()].filter((i) => out[i] !== tagged[i]);
+    expect(changed).toHaveLength(1);
+    expect([tagged[changed[0] as number], out[changed[0] as number]]).toEqual([0xe2, 0xef]);
+    expect((await sharp(Buffer.from(out)).metadata()).icc, "a decoder still finds a profile").toBeUndefined();
+    expect(tagged[changed[0] as number], "the input is not changed").toBe(0xe2);
+
+    const plain = await sharp({ create: { width: 8, height: 8, channels: 3, background: "#c83c28" } })
+      .jpeg()
+      .toBuffer();
+    for (const bytes of [plain, tagged.subarray(0, 9), tagged.subarray(0, 1), new Uint8Array()])
+      expect(withoutColourProfile(bytes)).toBe(bytes);
   });
 });
