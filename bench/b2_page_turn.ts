@@ -7,6 +7,7 @@ import { type BenchEnv, reps, sleep } from "./lib/env";
 import { armBareTurn, armTurnClock, bareShow } from "./lib/probes";
 import { DOWNLOAD_ISSUE, issuePages, NETWORK_ISSUE, type PageRef, type ReadingSession } from "./lib/reading";
 import { type Row, ratioRow } from "./lib/report";
+import { bareResult } from "./lib/show_clock";
 import { decided, ratioInterval, summarise } from "./lib/stats";
 
 /** A quick flick right to left across the middle of the page: 260 px in six moves, about 100 ms. */
@@ -98,17 +99,7 @@ async function turnPages(
     const ref = pages[next] as PageRef;
     await page.evaluate(armBareTurn, source(ref, next));
     await flick(cdp);
-    await page.waitForFunction(
-      () => {
-        const b = window.__benchBare;
-        return !!b && (b.painted >= 0 || b.failed !== "");
-      },
-      null,
-      { timeout: 30_000, polling: 50 },
-    );
-    const bare = await page.evaluate(() => window.__benchBare as NonNullable<typeof window.__benchBare>);
-    if (bare.failed) throw new Error(`bare decode of page ${next}: ${bare.failed}`);
-    out.baseline.push(bare.painted - bare.touch);
+    out.baseline.push(await bareResult(page, `bare decode of page ${next}`));
     await sleep(100);
     out.bareFromRead.push(await page.evaluate(bareShow, source(ref, next + 1000)));
     await sleep(150);

@@ -85,22 +85,21 @@ export async function appWalk(
   }
 }
 
+/** In the page: the reader shows page `i`'s image and its view rests on that page alone. */
+function restsOn(i: number): boolean {
+  const views = document.querySelectorAll(".reader-page");
+  const shown = document.querySelector(`[data-page="${i}"][data-state="image"] :is(img, canvas)`);
+  const ready =
+    shown instanceof HTMLImageElement
+      ? shown.complete
+      : shown instanceof HTMLCanvasElement && shown.width > 0;
+  return views.length === 1 && ready;
+}
+
 /** Waits until the reader shows page `index`'s image and its view rests on that page alone. */
 export async function readerRestsOn(page: Page, index: number): Promise<void> {
   await page
-    .waitForFunction(
-      (i) => {
-        const views = document.querySelectorAll(".reader-page");
-        const shown = document.querySelector(`[data-page="${i}"][data-state="image"] :is(img, canvas)`);
-        const ready =
-          shown instanceof HTMLImageElement
-            ? shown.complete
-            : shown instanceof HTMLCanvasElement && shown.width > 0;
-        return views.length === 1 && ready;
-      },
-      index,
-      { timeout: 20_000, polling: 16 },
-    )
+    .waitForFunction(restsOn, index, { timeout: 20_000, polling: 16 })
     .catch(async (error: unknown) => {
       const state = await page.evaluate(() =>
         [...document.querySelectorAll(".reader-page")].map((p) => p.innerHTML.slice(0, 300)).join("\n"),
@@ -190,20 +189,7 @@ async function openAppReader(raw: RawPage, server: BenchServer): Promise<void> {
 
 /** As readerRestsOn, in a bare DevTools tab. */
 function rawReaderRestsOn(raw: RawPage, index: number): Promise<void> {
-  return raw.waitFor(
-    (i: number) => {
-      const views = document.querySelectorAll(".reader-page");
-      const shown = document.querySelector(`[data-page="${i}"][data-state="image"] :is(img, canvas)`);
-      const ready =
-        shown instanceof HTMLImageElement
-          ? shown.complete
-          : shown instanceof HTMLCanvasElement && shown.width > 0;
-      return views.length === 1 && ready;
-    },
-    index,
-    20_000,
-    `page ${index} of the reader`,
-  );
+  return raw.waitFor(restsOn, index, 20_000, `page ${index} of the reader`);
 }
 
 async function openGallery(raw: RawPage, server: BenchServer): Promise<void> {

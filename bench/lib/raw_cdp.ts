@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import type { Readable, Writable } from "node:stream";
-import { chromiumPath, PHONE } from "../../tests/e2e/support/browser";
+import { BROWSER_ARGS, chromiumPath, PHONE } from "../../tests/e2e/support/browser";
 
 /**
  * A browser driven over a bare DevTools connection (`--remote-debugging-pipe`), with no domain enabled
@@ -21,16 +21,10 @@ interface Message {
   sessionId?: string;
 }
 
-/** The same flags as the tests' browser (tests/e2e/support/browser.ts), headless. */
+/** The tests' browser flags, headless, over a pipe. */
 const ARGS = [
   "--headless",
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--autoplay-policy=no-user-gesture-required",
+  ...BROWSER_ARGS,
   "--no-default-browser-check",
   "--lang=tr-TR",
   "--remote-debugging-pipe",

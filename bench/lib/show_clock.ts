@@ -42,6 +42,11 @@ export async function timedShow(
 export async function timedBare(page: Page, source: { name: string } | { url: string }): Promise<number> {
   await page.evaluate(armBareClick, { source, label: BARE_BUTTON });
   await page.getByRole("button", { name: BARE_BUTTON, exact: true }).click();
+  return bareResult(page, "bare show");
+}
+
+/** The bare baseline's time from its touch to its paint, once it has painted (or failed: `what` says which). */
+export async function bareResult(page: Page, what: string): Promise<number> {
   await page.waitForFunction(
     () => {
       const b = window.__benchBare;
@@ -51,6 +56,6 @@ export async function timedBare(page: Page, source: { name: string } | { url: st
     { timeout: 30_000, polling: 50 },
   );
   const bare = await page.evaluate(() => window.__benchBare as NonNullable<typeof window.__benchBare>);
-  if (bare.failed) throw new Error(`bare show: ${bare.failed}`);
+  if (bare.failed) throw new Error(`${what}: ${bare.failed}`);
   return bare.painted - bare.touch;
 }

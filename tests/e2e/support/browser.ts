@@ -25,7 +25,8 @@ export function chromiumPath(): string {
   throw new Error("chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-const ARGS = [
+/** The flags every test browser runs with (the bench's bare DevTools launch takes them too). */
+export const BROWSER_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -45,7 +46,7 @@ export const PHONE: BrowserContextOptions = {
 };
 
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: ARGS });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: BROWSER_ARGS });
 }
 
 /** A context with a profile on disk, as a phone keeps its storage across restarts. */
@@ -56,7 +57,7 @@ export async function launchProfile(
   return chromium.launchPersistentContext(dir, {
     executablePath: chromiumPath(),
     headless: true,
-    args: ARGS,
+    args: BROWSER_ARGS,
     ...PHONE,
     ...options,
   });

@@ -46,7 +46,7 @@ function addImage(doc: PDFDocument, page: PDFPage, bytes: Uint8Array, name: stri
   page.node.setXObject(PDFName.of(name), doc.context.register(image));
 }
 
-interface PageSpec {
+interface PagePlan {
   size?: [number, number];
   trim?: [number, number, number, number];
   images?: number[];
@@ -54,16 +54,16 @@ interface PageSpec {
 
 /** A PDF of these pages, made with pdf-lib. */
 async function madePdf(
-  pages: PageSpec[],
+  pages: PagePlan[],
   options: { objectStreams: boolean; pagesTrim?: Box },
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
   doc.setTitle("Kış sayısı");
-  pages.forEach((spec, i) => {
-    const page = doc.addPage(spec.size ?? [595, 842]);
+  pages.forEach((plan, i) => {
+    const page = doc.addPage(plan.size ?? [595, 842]);
     page.drawText(`page ${i + 1}`, { x: 50, y: 50, size: 12 });
-    if (spec.trim) page.setTrimBox(...spec.trim);
-    (spec.images ?? []).forEach((size, j) => {
+    if (plan.trim) page.setTrimBox(...plan.trim);
+    (plan.images ?? []).forEach((size, j) => {
       addImage(doc, page, noise(size), `Im${j}`);
     });
   });
@@ -177,32 +177,19 @@ interface Case {
 const big = [3 * MB, 2 * MB];
 
 const CASES: Case[] = [
-  {
-    name: "a TrimBox on each page, no object streams",
-    make: () =>
-      madePdf([{ trim: [10, 20, 300, 400] }, { trim: [5, 5, 500, 800], images: big }], {
-        objectStreams: false,
-      }),
-    trim: [
-      [10, 20, 310, 420],
-      [5, 5, 505, 805],
-    ],
-    skeleton: true,
-    leftOut: 5 * MB,
-  },
-  {
-    name: "a TrimBox on each page, in object streams",
-    make: () =>
-      madePdf([{ trim: [10, 20, 300, 400] }, { trim: [5, 5, 500, 800], images: big }], {
-        objectStreams: true,
-      }),
-    trim: [
-      [10, 20, 310, 420],
-      [5, 5, 505, 805],
-    ],
-    skeleton: true,
-    leftOut: 5 * MB,
-  },
+  ...[false, true].map(
+    (objectStreams): Case => ({
+      name: `a TrimBox on each page, ${objectStreams ? "in" : "no"} object streams`,
+      make: () =>
+        madePdf([{ trim: [10, 20, 300, 400] }, { trim: [5, 5, 500, 800], images: big }], { objectStreams }),
+      trim: [
+        [10, 20, 310, 420],
+        [5, 5, 505, 805],
+      ],
+      skeleton: true,
+      leftOut: 5 * MB,
+    }),
+  ),
   {
     // A TrimBox is not inherited (unlike a MediaBox), so the pages have none.
     name: "a TrimBox on the page tree alone",
